@@ -1,0 +1,43 @@
+/**
+ * Runs the Node-side tests with Node's own test runner through tsx: the app's models and core
+ * (src/**\/*.test.ts), the server (server/test), or the browser journeys (e2e) when asked.
+ */
+import { spawnSync } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+function find(dir: string, pattern: RegExp, out: string[] = []): string[] {
+  for (const name of readdirSync(dir)) {
+    if (name === 'node_modules' || name.startsWith('.')) continue;
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) find(path, pattern, out);
+    else if (pattern.test(name)) out.push(path);
+  }
+  return out;
+}
+
+const suite = process.argv[2] ?? 'node';
+const files =
+  suite === 'e2e'
+    ? find('e2e', /\.test\.ts$/)
+    : [...find('src', /\.test\.ts$/), ...find('server/test', /\.test\.ts$/)];
+const filter = process.argv[3];
+const chosen = filter ? files.filter((f) => f.includes(filter)) : files;
+if (chosen.length === 0) {
+  console.error(`no ${suite} tests found`);
+  process.exit(1);
+}
+const concurrency = suite === 'e2e' ? '2' : '6';
+const result = spawnSync(
+  process.execPath,
+  [
+    '--import',
+    'tsx',
+    '--test',
+    '--test-reporter=spec',
+    `--test-concurrency=${concurrency}`,
+    ...chosen.sort(),
+  ],
+  { stdio: 'inherit' },
+);
+process.exit(result.status ?? 1);

@@ -1,0 +1,76 @@
+import { Sarabun_400Regular, Sarabun_700Bold, useFonts } from '@expo-google-fonts/sarabun';
+import { useEffect, useState } from 'react';
+import { View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { ServerClient } from '../core/server';
+import type { Settings } from '../core/settings';
+import { createAlerts } from '../platform/alerts';
+import { createPlatform } from '../platform/device';
+import { createSessionStore } from '../platform/storage';
+import { loadSettings } from './loadSettings';
+import { Navigator, NavigationStack } from './Navigator';
+import { createModel } from './routes';
+import type { Services } from './services';
+import { ScreenRegistry } from './stack';
+import { AppText } from './ui/AppText';
+import { colors, spacing } from './ui/theme';
+
+interface Running {
+  stack: NavigationStack;
+  AlertHost: () => React.JSX.Element | null;
+}
+
+function start(settings: Settings): Running {
+  const { alerts, Host } = createAlerts();
+  const services = {
+    settings,
+    server: new ServerClient(() => settings),
+    session: createSessionStore(),
+    alerts,
+    platform: createPlatform(),
+  } as Omit<Services, 'stack'> as Services;
+  const stack = new NavigationStack(
+    new ScreenRegistry((name, params) => createModel(services, name, params)),
+  );
+  services.stack = stack;
+  return { stack, AlertHost: Host };
+}
+
+/** The root: settings and type first, then the screen stack and the alerts above it. */
+export function App() {
+  const [fontsLoaded, fontError] = useFonts({ Sarabun_400Regular, Sarabun_700Bold });
+  const [running, setRunning] = useState<Running | null>(null);
+  const [problem, setProblem] = useState<string | null>(null);
+
+  useEffect(() => {
+    loadSettings()
+      .then((settings) => setRunning(start(settings)))
+      .catch((error: unknown) =>
+        setProblem(error instanceof Error ? error.message : String(error)),
+      );
+  }, []);
+
+  if (problem) {
+    return (
+      <View style={{ flex: 1, justifyContent: 'center', padding: spacing.xl }}>
+        <AppText bold size="large">
+          Kuvo
+        </AppText>
+        <AppText color={colors.danger}>{problem}</AppText>
+      </View>
+    );
+  }
+  if (!running || (!fontsLoaded && !fontError)) return <View style={{ flex: 1 }} />;
+  const { stack, AlertHost } = running;
+  return (
+    <GestureHandlerRootView style={{ flex: 1 }}>
+      <SafeAreaProvider>
+        <View style={{ flex: 1 }}>
+          <Navigator stack={stack} />
+          <AlertHost />
+        </View>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}

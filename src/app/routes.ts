@@ -1,0 +1,61 @@
+import { HomeScreen } from '../screens/account/HomeScreen';
+import { LoginScreen } from '../screens/account/LoginScreen';
+import type { ModelOf, RouteName, RouteParams } from './routeTypes';
+import type { Services } from './services';
+
+/** How the header shows the back control: none (bottom of the stack), hidden, or shown. */
+export type BackControl = 'none' | 'hidden' | 'shown';
+
+export interface RouteEntry<R extends RouteName> {
+  name: R;
+  title: string;
+  /** `default`: the platform's own header look; `app`: the dark blue header. */
+  header: 'default' | 'app';
+  back: BackControl;
+  create(services: Services, params: RouteParams<R>): ModelOf<R>;
+}
+
+type AnyRouteEntry = { [R in RouteName]: RouteEntry<R> }[RouteName];
+
+/** The route table, in the order in which the routes are registered. */
+export const routeTable: readonly AnyRouteEntry[] = [
+  {
+    name: 'Login',
+    title: 'Login',
+    header: 'default',
+    back: 'none',
+    create: (services) => new LoginScreen(services),
+  },
+  {
+    name: 'Home',
+    title: 'Home',
+    header: 'app',
+    back: 'hidden',
+    create: (services) => new HomeScreen(services, 'Home'),
+  },
+  {
+    name: 'AdminHome',
+    title: 'Home (admin)',
+    header: 'app',
+    back: 'hidden',
+    create: (services) => new HomeScreen(services, 'AdminHome'),
+  },
+];
+
+export const routeNames: readonly RouteName[] = routeTable.map((entry) => entry.name);
+
+/** The routes that exist in this build; a home tile for a route not here stays hidden. */
+export function hasRoute(name: string): name is RouteName {
+  return routeNames.includes(name as RouteName);
+}
+
+/** Creates the model of a route from the table. */
+export function createModel<R extends RouteName>(
+  services: Services,
+  name: R,
+  params: RouteParams<R>,
+): ModelOf<R> {
+  const entry = routeTable.find((e) => e.name === name) as RouteEntry<R> | undefined;
+  if (!entry) throw new Error(`unknown route ${name}`);
+  return entry.create(services, params);
+}

@@ -1,0 +1,91 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { Services } from './services';
+import { Screen } from './screen';
+import { MemoryStack, type ModelFactory } from './stack';
+
+/** A screen that only records its parameters and whether it was closed. */
+class Probe extends Screen<{ created: number }, object | undefined> {
+  static made = 0;
+  constructor(
+    readonly route: string,
+    params: object | undefined,
+  ) {
+    super({} as Services, params, { created: ++Probe.made });
+  }
+}
+
+const names = [
+  'Login',
+  'Home',
+  'Profile',
+  'Member',
+  'ProfileEdit',
+  'CheckIn',
+  'ScanQR',
+  'AdminHome',
+];
+
+function stackOf(...opened: [string, object?][]): MemoryStack {
+  const factory = ((name: string, params: object | undefined) =>
+    new Probe(name, params)) as unknown as ModelFactory;
+  const stack = new MemoryStack(names, factory, 'Login').start();
+  for (const [name, params] of opened)
+    (stack.open as (n: string, p?: object) => void)(name, params);
+  return stack;
+}
+
+describe('opening a route', () => {
+  const cases: { name: string; opened: [string, object?][]; names: string[] }[] = [
+    {
+      name: 'pushes a route not on the stack',
+      opened: [['Home'], ['Profile']],
+      names: ['Login', 'Home', 'Profile'],
+    },
+    {
+      name: 'the route on top is not pushed again',
+      opened: [['Home'], ['Home']],
+      names: ['Login', 'Home'],
+    },
+    {
+      name: 'a route lower down: back to it, closing those above',
+      opened: [['Home'], ['Profile'], ['Member'], ['ProfileEdit'], ['Member']],
+      names: ['Login', 'Home', 'Profile', 'Member'],
+    },
+    {
+      name: 'the scanner returns to the check-in screen beneath',
+      opened: [['Home'], ['CheckIn'], ['ScanQR'], ['CheckIn']],
+      names: ['Login', 'Home', 'CheckIn'],
+    },
+    {
+      name: 'logging out returns to the Login screen at the bottom',
+      opened: [['AdminHome'], ['Profile'], ['Login']],
+      names: ['Login'],
+    },
+    {
+      name: 'routes match by name alone',
+      opened: [['AdminHome'], ['Home']],
+      names: ['Login', 'AdminHome', 'Home'],
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, () => assert.deepEqual(stackOf(...c.opened).names, c.names));
+  }
+
+  it('returns to the same screen object, closing those above and merging parameters', () => {
+    const stack = stackOf(['Home'], ['Member', { a: 1, b: 1 }], ['ProfileEdit']);
+    const [, , member, edit] = stack.models() as Probe[];
+    (stack.open as (n: string, p?: object) => void)('Member', { b: 2 });
+    assert.equal(stack.top(), member, 'the same screen object, not a new one');
+    assert.deepEqual(member.params, { a: 1, b: 2 });
+    assert.ok(edit.closed && !member.closed);
+  });
+
+  it('back closes the top screen', () => {
+    const stack = stackOf(['Home'], ['Profile']);
+    const profile = stack.top<Probe>();
+    stack.back();
+    assert.deepEqual(stack.names, ['Login', 'Home']);
+    assert.ok(profile.closed);
+  });
+});

@@ -1,0 +1,165 @@
+import { CommonActions, StackActions, StackRouter } from '@react-navigation/routers';
+import type {
+  NavigationAction,
+  StackNavigationState,
+  ParamListBase,
+} from '@react-navigation/routers';
+import type { AnyScreen } from './screen';
+import type { ModelOf, RouteName, RouteParams } from './routeTypes';
+
+/** Opening a route: the parameters are required exactly when the route has some. */
+export type OpenArgs<R extends RouteName> =
+  RouteParams<R> extends undefined ? [params?: undefined] : [params: RouteParams<R>];
+
+/** The stack as the screens see it. */
+export interface Stack {
+  /**
+   * Opens a route: returns to the topmost screen of that route, closing those above it and
+   * merging the given parameters into its own; otherwise pushes a new screen.
+   */
+  open<R extends RouteName>(name: R, ...args: OpenArgs<R>): void;
+  /** Closes the top screen. */
+  back(): void;
+}
+
+interface StackRoute {
+  key: string;
+  name: string;
+  params?: object;
+}
+
+/**
+ * The one rule for opening a route, as an action on the current stack state. React Navigation's
+ * own `navigate` would push a second screen for a route lower in the stack, and `popTo` would
+ * replace the top screen when the route is absent, so the state decides which action is right.
+ */
+export function openAction(
+  routes: readonly StackRoute[],
+  name: string,
+  params: object | undefined,
+): NavigationAction | null {
+  const top = routes[routes.length - 1];
+  if (top?.name === name) {
+    return params ? { ...CommonActions.setParams(params), source: top.key } : null;
+  }
+  if (routes.some((route) => route.name === name)) {
+    return StackActions.popTo(name, params, { merge: true });
+  }
+  return StackActions.push(name, params);
+}
+
+/** Creates a route's model. */
+export type ModelFactory = <R extends RouteName>(name: R, params: RouteParams<R>) => ModelOf<R>;
+
+/**
+ * The models of the screens on the stack, by route key: created when a route is pushed, closed
+ * when it leaves the stack.
+ */
+export class ScreenRegistry {
+  private models = new Map<string, AnyScreen>();
+  private seenParams = new Map<string, object | undefined>();
+
+  constructor(private readonly create: ModelFactory) {}
+
+  ensure(route: StackRoute): AnyScreen {
+    let model = this.models.get(route.key);
+    if (!model) {
+      model = this.create(route.name as RouteName, route.params as never) as AnyScreen;
+      this.models.set(route.key, model);
+      this.seenParams.set(route.key, route.params);
+    }
+    return model;
+  }
+
+  get(key: string): AnyScreen | undefined {
+    return this.models.get(key);
+  }
+
+  /** Brings the registry in line with the stack: new routes get models, gone ones are closed. */
+  sync(routes: readonly StackRoute[]): void {
+    const keys = new Set(routes.map((route) => route.key));
+    for (const [key, model] of this.models) {
+      if (!keys.has(key)) {
+        this.models.delete(key);
+        this.seenParams.delete(key);
+        model.close();
+      }
+    }
+    for (const route of routes) {
+      const model = this.ensure(route);
+      if (route.params !== this.seenParams.get(route.key)) {
+        this.seenParams.set(route.key, route.params);
+        model.mergeParams(route.params);
+      }
+    }
+  }
+}
+
+/**
+ * The stack without rendering: React Navigation's own stack router driven in memory. Tests use
+ * it to walk through the app as the phone would.
+ */
+export class MemoryStack implements Stack {
+  private router = StackRouter({});
+  private routeNames: string[];
+  private navState: StackNavigationState<ParamListBase>;
+  readonly registry: ScreenRegistry;
+
+  constructor(routeNames: readonly string[], create: ModelFactory, initial: RouteName) {
+    this.routeNames = [...routeNames];
+    this.registry = new ScreenRegistry(create);
+    this.navState = this.router.getInitialState({
+      routeNames: this.routeNames,
+      routeParamList: {},
+      routeGetIdList: {},
+    }) as StackNavigationState<ParamListBase>;
+    this.navState = this.router.getRehydratedState(
+      { routes: [{ name: initial }], stale: true } as never,
+      { routeNames: this.routeNames, routeParamList: {}, routeGetIdList: {} },
+    ) as StackNavigationState<ParamListBase>;
+  }
+
+  /** Creates the first screen's model; call once the services hold this stack. */
+  start(): this {
+    this.registry.sync(this.navState.routes);
+    return this;
+  }
+
+  open<R extends RouteName>(name: R, ...args: OpenArgs<R>): void {
+    this.dispatch(openAction(this.navState.routes, name, args[0] as object | undefined));
+  }
+
+  back(): void {
+    this.dispatch(StackActions.pop());
+  }
+
+  private dispatch(action: NavigationAction | null): void {
+    if (!action) return;
+    // The router's action type is narrower than the actions the one rule builds.
+    const next = this.router.getStateForAction(this.navState, action as never, {
+      routeNames: this.routeNames,
+      routeParamList: {},
+      routeGetIdList: {},
+    });
+    if (next && next !== this.navState) {
+      this.navState = next as StackNavigationState<ParamListBase>;
+      this.registry.sync(this.navState.routes);
+    }
+  }
+
+  /** The route names from bottom to top. */
+  get names(): string[] {
+    return this.navState.routes.map((route) => route.name);
+  }
+
+  /** The model of the top screen. */
+  top<M extends AnyScreen = AnyScreen>(): M {
+    const route = this.navState.routes[this.navState.routes.length - 1];
+    return this.registry.get(route.key) as M;
+  }
+
+  /** Every model on the stack, bottom to top. */
+  models(): AnyScreen[] {
+    return this.navState.routes.map((route) => this.registry.get(route.key) as AnyScreen);
+  }
+}

@@ -1,0 +1,47 @@
+import { Image as ExpoImage } from 'expo-image';
+import { useState } from 'react';
+import { View } from 'react-native';
+import type { PictureSource } from '../../core/server';
+import { colors } from './theme';
+
+export interface PhotoFrameProps {
+  /** A Base64 data address, a picture fetched by address with its headers, or none. */
+  source: string | PictureSource | null | undefined;
+  size: number;
+  circular?: boolean;
+  accessibilityLabel?: string;
+}
+
+/**
+ * A photo in a frame. No source, an empty one, or a picture that fails to load leaves the
+ * frame empty: never a broken-image sign.
+ */
+export function PhotoFrame({ source, size, circular = true, accessibilityLabel }: PhotoFrameProps) {
+  const [failedFor, setFailedFor] = useState<unknown>(null);
+  const usable =
+    source &&
+    (typeof source === 'string' ? source.length > 0 : source.uri.length > 0) &&
+    failedFor !== source;
+  return (
+    <View
+      accessibilityLabel={accessibilityLabel}
+      style={{
+        width: size,
+        height: size,
+        borderRadius: circular ? size / 2 : 4,
+        backgroundColor: colors.photoFrame,
+        overflow: 'hidden',
+      }}
+    >
+      {usable ? (
+        <ExpoImage
+          source={typeof source === 'string' ? { uri: source } : source}
+          style={{ width: size, height: size }}
+          contentFit="cover"
+          cachePolicy="memory-disk"
+          onError={() => setFailedFor(source)}
+        />
+      ) : null}
+    </View>
+  );
+}

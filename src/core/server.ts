@@ -1,0 +1,151 @@
+import { Failure } from './failure';
+import type { Settings } from './settings';
+import { pathSegment } from './text';
+
+/** What the requesting screen gives for one request. */
+export interface RequestSpec {
+  method: 'GET' | 'POST';
+  /** The fixed part of the path, beginning with "/corvane/". */
+  path: string;
+  /** Values appended to the path; each one becomes exactly one escaped segment. */
+  segments?: readonly unknown[];
+  /** The token the requesting screen holds; none sends the header empty. */
+  token: string | null | undefined;
+  /** A ready form body (POST only). */
+  body?: string;
+}
+
+export interface BuiltRequest {
+  url: string;
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  body?: string;
+}
+
+/** The address of `path` followed by its segments. */
+export function requestUrl(
+  hostname: string,
+  path: string,
+  segments: readonly unknown[] = [],
+): string {
+  if (segments.length === 0) return hostname + path;
+  const joined = segments.map(pathSegment).join('/');
+  return hostname + (path.endsWith('/') ? path : `${path}/`) + joined;
+}
+
+/** The headers every request carries: `authorization` and `token`, plus a content type with a body. */
+export function requestHeaders(
+  settings: Settings,
+  token: string | null | undefined,
+  withBody: boolean,
+): Record<string, string> {
+  const headers: Record<string, string> = {
+    token: token ?? '',
+    authorization: settings.basicAuthentication,
+  };
+  if (withBody) headers['Content-Type'] = 'application/x-www-form-urlencoded';
+  return headers;
+}
+
+export function buildRequest(settings: Settings, spec: RequestSpec): BuiltRequest {
+  const hasBody = spec.method === 'POST';
+  return {
+    url: requestUrl(settings.hostname, spec.path, spec.segments),
+    method: spec.method,
+    headers: requestHeaders(settings, spec.token, hasBody),
+    ...(hasBody ? { body: spec.body ?? '' } : {}),
+  };
+}
+
+/** A picture loaded by address: its URL and the headers the image view sends with it. */
+export interface PictureSource {
+  uri: string;
+  headers: Record<string, string>;
+}
+
+export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
+
+/** A JSON answer body: the envelope plus the endpoint's own fields. */
+export type Answer = Record<string, unknown>;
+
+/**
+ * Server access: one request, no time-out of our own, no retry. An HTTP status outside 200-299
+ * and any transport failure become a `Failure` whose description the common error alert shows.
+ */
+export class ServerClient {
+  constructor(
+    private readonly settings: () => Settings,
+    private readonly fetchImpl: Fetch = (url, init) => fetch(url, init),
+  ) {}
+
+  get hostname(): string {
+    return this.settings().hostname;
+  }
+
+  picture(
+    path: string,
+    segments: readonly unknown[],
+    token: string | null | undefined,
+  ): PictureSource {
+    const settings = this.settings();
+    return {
+      uri: requestUrl(settings.hostname, path, segments),
+      headers: requestHeaders(settings, token, false),
+    };
+  }
+
+  get(
+    path: string,
+    segments: readonly unknown[],
+    token: string | null | undefined,
+  ): Promise<Answer> {
+    return this.send({ method: 'GET', path, segments, token });
+  }
+
+  post(
+    path: string,
+    segments: readonly unknown[],
+    token: string | null | undefined,
+    body: string,
+  ): Promise<Answer> {
+    return this.send({ method: 'POST', path, segments, token, body });
+  }
+
+  async send(spec: RequestSpec): Promise<Answer> {
+    const request = buildRequest(this.settings(), spec);
+    let response: Response;
+    try {
+      response = await this.fetchImpl(request.url, {
+        method: request.method,
+        headers: request.headers,
+        body: request.body,
+      });
+    } catch (error) {
+      const reason = error instanceof Error && error.message ? ` (${error.message})` : '';
+      throw new Failure(`ไม่สามารถเชื่อมต่อเซิร์ฟเวอร์ได้${reason}`, 'cannot-connect');
+    }
+    const text = await response.text().catch(() => '');
+    const body = parseJson(text);
+    if (response.status < 200 || response.status > 299) {
+      const said = isRecord(body) && typeof body.statusDesc === 'string' ? body.statusDesc : '';
+      const status = `HTTP ${response.status}`;
+      throw new Failure(said ? `${said} (${status})` : status, 'http-status', response.status);
+    }
+    if (!isRecord(body)) {
+      throw new Failure('คำตอบจากเซิร์ฟเวอร์ไม่ถูกต้อง', 'bad-answer', response.status);
+    }
+    return body;
+  }
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function isRecord(value: unknown): value is Answer {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

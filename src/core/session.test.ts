@@ -1,0 +1,85 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { Failure } from './failure';
+import { MemoryStore, SESSION_KEYS, SessionStore, type KeyValueStore } from './session';
+import type { SessionAnswer } from './userInfo';
+
+const answer: SessionAnswer = {
+  statusCode: '0',
+  token: 'top-token',
+  fullName: 'สมชาย ใจดี (ชาย)',
+  userInfo: {
+    userInfoId: '7',
+    username: 'member',
+    password: 'secret',
+    token: 'record-token',
+    groupName: 'ทีม A',
+    userType: '0',
+  },
+};
+
+/** A store that records the order of writes and can fail at one key. */
+class RecordingStore extends MemoryStore {
+  order: string[] = [];
+  constructor(private failAt?: string) {
+    super();
+  }
+  override async setItem(key: string, value: string): Promise<void> {
+    if (key === this.failAt) throw new Error('disk full');
+    this.order.push(key);
+    await super.setItem(key, value);
+  }
+}
+
+describe('session store', () => {
+  it('writes the twenty keys in order and never the password', async () => {
+    const store = new RecordingStore();
+    await new SessionStore(store).writeSession(answer, 'login');
+    assert.deepEqual(store.order, [...SESSION_KEYS]);
+    assert.equal(store.values.get('fullName'), 'สมชาย ใจดี (ชาย)');
+    assert.ok(![...store.values.values()].includes('secret'));
+    assert.ok(!store.values.has('password'));
+  });
+
+  const tokenCases: [source: 'login' | 'profileSave', token: string][] = [
+    ['login', 'top-token'],
+    ['profileSave', 'record-token'],
+  ];
+  for (const [source, token] of tokenCases) {
+    it(`takes the token of the ${source} answer from its own place`, async () => {
+      const store = new MemoryStore();
+      const secure = new MemoryStore();
+      await new SessionStore(store, secure).writeSession(answer, source);
+      assert.equal(secure.values.get('token'), token);
+      assert.ok(!store.values.has('token'), 'the token lives in the secure store only');
+    });
+  }
+
+  it('a write that fails part-way removes what was written and reports a failure', async () => {
+    const store = new RecordingStore('groupId');
+    const session = new SessionStore(store);
+    await assert.rejects(session.writeSession(answer, 'login'), Failure);
+    assert.equal(store.values.size, 0);
+    assert.equal(await session.get('token'), null);
+  });
+
+  it('a missing field is stored as empty text', async () => {
+    const store = new MemoryStore();
+    await new SessionStore(store).writeSession({ statusCode: '0', token: 't' }, 'login');
+    assert.equal(store.values.get('groupName'), '');
+  });
+
+  it('clearing removes every key, also from the secure store', async () => {
+    const store = new MemoryStore();
+    const secure = new MemoryStore();
+    const session = new SessionStore(store, secure);
+    await session.writeSession(answer, 'login');
+    await session.clearSession();
+    assert.equal(store.values.size + secure.values.size, 0);
+  });
+
+  it('reads a key the store lacks as null', async () => {
+    const failing: KeyValueStore = new MemoryStore();
+    assert.equal(await new SessionStore(failing).get('email'), null);
+  });
+});

@@ -1,0 +1,116 @@
+import { Failure } from './failure';
+import type { SessionAnswer, UserInfo } from './userInfo';
+
+/** A persistent store of texts; a missing key reads as null. */
+export interface KeyValueStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+/** The session keys in the order in which they are written. */
+export const SESSION_KEYS = [
+  'token',
+  'fullName',
+  'userInfoId',
+  'username',
+  'titleName',
+  'firstName',
+  'lastName',
+  'nickname',
+  'mobilePhone',
+  'email',
+  'position',
+  'organization',
+  'imageProfile',
+  'groupId',
+  'groupName',
+  'createDate',
+  'createBy',
+  'updateDate',
+  'updateBy',
+  'userType',
+] as const;
+
+export type SessionKey = (typeof SESSION_KEYS)[number];
+
+/** Where a session is written from: the login answer or the own profile-save answer. */
+export type SessionSource = 'login' | 'profileSave';
+
+function sourceValue(answer: SessionAnswer, key: SessionKey, source: SessionSource): unknown {
+  const info: Partial<UserInfo> = answer.userInfo ?? {};
+  if (key === 'token') return source === 'login' ? answer.token : info.token;
+  if (key === 'fullName') return answer.fullName;
+  return info[key];
+}
+
+/**
+ * The signed-in member on the device. The `token` key may live in a store of its own (the
+ * device's secure storage); every other key in the ordinary store.
+ */
+export class SessionStore {
+  constructor(
+    private readonly store: KeyValueStore,
+    private readonly secureStore: KeyValueStore = store,
+  ) {}
+
+  private storeFor(key: string): KeyValueStore {
+    return key === 'token' ? this.secureStore : this.store;
+  }
+
+  get(key: SessionKey): Promise<string | null> {
+    return this.storeFor(key).getItem(key);
+  }
+
+  /** Reads several keys one after the other, in the order given. */
+  async getMany<K extends SessionKey>(keys: readonly K[]): Promise<Record<K, string | null>> {
+    const values = {} as Record<K, string | null>;
+    for (const key of keys) values[key] = await this.get(key);
+    return values;
+  }
+
+  /**
+   * Writes the twenty keys in order, each write finished before the next begins; the password
+   * is never stored. A write that fails stops the sequence and removes the keys already
+   * written, so that no half session counts as signed in later.
+   */
+  async writeSession(answer: SessionAnswer, source: SessionSource): Promise<void> {
+    const written: SessionKey[] = [];
+    try {
+      for (const key of SESSION_KEYS) {
+        const value = sourceValue(answer, key, source);
+        await this.storeFor(key).setItem(key, value == null ? '' : String(value));
+        written.push(key);
+      }
+    } catch (error) {
+      for (const key of written) {
+        await this.storeFor(key)
+          .removeItem(key)
+          .catch(() => undefined);
+      }
+      throw new Failure(
+        `บันทึกข้อมูลการเข้าสู่ระบบในเครื่องไม่สำเร็จ (${error instanceof Error ? error.message : String(error)})`,
+        'store',
+      );
+    }
+  }
+
+  /** Removes every session key, one after the other. */
+  async clearSession(): Promise<void> {
+    for (const key of SESSION_KEYS) await this.storeFor(key).removeItem(key);
+  }
+}
+
+/** A store in memory: the tests' device. */
+export class MemoryStore implements KeyValueStore {
+  readonly values = new Map<string, string>();
+  async getItem(key: string): Promise<string | null> {
+    return this.values.has(key) ? (this.values.get(key) as string) : null;
+  }
+  async setItem(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+  async removeItem(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}

@@ -1,0 +1,26 @@
+import { ScrollView, View } from 'react-native';
+import { useModel } from '../../app/useModel';
+import { AppText } from '../../app/ui/AppText';
+import { Divider } from '../../app/ui/Divider';
+import { PhotoFrame } from '../../app/ui/PhotoFrame';
+import { Tile } from '../../app/ui/Tile';
+import { spacing } from '../../app/ui/theme';
+import type { HomeScreen } from './HomeScreen';
+
+export function HomeView({ model }: { model: HomeScreen }) {
+  const state = useModel(model);
+  return (
+    <ScrollView contentContainerStyle={{ padding: spacing.lg, gap: spacing.md }}>
+      <View style={{ alignItems: 'center', gap: spacing.sm }}>
+        <PhotoFrame source={state.imageProfile2?.uri} size={120} accessibilityLabel="รูปโปรไฟล์" />
+        <AppText bold size={model.route === 'Home' ? 'body' : 'title'} testID="home-name">
+          {` ${state.fullName} `}
+        </AppText>
+      </View>
+      <Divider />
+      {model.tiles.map((tile) => (
+        <Tile key={tile.label} label={tile.label} icon={tile.icon} onPress={tile.onPress} />
+      ))}
+    </ScrollView>
+  );
+}

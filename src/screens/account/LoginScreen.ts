@@ -1,0 +1,65 @@
+import { Screen } from '../../app/screen';
+import type { Services } from '../../app/services';
+import { describeFailure } from '../../core/failure';
+import { formBody, uriEncode } from '../../core/text';
+import { succeeded, type SessionAnswer } from '../../core/userInfo';
+
+export const LOGIN_PATH = '/corvane/api/authentication/login';
+
+export interface LoginState {
+  username: string;
+  password: string;
+}
+
+/** Signing in; the bottom screen of the stack for the life of the app. */
+export class LoginScreen extends Screen<LoginState> {
+  constructor(services: Services) {
+    super(services, undefined, { username: '', password: '' });
+    void this.validAuthen();
+  }
+
+  /** With a stored session the home menu opens at once, without asking the server. */
+  async validAuthen(): Promise<void> {
+    let token: string | null;
+    let userType: string | null;
+    try {
+      token = await this.services.session.get('token');
+      userType = await this.services.session.get('userType');
+    } catch {
+      return;
+    }
+    if (token !== null) this.goHomeScreen(userType);
+  }
+
+  goHomeScreen(userType: string | null | undefined): void {
+    if (userType === '1' || userType === '2') this.services.stack.open('AdminHome');
+    else this.services.stack.open('Home');
+  }
+
+  onChangeUsername = (text: string): void => this.setState({ username: text });
+
+  onChangePassword = (text: string): void => this.setState({ password: text });
+
+  onLoginPressed = async (): Promise<void> => {
+    const { username, password } = this.state;
+    const body = formBody([
+      ['username', uriEncode(username)],
+      ['password', uriEncode(password)],
+      ['token', 'vqzr'],
+    ]);
+    const { server, session, alerts } = this.services;
+    try {
+      const answer = (await server.post(LOGIN_PATH, [], null, body)) as SessionAnswer;
+      if (!succeeded(answer)) {
+        alerts.show(`Login Failed : ${answer.statusDesc ?? ''}`);
+        return;
+      }
+      await session.writeSession(answer, 'login');
+      alerts.show('Login Successful', '', [
+        { text: 'OK', onPress: () => this.goHomeScreen(answer.userInfo?.userType) },
+      ]);
+    } catch (error) {
+      alerts.show(describeFailure(error));
+    }
+  };
+}
