@@ -1,0 +1,275 @@
+import type { Kysely } from 'kysely';
+import type { Database } from './database';
+import { localDateTime } from '../time';
+import { preparePicture, NotAPictureError, type PreparedPicture } from '../images/pictures';
+import { readPictureFile, removeFiles, writePictureFiles, type StoredFiles } from '../images/store';
+
+export interface FolderRow {
+  id: number;
+  name: string;
+  createDate: string;
+  /** Base64 cover from the folder's newest photo, "" when it has none. */
+  cover: string;
+}
+
+export interface AlbumRow extends FolderRow {
+  folderId: number;
+}
+
+export interface PhotoRow {
+  id: number;
+  albumId: number;
+  createDate: string;
+  fullFile: string;
+  thumbFile: string;
+  fullType: string;
+  width: number;
+  height: number;
+}
+
+/** Why an upload stored nothing: the 1-based number of the first picture that failed. */
+export class BadPictureError extends Error {
+  constructor(readonly position: number) {
+    super(`picture ${position} is not a picture`);
+    this.name = 'BadPictureError';
+  }
+}
+
+/**
+ * The photo gallery's data: folders hold albums, albums hold photos. Rows live in the database,
+ * picture files under <dataDir>/pictures/photos.
+ */
+export class GalleryRepository {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly dataDir: string,
+  ) {}
+
+  /** Every folder, newest first. */
+  async listFolders(): Promise<FolderRow[]> {
+    const rows = await this.db
+      .selectFrom('photo_folder as f')
+      .select((eb) => [
+        'f.id',
+        'f.folder_name',
+        'f.create_date',
+        eb
+          .selectFrom('photo_detail as d')
+          .innerJoin('photo_album as a', 'a.id', 'd.photo_albumn_id')
+          .whereRef('a.photo_folder_id', '=', 'f.id')
+          .select('d.cover_data')
+          .orderBy('d.id', 'desc')
+          .limit(1)
+          .as('cover'),
+      ])
+      .orderBy('f.id', 'desc')
+      .execute();
+    return rows.map((r) => ({
+      id: Number(r.id),
+      name: r.folder_name,
+      createDate: r.create_date,
+      cover: r.cover ?? '',
+    }));
+  }
+
+  async folderExists(folderId: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('photo_folder')
+      .select('id')
+      .where('id', '=', folderId)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async addFolder(name: string, createdBy: number | null): Promise<number> {
+    const row = await this.db
+      .insertInto('photo_folder')
+      .values({ folder_name: name, created_by: createdBy, create_date: localDateTime() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return Number(row.id);
+  }
+
+  /** The albums of one folder, newest first. */
+  async listAlbums(folderId: number): Promise<AlbumRow[]> {
+    const rows = await this.db
+      .selectFrom('photo_album as a')
+      .select((eb) => [
+        'a.id',
+        'a.photo_folder_id',
+        'a.albumn_name',
+        'a.create_date',
+        eb
+          .selectFrom('photo_detail as d')
+          .whereRef('d.photo_albumn_id', '=', 'a.id')
+          .select('d.cover_data')
+          .orderBy('d.id', 'desc')
+          .limit(1)
+          .as('cover'),
+      ])
+      .where('a.photo_folder_id', '=', folderId)
+      .orderBy('a.id', 'desc')
+      .execute();
+    return rows.map((r) => ({
+      id: Number(r.id),
+      folderId: Number(r.photo_folder_id),
+      name: r.albumn_name,
+      createDate: r.create_date,
+      cover: r.cover ?? '',
+    }));
+  }
+
+  async albumExists(albumId: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('photo_album')
+      .select('id')
+      .where('id', '=', albumId)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async addAlbum(folderId: number, name: string, createdBy: number | null): Promise<number> {
+    const row = await this.db
+      .insertInto('photo_album')
+      .values({
+        photo_folder_id: folderId,
+        albumn_name: name,
+        created_by: createdBy,
+        create_date: localDateTime(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return Number(row.id);
+  }
+
+  /** The photos of one album in upload order. */
+  async listPhotos(albumId: number): Promise<PhotoRow[]> {
+    const rows = await this.photoQuery()
+      .where('photo_albumn_id', '=', albumId)
+      .orderBy('id')
+      .execute();
+    return rows.map(toPhotoRow);
+  }
+
+  async getPhoto(photoId: number): Promise<PhotoRow | undefined> {
+    const row = await this.photoQuery().where('id', '=', photoId).executeTakeFirst();
+    return row === undefined ? undefined : toPhotoRow(row);
+  }
+
+  /**
+   * Adds pictures to an album in the order given. Every picture is decoded and checked first;
+   * when one fails nothing of the upload is kept and BadPictureError names it.
+   * The caller has checked that the album exists.
+   */
+  async addPhotos(
+    albumId: number,
+    pictures: Buffer[],
+    createdBy: number | null,
+  ): Promise<number[]> {
+    const written: { files: StoredFiles; picture: PreparedPicture }[] = [];
+    // Best effort: the failure that led here is the one worth reporting.
+    const forget = () =>
+      removeFiles(
+        this.dataDir,
+        written.flatMap(({ files }) => [files.fullFile, files.thumbFile]),
+      ).catch(() => undefined);
+    try {
+      // One picture at a time, so that memory holds one decoded picture, not the whole upload.
+      for (const [index, input] of pictures.entries()) {
+        let picture: PreparedPicture;
+        try {
+          picture = await preparePicture(input);
+        } catch (error) {
+          if (error instanceof NotAPictureError) throw new BadPictureError(index + 1);
+          throw error;
+        }
+        written.push({ files: await writePictureFiles(this.dataDir, picture), picture });
+      }
+      const createDate = localDateTime();
+      return await this.db.transaction().execute(async (trx) => {
+        const ids: number[] = [];
+        for (const { files, picture } of written) {
+          const row = await trx
+            .insertInto('photo_detail')
+            .values({
+              photo_albumn_id: albumId,
+              created_by: createdBy,
+              create_date: createDate,
+              full_file: files.fullFile,
+              thumb_file: files.thumbFile,
+              full_type: picture.fullType,
+              width: picture.width,
+              height: picture.height,
+              cover_data: picture.cover,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          ids.push(Number(row.id));
+        }
+        return ids;
+      });
+    } catch (error) {
+      await forget();
+      throw error;
+    }
+  }
+
+  /** Removes a photo's row and then its files. False when there is no such photo. */
+  async deletePhoto(photoId: number): Promise<boolean> {
+    const photo = await this.getPhoto(photoId);
+    if (photo === undefined) return false;
+    const result = await this.db
+      .deleteFrom('photo_detail')
+      .where('id', '=', photoId)
+      .executeTakeFirst();
+    if (Number(result.numDeletedRows) === 0) return false;
+    await removeFiles(this.dataDir, [photo.fullFile, photo.thumbFile]);
+    return true;
+  }
+
+  readThumbnail(photo: PhotoRow): Promise<Buffer | null> {
+    return readPictureFile(this.dataDir, photo.thumbFile);
+  }
+
+  readFull(photo: PhotoRow): Promise<Buffer | null> {
+    return readPictureFile(this.dataDir, photo.fullFile);
+  }
+
+  private photoQuery() {
+    return this.db
+      .selectFrom('photo_detail')
+      .select([
+        'id',
+        'photo_albumn_id',
+        'create_date',
+        'full_file',
+        'thumb_file',
+        'full_type',
+        'width',
+        'height',
+      ]);
+  }
+}
+
+function toPhotoRow(r: {
+  id: number;
+  photo_albumn_id: number;
+  create_date: string;
+  full_file: string;
+  thumb_file: string;
+  full_type: string;
+  width: number;
+  height: number;
+}): PhotoRow {
+  // PostgreSQL drivers may hand integers back as text; the API and callers want numbers.
+  return {
+    id: Number(r.id),
+    albumId: Number(r.photo_albumn_id),
+    createDate: r.create_date,
+    fullFile: r.full_file,
+    thumbFile: r.thumb_file,
+    fullType: r.full_type,
+    width: Number(r.width),
+    height: Number(r.height),
+  };
+}

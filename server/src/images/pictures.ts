@@ -1,0 +1,96 @@
+import sharp from 'sharp';
+
+/** Longest side of a stored full picture; larger uploads are scaled down to it. */
+export const MAX_SIDE = 4096;
+/** Side of the square thumbnail shown in an album's grid. */
+export const THUMB_SIDE = 300;
+/** Side of the square cover shown beside a folder or an album. */
+export const COVER_SIDE = 96;
+/** Pictures with more pixels than this are refused before they are decoded (about 200 MP). */
+export const MAX_INPUT_PIXELS = 200_000_000;
+
+/** Raster formats accepted from the photo library. */
+const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'heif']);
+
+export interface PreparedPicture {
+  /** The full picture as stored: oriented upright, at most MAX_SIDE on its longer side. */
+  full: Buffer;
+  fullType: 'image/jpeg' | 'image/png';
+  width: number;
+  height: number;
+  /** Square JPEG for the grid. */
+  thumb: Buffer;
+  /** Base64 of a small square JPEG, the cover of folders and albums. */
+  cover: string;
+}
+
+export class NotAPictureError extends Error {
+  constructor(reason: string) {
+    super(reason);
+    this.name = 'NotAPictureError';
+  }
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/**
+ * Turns the Base64 text of an upload into bytes. Line breaks are dropped, a data-URL prefix is
+ * allowed, and a blank is read as "+" (a form body written with "+" for plus decodes it as a
+ * blank; Base64 has no blanks of its own). Returns null for anything that is not Base64.
+ */
+export function decodeBase64(text: string): Buffer | null {
+  let body = text.replace(/^data:[^,]*;base64,/i, '');
+  body = body.replace(/[\r\n\t]/g, '').replace(/ /g, '+');
+  if (body.length === 0 || body.length % 4 === 1 || !BASE64.test(body)) return null;
+  return Buffer.from(body, 'base64');
+}
+
+function opener(input: Buffer): ReturnType<typeof sharp> {
+  return sharp(input, { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS, autoOrient: true });
+}
+
+/**
+ * Decodes and checks one uploaded picture and makes everything the gallery stores of it.
+ * Rejects with NotAPictureError when the bytes are not a whole picture of an accepted format.
+ */
+export async function preparePicture(input: Buffer): Promise<PreparedPicture> {
+  let format: string | undefined;
+  let hasAlpha = false;
+  try {
+    const meta = await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS }).metadata();
+    format = meta.format;
+    hasAlpha = meta.hasAlpha === true;
+  } catch {
+    throw new NotAPictureError('undecodable');
+  }
+  if (format === undefined || !ACCEPTED_FORMATS.has(format)) {
+    throw new NotAPictureError(`format ${String(format)}`);
+  }
+  try {
+    // Pictures with transparency stay PNG; everything else becomes JPEG. Re-encoding also drops
+    // the camera's metadata (location among it) from what the server hands out.
+    const resized = opener(input).resize(MAX_SIDE, MAX_SIDE, {
+      fit: 'inside',
+      withoutEnlargement: true,
+    });
+    const fullType = hasAlpha ? 'image/png' : 'image/jpeg';
+    const { data: full, info } = await (
+      hasAlpha ? resized.png() : resized.jpeg({ quality: 88, mozjpeg: true })
+    ).toBuffer({ resolveWithObject: true });
+    const thumb = await square(full, THUMB_SIDE, 80);
+    const cover = (await square(full, COVER_SIDE, 70)).toString('base64');
+    return { full, fullType, width: info.width, height: info.height, thumb, cover };
+  } catch (error) {
+    if (error instanceof NotAPictureError) throw error;
+    throw new NotAPictureError(error instanceof Error ? error.message : 'undecodable');
+  }
+}
+
+/** A square JPEG of the picture, cropped to its centre, flattened onto white. */
+async function square(picture: Buffer, side: number, quality: number): Promise<Buffer> {
+  return sharp(picture, { limitInputPixels: MAX_INPUT_PIXELS })
+    .resize(side, side, { fit: 'cover', position: 'centre' })
+    .flatten({ background: '#ffffff' })
+    .jpeg({ quality })
+    .toBuffer();
+}
