@@ -1,0 +1,154 @@
+/**
+ * Browser journeys: the web build served by the organisation server with demo data, driven in
+ * headless Chromium as a person would use it.
+ */
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdirSync, rmSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startTestServer, type TestServer } from '../server/src/testing';
+
+const root = resolve(__dirname, '..');
+export const webDir = join(root, 'dist');
+export const artifactsDir = join(root, 'e2e', 'artifacts');
+export const DEMO_PASSWORD = 'kuvo-demo';
+
+/** Builds the web app when it is missing or stale; one build at a time across test files. */
+export function ensureWebBuild(): void {
+  const lock = join(root, '.web-build.lock');
+  const deadline = Date.now() + 15 * 60_000;
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      // A lock left by a build that died long ago is taken over.
+      if (Date.now() - statSync(lock, { throwIfNoEntry: false })!.mtimeMs > 15 * 60_000) {
+        rmSync(lock, { recursive: true, force: true });
+      }
+      if (Date.now() > deadline) throw new Error('timed out waiting for the web build');
+      spawnSync('sleep', ['1']);
+    }
+  }
+  try {
+    execFileSync('bash', [join(root, 'scripts', 'build-web.sh')], { cwd: root, stdio: 'inherit' });
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+/** Chromium from the setting KUVO_CHROMIUM or from PATH. */
+export function findChromium(): string {
+  const given = process.env.KUVO_CHROMIUM;
+  if (given) return given;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    const found = spawnSync('which', [name], { encoding: 'utf8' });
+    if (found.status === 0 && found.stdout.trim()) return found.stdout.trim();
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set KUVO_CHROMIUM');
+}
+
+export interface JourneyOptions {
+  /** Extra Chromium switches (the fake camera, for example). */
+  chromiumArgs?: string[];
+  viewport?: { width: number; height: number };
+  /** Environment for the organisation server. */
+  serverEnv?: Record<string, string>;
+}
+
+export interface Journey {
+  server: TestServer;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Errors the page raised and did not handle; a journey ends with none. */
+  pageErrors: string[];
+  /** Opens the app afresh (a reload keeps the session store). */
+  open(): Promise<void>;
+  /** Signs in through the form, confirms "Login Successful" and waits for the home menu. */
+  signIn(username: string, password?: string): Promise<void>;
+  /** The title of the alert on top, waiting for one to show. */
+  alertTitle(): Promise<string>;
+  /** Presses a button of the alert on top. */
+  pressAlert(button: string): Promise<void>;
+  /** Presses a home tile, a button or any pressable by its accessible name. */
+  press(name: string | RegExp): Promise<void>;
+  screenshot(name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
+  ensureWebBuild();
+  const server = await startTestServer({ demo: true, webDir, env: options.serverEnv });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(options.chromiumArgs ?? []),
+    ],
+  });
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 412, height: 860 },
+    acceptDownloads: true,
+  });
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+
+  const journey: Journey = {
+    server,
+    browser,
+    context,
+    page,
+    pageErrors,
+    async open() {
+      await page.goto(server.url);
+      await page
+        .getByText(/Login|Log out/)
+        .first()
+        .waitFor();
+    },
+    async signIn(username, password = DEMO_PASSWORD) {
+      await page.getByPlaceholder('Username').fill(username);
+      await page.getByPlaceholder('Password').fill(password);
+      await page.getByRole('button', { name: 'Login', exact: true }).click();
+      await page.getByText('Login Successful').waitFor();
+      await journey.pressAlert('OK');
+      await page.getByRole('button', { name: 'Log out' }).waitFor();
+    },
+    async alertTitle() {
+      const title = page.getByTestId('alert-title').last();
+      await title.waitFor();
+      return (await title.textContent()) ?? '';
+    },
+    async pressAlert(button) {
+      await page
+        .getByTestId('alert')
+        .last()
+        .getByRole('button', { name: button, exact: true })
+        .click();
+    },
+    async press(name) {
+      await page
+        .getByRole('button', { name, exact: typeof name === 'string' })
+        .last()
+        .click();
+    },
+    async screenshot(name) {
+      mkdirSync(artifactsDir, { recursive: true });
+      await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
+    },
+    async close() {
+      await browser.close().catch(() => undefined);
+      await server.close();
+    },
+  };
+  await journey.open();
+  return journey;
+}

@@ -1,0 +1,22 @@
+#!/usr/bin/env bash
+# Builds the web app into dist/ (or $KUVO_WEB_OUT) when it is missing or older than its sources.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+out="${KUVO_WEB_OUT:-dist}"
+stamp="$out/.built"
+if [[ "${1:-}" != "--force" && -f "$stamp" ]]; then
+  newer=$(find src index.ts app.config.ts package-lock.json assets public -newer "$stamp" -type f 2>/dev/null | head -1 || true)
+  if [[ -z "$newer" ]]; then
+    exit 0
+  fi
+fi
+echo "building the web app into $out ..."
+if [[ -f scripts/copy-web-assets.ts ]]; then npx tsx scripts/copy-web-assets.ts; fi
+tmp="$out.tmp.$$"
+rm -rf "$tmp"
+EXPO_OFFLINE=1 CI=1 npx expo export --platform web --output-dir "$tmp" >"$tmp.log" 2>&1 || { cat "$tmp.log"; rm -rf "$tmp" "$tmp.log"; exit 1; }
+rm -f "$tmp.log"
+touch "$tmp/.built"
+rm -rf "$out"
+mv "$tmp" "$out"
+echo "web app built into $out"
