@@ -27,6 +27,8 @@ export interface TestAppOptions {
   platform?: Partial<Platform>;
   /** The route of the first screen (Login, as on the phone, unless a test starts deeper). */
   initial?: RouteName;
+  /** The device's ordinary store, for a test that makes it fail. */
+  store?: MemoryStore;
 }
 
 /**
@@ -34,7 +36,7 @@ export interface TestAppOptions {
  * stack rule, the session store, alerts and device facilities in memory.
  */
 export function createTestApp(options: TestAppOptions): TestApp {
-  const store = new MemoryStore();
+  const store = options.store ?? new MemoryStore();
   const secureStore = new MemoryStore();
   for (const [key, value] of Object.entries(options.stored ?? {})) {
     (key === 'token' ? secureStore : store).values.set(key, value);
