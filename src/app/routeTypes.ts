@@ -1,5 +1,9 @@
 import type { LoginScreen } from '../screens/account/LoginScreen';
 import type { HomeScreen } from '../screens/account/HomeScreen';
+import type { PhotoAlbumnsScreen } from '../screens/photos/PhotoAlbumnsScreen';
+import type { PhotoDetailScreen } from '../screens/photos/PhotoDetailScreen';
+import type { PhotoFoldersScreen } from '../screens/photos/PhotoFoldersScreen';
+import type { PhotoViewFullScreen } from '../screens/photos/PhotoViewFullScreen';
 
 /**
  * Every route with its parameters and its screen model. The route table (routes.ts) and the
@@ -9,7 +13,18 @@ import type { HomeScreen } from '../screens/account/HomeScreen';
 export interface Routes {
   Login: { params: undefined; model: LoginScreen };
   Home: { params: undefined; model: HomeScreen };
+  PhotoAlbumns: { params: { photoFolderId: string | number }; model: PhotoAlbumnsScreen };
+  PhotoDetail: { params: { photoAlbumnId: string | number }; model: PhotoDetailScreen };
   AdminHome: { params: undefined; model: HomeScreen };
+  PhotoViewFull: {
+    params: {
+      actionPhotoDetail: PhotoDetailScreen;
+      photoAlbumnId: string | number;
+      photoDetailId: string | number;
+    };
+    model: PhotoViewFullScreen;
+  };
+  PhotoFolders: { params: undefined; model: PhotoFoldersScreen };
 }
 
 export type RouteName = keyof Routes;

@@ -1,5 +1,9 @@
 import { HomeScreen } from '../screens/account/HomeScreen';
 import { LoginScreen } from '../screens/account/LoginScreen';
+import { PhotoAlbumnsScreen } from '../screens/photos/PhotoAlbumnsScreen';
+import { PhotoDetailScreen } from '../screens/photos/PhotoDetailScreen';
+import { PhotoFoldersScreen } from '../screens/photos/PhotoFoldersScreen';
+import { PhotoViewFullScreen } from '../screens/photos/PhotoViewFullScreen';
 import type { ModelOf, RouteName, RouteParams } from './routeTypes';
 import type { Services } from './services';
 
@@ -34,11 +38,39 @@ export const routeTable: readonly AnyRouteEntry[] = [
     create: (services) => new HomeScreen(services, 'Home'),
   },
   {
+    name: 'PhotoAlbumns',
+    title: 'Photo Albumns',
+    header: 'app',
+    back: 'shown',
+    create: (services, params) => new PhotoAlbumnsScreen(services, params),
+  },
+  {
+    name: 'PhotoDetail',
+    title: 'Photo',
+    header: 'app',
+    back: 'shown',
+    create: (services, params) => new PhotoDetailScreen(services, params),
+  },
+  {
     name: 'AdminHome',
     title: 'Home (admin)',
     header: 'app',
     back: 'hidden',
     create: (services) => new HomeScreen(services, 'AdminHome'),
+  },
+  {
+    name: 'PhotoViewFull',
+    title: 'View Image',
+    header: 'app',
+    back: 'shown',
+    create: (services, params) => new PhotoViewFullScreen(services, params),
+  },
+  {
+    name: 'PhotoFolders',
+    title: 'Photo Gallery',
+    header: 'app',
+    back: 'shown',
+    create: (services) => new PhotoFoldersScreen(services),
   },
 ];
 

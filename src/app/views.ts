@@ -1,11 +1,19 @@
 import type { ComponentType } from 'react';
 import { HomeView } from '../screens/account/HomeView';
 import { LoginView } from '../screens/account/LoginView';
+import { PhotoAlbumnsView } from '../screens/photos/PhotoAlbumnsView';
+import { PhotoDetailView } from '../screens/photos/PhotoDetailView';
+import { PhotoFoldersView } from '../screens/photos/PhotoFoldersView';
+import { PhotoViewFullView } from '../screens/photos/PhotoViewFullView';
 import type { ModelOf, RouteName } from './routeTypes';
 
 /** The view of every route; a view only renders its model's state and calls its operations. */
 export const views: { [R in RouteName]: ComponentType<{ model: ModelOf<R> }> } = {
   Login: LoginView,
   Home: HomeView,
+  PhotoAlbumns: PhotoAlbumnsView,
+  PhotoDetail: PhotoDetailView,
   AdminHome: HomeView,
+  PhotoViewFull: PhotoViewFullView,
+  PhotoFolders: PhotoFoldersView,
 };
