@@ -1,0 +1,169 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** Everything the server reads from its environment, checked once at start. */
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  picturesDir: string;
+  /** The whole `authorization` header value the app sends. */
+  basicAuthentication: string;
+  /** True when the value was generated into the data folder rather than given. */
+  basicAuthenticationGenerated: boolean;
+  demo: boolean;
+  demoPassword: string;
+  /** Key for signing activity check-in codes. */
+  qrSecret: Buffer;
+  tokenTtlHours: number;
+  bodyLimitBytes: number;
+  /** Base address the web app should use; "" means its own origin. */
+  publicUrl: string;
+  webDir: string;
+  /** A postgres:// address, or null for the embedded SQLite file. */
+  databaseUrl: string | null;
+}
+
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+export const REPO_ROOT = path.resolve(__dirname, '..', '..');
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw.trim())) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  const value = Number(raw.trim());
+  if (value < min || value > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = text(env, name);
+  if (raw === undefined) return false;
+  const lowered = raw.trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(lowered)) return true;
+  if (['0', 'false', 'no', 'off'].includes(lowered)) return false;
+  throw new ConfigError(`${name} must be 1 or 0, got "${raw}"`);
+}
+
+function headerSafe(name: string, value: string): string {
+  if (/[\r\n\0]/.test(value) || value.trim() !== value) {
+    throw new ConfigError(`${name} must be one line without blanks at its ends`);
+  }
+  return value;
+}
+
+/** Reads a secret kept in the data folder, creating it (readable by the owner only) when absent. */
+function storedSecret(dataDir: string, fileName: string, make: () => string): string {
+  const file = path.join(dataDir, fileName);
+  try {
+    const existing = fs.readFileSync(file, 'utf8').trim();
+    if (existing) return existing;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const value = make();
+  fs.writeFileSync(file, value + '\n', { mode: 0o600 });
+  return value;
+}
+
+/**
+ * Builds the configuration from environment variables. Creates the data folder (and the
+ * generated secrets in it) when needed. Throws ConfigError with a message naming the setting.
+ */
+export function loadConfig(env: Env = process.env): Config {
+  const host = text(env, 'KUVO_HOST') ?? '127.0.0.1';
+  if (!/^[A-Za-z0-9.:\-[\]]+$/.test(host)) {
+    throw new ConfigError(`KUVO_HOST must be a host name or address, got "${host}"`);
+  }
+  const port = integer(env, 'KUVO_PORT', 8080, 0, 65535);
+  const dataDir = path.resolve(text(env, 'KUVO_DATA_DIR') ?? './data');
+  try {
+    fs.mkdirSync(path.join(dataDir, 'pictures'), { recursive: true });
+  } catch (error) {
+    throw new ConfigError(
+      `KUVO_DATA_DIR "${dataDir}" cannot be created: ${(error as Error).message}`,
+    );
+  }
+
+  const givenAuthentication = text(env, 'KUVO_BASIC_AUTHENTICATION');
+  const basicAuthentication =
+    givenAuthentication !== undefined
+      ? headerSafe('KUVO_BASIC_AUTHENTICATION', givenAuthentication)
+      : storedSecret(
+          dataDir,
+          'basic-authentication',
+          () =>
+            'Basic ' +
+            Buffer.from('kuvo:' + randomBytes(18).toString('base64url')).toString('base64'),
+        );
+
+  const demoPassword = text(env, 'KUVO_DEMO_PASSWORD') ?? 'kuvo-demo';
+
+  const givenQrSecret = text(env, 'KUVO_QR_SECRET');
+  if (givenQrSecret !== undefined && givenQrSecret.length < 16) {
+    throw new ConfigError('KUVO_QR_SECRET must be at least 16 characters long');
+  }
+  const qrSecret = Buffer.from(
+    givenQrSecret ?? storedSecret(dataDir, 'qr-secret', () => randomBytes(32).toString('base64')),
+    'utf8',
+  );
+
+  const tokenTtlHours = integer(env, 'KUVO_TOKEN_TTL_HOURS', 720, 1, 24 * 366 * 5);
+  const bodyLimitBytes = integer(env, 'KUVO_BODY_LIMIT_MB', 40, 1, 1024) * 1024 * 1024;
+
+  let publicUrl = text(env, 'KUVO_PUBLIC_URL') ?? '';
+  if (publicUrl) {
+    let parsed: URL;
+    try {
+      parsed = new URL(publicUrl);
+    } catch {
+      throw new ConfigError(`KUVO_PUBLIC_URL must be an http(s) address, got "${publicUrl}"`);
+    }
+    if (!['http:', 'https:'].includes(parsed.protocol) || parsed.search || parsed.hash) {
+      throw new ConfigError(`KUVO_PUBLIC_URL must be an http(s) address, got "${publicUrl}"`);
+    }
+    publicUrl = publicUrl.replace(/\/+$/, '');
+  }
+
+  const webDir = path.resolve(text(env, 'KUVO_WEB_DIR') ?? path.join(REPO_ROOT, 'dist'));
+
+  const databaseUrl = text(env, 'KUVO_DATABASE_URL') ?? null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError('KUVO_DATABASE_URL must begin with postgres:// (or leave it unset)');
+  }
+
+  return {
+    host,
+    port,
+    dataDir,
+    picturesDir: path.join(dataDir, 'pictures'),
+    basicAuthentication,
+    basicAuthenticationGenerated: givenAuthentication === undefined,
+    demo: flag(env, 'KUVO_DEMO'),
+    demoPassword,
+    qrSecret,
+    tokenTtlHours,
+    bodyLimitBytes,
+    publicUrl,
+    webDir,
+    databaseUrl,
+  };
+}

@@ -1,0 +1,99 @@
+import type { ColumnType, Generated } from 'kysely';
+
+/** Local "YYYY-MM-DD HH:MM:SS" text, the form the API sends. */
+type DateTimeText = string;
+
+export interface MemberGroupTable {
+  id: Generated<number>;
+  group_name: string;
+  create_date: ColumnType<DateTimeText, DateTimeText, never>;
+}
+
+export interface MemberTable {
+  id: Generated<number>;
+  username: string;
+  /** scrypt hash with its parameters and salt; never the password itself. */
+  password_hash: string;
+  title_name: string;
+  first_name: string;
+  last_name: string;
+  nickname: string;
+  mobile_phone: string;
+  email: string;
+  position: string;
+  organization: string;
+  /** The member photo's bytes, checked as a picture before it is stored. */
+  photo: Buffer | null;
+  photo_type: string | null;
+  group_id: number | null;
+  /** "0" member, "1" administrator of the own group, "2" administrator of all. */
+  user_type: string;
+  create_date: ColumnType<DateTimeText, DateTimeText, never>;
+  create_by: ColumnType<string, string, never>;
+  update_date: DateTimeText;
+  update_by: string;
+}
+
+export interface SessionTable {
+  id: Generated<number>;
+  /** SHA-256 of the token, hex; the token itself is only ever in the member's hands. */
+  token_hash: string;
+  member_id: number;
+  create_date: ColumnType<DateTimeText, DateTimeText, never>;
+  /** UTC ISO-8601 moment after which the token is refused. */
+  expires_at: string;
+}
+
+export interface ActivityGroupTable {
+  id: Generated<number>;
+  activities_subject: string;
+  /** "YYYY-MM-DD": the first day of the group. */
+  activities_date: string;
+  create_date: ColumnType<DateTimeText, DateTimeText, never>;
+}
+
+export interface ActivityDayTable {
+  id: Generated<number>;
+  activity_group_id: number;
+  /** "YYYY-MM-DD" */
+  activities_date: string;
+}
+
+export interface ActivityTable {
+  id: Generated<number>;
+  activity_day_id: number;
+  activities_name: string;
+  /** "HH:MM" or "HH:MM:SS" */
+  activities_start_time: string;
+  activities_end_time: string | null;
+  /** The description text. */
+  activities_detail: string;
+  /** "1" checked in by QR code, "0" no check-in. */
+  flag_qrcode: string;
+  create_date: ColumnType<DateTimeText, DateTimeText, never>;
+}
+
+/** Which members are expected at an activity. */
+export interface ActivityMemberTable {
+  activity_id: number;
+  member_id: number;
+}
+
+export interface CheckInTable {
+  id: Generated<number>;
+  activity_id: number;
+  member_id: number;
+  check_in_date: DateTimeText;
+  create_date: ColumnType<DateTimeText, DateTimeText, never>;
+}
+
+export interface CoreTables {
+  member_group: MemberGroupTable;
+  member: MemberTable;
+  session: SessionTable;
+  activity_group: ActivityGroupTable;
+  activity_day: ActivityDayTable;
+  activity: ActivityTable;
+  activity_member: ActivityMemberTable;
+  check_in: CheckInTable;
+}

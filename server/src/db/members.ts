@@ -1,0 +1,241 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { MemberTable } from './core-tables';
+import type { Database } from './database';
+import { hashPassword } from '../auth/passwords';
+import { localDateTime } from '../time';
+
+/** The member record as the API sends it: every field text. */
+export interface UserInfo {
+  userInfoId: string;
+  username: string;
+  password: string;
+  titleName: string;
+  firstName: string;
+  lastName: string;
+  nickname: string;
+  fullName: string;
+  mobilePhone: string;
+  email: string;
+  position: string;
+  organization: string;
+  imageProfile: string;
+  groupId: string;
+  groupName: string;
+  userType: string;
+  token: string;
+  createDate: string;
+  createBy: string;
+  updateDate: string;
+  updateBy: string;
+}
+
+type MemberRow = Omit<Selectable<MemberTable>, 'photo' | 'password_hash'> & {
+  group_name: string | null;
+};
+
+const MEMBER_COLUMNS = [
+  'member.id',
+  'member.username',
+  'member.title_name',
+  'member.first_name',
+  'member.last_name',
+  'member.nickname',
+  'member.mobile_phone',
+  'member.email',
+  'member.position',
+  'member.organization',
+  'member.photo_type',
+  'member.group_id',
+  'member.user_type',
+  'member.create_date',
+  'member.create_by',
+  'member.update_date',
+  'member.update_by',
+  'member_group.group_name',
+] as const;
+
+/** The displayed name: title and first name, family name, and the nickname in parentheses. */
+export function fullNameOf(row: {
+  title_name: string;
+  first_name: string;
+  last_name: string;
+  nickname: string;
+}): string {
+  const name = `${row.title_name}${row.first_name} ${row.last_name}`.trim();
+  return row.nickname.trim() ? `${name} (${row.nickname.trim()})` : name;
+}
+
+/**
+ * Builds the record. The password is never sent; the token and the photo only where the
+ * caller passes them (login and the member's own profile save).
+ */
+export function toUserInfo(
+  row: MemberRow,
+  extra: { token?: string; imageProfile?: string } = {},
+): UserInfo {
+  return {
+    userInfoId: String(row.id),
+    username: row.username,
+    password: '',
+    titleName: row.title_name,
+    firstName: row.first_name,
+    lastName: row.last_name,
+    nickname: row.nickname,
+    fullName: fullNameOf(row),
+    mobilePhone: row.mobile_phone,
+    email: row.email,
+    position: row.position,
+    organization: row.organization,
+    imageProfile: extra.imageProfile ?? '',
+    groupId: row.group_id === null ? '' : String(row.group_id),
+    groupName: row.group_name ?? '',
+    userType: row.user_type,
+    token: extra.token ?? '',
+    createDate: row.create_date,
+    createBy: row.create_by,
+    updateDate: row.update_date,
+    updateBy: row.update_by,
+  };
+}
+
+function memberQuery(db: Kysely<Database>) {
+  return db
+    .selectFrom('member')
+    .leftJoin('member_group', 'member_group.id', 'member.group_id')
+    .select(MEMBER_COLUMNS);
+}
+
+export async function findMember(db: Kysely<Database>, id: number): Promise<MemberRow | undefined> {
+  return memberQuery(db).where('member.id', '=', id).executeTakeFirst();
+}
+
+export async function findLogin(
+  db: Kysely<Database>,
+  username: string,
+): Promise<{ id: number; password_hash: string } | undefined> {
+  return db
+    .selectFrom('member')
+    .select(['id', 'password_hash'])
+    .where('username', '=', username)
+    .executeTakeFirst();
+}
+
+export async function memberPhoto(
+  db: Kysely<Database>,
+  id: number,
+): Promise<{ photo: Buffer; photo_type: string | null } | undefined> {
+  const row = await db
+    .selectFrom('member')
+    .select(['photo', 'photo_type'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row?.photo ? { photo: Buffer.from(row.photo), photo_type: row.photo_type } : undefined;
+}
+
+export async function photoBase64(db: Kysely<Database>, id: number): Promise<string> {
+  return (await memberPhoto(db, id))?.photo.toString('base64') ?? '';
+}
+
+/** Members in name order; all of them, or the members of one group by its name. */
+export async function listMembers(
+  db: Kysely<Database>,
+  filter: { groupName?: string } = {},
+): Promise<MemberRow[]> {
+  let query = memberQuery(db);
+  if (filter.groupName !== undefined)
+    query = query.where('member_group.group_name', '=', filter.groupName);
+  return query
+    .orderBy('member.first_name')
+    .orderBy('member.last_name')
+    .orderBy('member.id')
+    .execute();
+}
+
+export interface NewMember {
+  username: string;
+  password: string;
+  titleName?: string;
+  firstName?: string;
+  lastName?: string;
+  nickname?: string;
+  mobilePhone?: string;
+  email?: string;
+  position?: string;
+  organization?: string;
+  groupId?: number | null;
+  userType?: string;
+  photo?: { bytes: Buffer; type: string } | null;
+  createdBy?: string;
+}
+
+export async function addMember(db: Kysely<Database>, member: NewMember): Promise<number> {
+  const now = localDateTime();
+  const by = member.createdBy ?? 'system';
+  const row = await db
+    .insertInto('member')
+    .values({
+      username: member.username,
+      password_hash: await hashPassword(member.password),
+      title_name: member.titleName ?? '',
+      first_name: member.firstName ?? member.username,
+      last_name: member.lastName ?? '',
+      nickname: member.nickname ?? '',
+      mobile_phone: member.mobilePhone ?? '',
+      email: member.email ?? '',
+      position: member.position ?? '',
+      organization: member.organization ?? '',
+      photo: member.photo?.bytes ?? null,
+      photo_type: member.photo?.type ?? null,
+      group_id: member.groupId ?? null,
+      user_type: member.userType ?? '0',
+      create_date: now,
+      create_by: by,
+      update_date: now,
+      update_by: by,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function setPassword(
+  db: Kysely<Database>,
+  id: number,
+  password: string,
+  by: string,
+): Promise<void> {
+  await db
+    .updateTable('member')
+    .set({
+      password_hash: await hashPassword(password),
+      update_date: localDateTime(),
+      update_by: by,
+    })
+    .where('id', '=', id)
+    .execute();
+}
+
+export async function addGroup(db: Kysely<Database>, name: string): Promise<number> {
+  const row = await db
+    .insertInto('member_group')
+    .values({ group_name: name, create_date: localDateTime() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function findGroup(
+  db: Kysely<Database>,
+  by: { id: number } | { name: string },
+): Promise<{ id: number; group_name: string } | undefined> {
+  const query = db.selectFrom('member_group').select(['id', 'group_name']);
+  return (
+    'id' in by ? query.where('id', '=', by.id) : query.where('group_name', '=', by.name)
+  ).executeTakeFirst();
+}
+
+export async function listGroups(
+  db: Kysely<Database>,
+): Promise<{ id: number; group_name: string }[]> {
+  return db.selectFrom('member_group').select(['id', 'group_name']).orderBy('id').execute();
+}

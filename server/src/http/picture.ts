@@ -1,0 +1,47 @@
+import sharp from 'sharp';
+
+export type PictureType = 'image/jpeg' | 'image/png' | 'image/webp' | 'image/gif';
+
+/** The picture type its first bytes announce, or null for anything else. */
+export function sniffPictureType(bytes: Uint8Array): PictureType | null {
+  const at = (i: number) => bytes[i];
+  if (bytes.length >= 3 && at(0) === 0xff && at(1) === 0xd8 && at(2) === 0xff) return 'image/jpeg';
+  if (
+    bytes.length >= 8 &&
+    [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].every((value, i) => at(i) === value)
+  ) {
+    return 'image/png';
+  }
+  const ascii = (from: number, to: number) =>
+    Buffer.from(bytes.subarray(from, to)).toString('latin1');
+  if (bytes.length >= 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return 'image/webp';
+  if (bytes.length >= 6 && (ascii(0, 6) === 'GIF87a' || ascii(0, 6) === 'GIF89a'))
+    return 'image/gif';
+  return null;
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/**
+ * Decodes a member photo sent as Base64 text and checks that it is a whole picture of a kind a
+ * phone shows (JPEG, PNG, WebP, GIF). Gives null for anything else.
+ */
+export async function decodeProfilePicture(
+  text: string,
+): Promise<{ bytes: Buffer; type: PictureType } | null> {
+  const compact = text.replace(/\s+/g, '');
+  if (!compact || compact.length % 4 === 1 || !BASE64.test(compact)) return null;
+  const bytes = Buffer.from(compact, 'base64');
+  const type = sniffPictureType(bytes);
+  if (!type) return null;
+  try {
+    // Decoding every pixel catches truncated and corrupt files, not only a bad header.
+    const { info } = await sharp(bytes, { failOn: 'error' })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    if (!info.width || !info.height) return null;
+  } catch {
+    return null;
+  }
+  return { bytes, type };
+}

@@ -1,0 +1,81 @@
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { buildApp } from './app';
+import { ConfigError, loadConfig, type Config } from './config';
+import { openDatabase, type Database } from './db/database';
+import { migrateToLatest } from './db/migrate';
+import { DEMO_ACCOUNTS, seedDemo } from './demo';
+
+export interface RunningServer {
+  app: FastifyInstance;
+  db: Kysely<Database>;
+  config: Config;
+  url: string;
+  seeded: boolean;
+}
+
+/** Opens the database, brings it up to date, seeds the demo when asked, and listens. */
+export async function startServer(
+  config: Config,
+  options: { logger?: boolean; seedDemoData?: boolean } = {},
+): Promise<RunningServer> {
+  const db = openDatabase(config);
+  try {
+    await migrateToLatest(db);
+    const seeded = (options.seedDemoData ?? config.demo) ? await seedDemo({ db, config }) : false;
+    const app = await buildApp({ config, db, logger: options.logger ?? false });
+    app.addHook('onClose', async () => {
+      await db.destroy();
+    });
+    await app.listen({ host: config.host, port: config.port });
+    const port = (app.server.address() as { port: number }).port;
+    const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+    return { app, db, config, url: `http://${host}:${port}`, seeded };
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+}
+
+export function banner(server: RunningServer): string {
+  const lines = [`Kuvo server listening on ${server.url}`];
+  if (server.config.demo) {
+    lines.push(
+      server.seeded ? 'Demo data seeded into the empty data folder.' : 'Demo mode (data kept).',
+      `authorization header: ${server.config.basicAuthentication}`,
+      `Demo accounts (password "${server.config.demoPassword}"):`,
+      ...DEMO_ACCOUNTS.map((a) => `  ${a.username.padEnd(7)} type ${a.userType}  ${a.role}`),
+    );
+  } else if (server.config.basicAuthenticationGenerated) {
+    lines.push(`authorization header value: see ${server.config.dataDir}/basic-authentication`);
+  }
+  return lines.join('\n');
+}
+
+export async function main(env: Record<string, string | undefined> = process.env): Promise<void> {
+  let config: Config;
+  try {
+    config = loadConfig(env);
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`Kuvo cannot start: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  const server = await startServer(config, { logger: true });
+  console.log(banner(server));
+  const stop = async () => {
+    await server.app.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error('Kuvo cannot start:', error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

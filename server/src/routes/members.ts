@@ -1,0 +1,42 @@
+import type { FastifyInstance } from 'fastify';
+import { listMembers, memberPhoto, toUserInfo } from '../db/members';
+import { ApiError, ok, refusal } from '../http/envelope';
+import { sniffPictureType } from '../http/picture';
+import { idParams } from '../http/schemas';
+
+const GROUP_PREFIX = 'GROUP_ID_';
+
+export const MEMBER_TEXTS = {
+  unknownFilter: 'เงื่อนไขในการค้นหาไม่ถูกต้อง',
+  noPhoto: 'ไม่พบรูปภาพของสมาชิก',
+} as const;
+
+/** The member list and member photos. */
+export default async function memberRoutes(app: FastifyInstance): Promise<void> {
+  // "ALL" lists everybody, "GROUP_ID_" + a group name the members of that group. Photos are
+  // left out of the list: rows load them by address.
+  app.get<{ Params: { filter: string } }>('/members/getmembers/v2/:filter', async (request) => {
+    const { filter } = request.params;
+    let rows;
+    if (filter === 'ALL') rows = await listMembers(app.db);
+    else if (filter.startsWith(GROUP_PREFIX)) {
+      rows = await listMembers(app.db, { groupName: filter.slice(GROUP_PREFIX.length) });
+    } else return { ...refusal('1', MEMBER_TEXTS.unknownFilter), userInfoList: [] };
+    return ok({ userInfoList: rows.map((row) => toUserInfo(row)) });
+  });
+
+  app.get<{ Params: { userInfoId: string } }>(
+    '/members/getmembers/getImage/userInfoId/:userInfoId',
+    { schema: { params: idParams('userInfoId') } },
+    async (request, reply) => {
+      const photo = await memberPhoto(app.db, Number(request.params.userInfoId));
+      const type = photo && sniffPictureType(photo.photo);
+      if (!photo || !type) throw new ApiError(404, '404', MEMBER_TEXTS.noPhoto);
+      return reply
+        .header('Content-Type', type)
+        .header('Cache-Control', 'private')
+        .header('X-Content-Type-Options', 'nosniff')
+        .send(photo.photo);
+    },
+  );
+}

@@ -1,0 +1,116 @@
+import type { FastifyInstance } from 'fastify';
+import { hashPassword } from '../auth/passwords';
+import { isAdmin, mayEditMember } from '../auth/rights';
+import { findGroup, findMember, memberPhoto, toUserInfo } from '../db/members';
+import { ApiError, TEXTS, ok, refusal } from '../http/envelope';
+import { formField, parseId } from '../http/form';
+import { decodeProfilePicture } from '../http/picture';
+import { localDateTime } from '../time';
+
+export const PROFILE_TEXTS = {
+  noMember: 'ไม่พบข้อมูลสมาชิก',
+  blankName: 'กรุณาระบุ คำนำหน้า ชื่อ และนามสกุล',
+  badPicture: 'รูปภาพไม่ถูกต้อง กรุณาเลือกรูปภาพใหม่',
+  noGroup: 'ไม่พบกลุ่มที่ระบุ',
+  groupMismatch: 'เลขที่กลุ่มและชื่อกลุ่มไม่ตรงกัน',
+} as const;
+
+const EDITABLE = [
+  ['titleName', 'title_name'],
+  ['firstName', 'first_name'],
+  ['lastName', 'last_name'],
+  ['nickname', 'nickname'],
+  ['mobilePhone', 'mobile_phone'],
+  ['email', 'email'],
+  ['position', 'position'],
+  ['organization', 'organization'],
+] as const;
+
+type Resolved<T> = { value: T } | { refused: { statusCode: string; statusDesc: string } };
+
+/** The group a change asks for: by number, by name, or both (which then must agree). */
+async function resolveGroup(
+  app: FastifyInstance,
+  groupIdText: string,
+  groupName: string,
+): Promise<Resolved<number>> {
+  if (groupIdText) {
+    const id = parseId(groupIdText);
+    const group = id === null ? undefined : await findGroup(app.db, { id });
+    if (!group) return { refused: refusal('1', PROFILE_TEXTS.noGroup) };
+    if (groupName && groupName !== group.group_name) {
+      return { refused: refusal('1', PROFILE_TEXTS.groupMismatch) };
+    }
+    return { value: group.id };
+  }
+  const group = await findGroup(app.db, { name: groupName });
+  return group ? { value: group.id } : { refused: refusal('1', PROFILE_TEXTS.noGroup) };
+}
+
+/**
+ * POST /profile/updateProfile. The body is the whole edit form; the caller is the member the
+ * `token` header belongs to (the body's own `token` field plays no part in the decision).
+ */
+export default async function profileRoutes(app: FastifyInstance): Promise<void> {
+  app.post('/profile/updateProfile', async (request) => {
+    const { caller } = request;
+    const body = request.body;
+    const targetId = parseId(formField(body, 'userInfoId'));
+    if (targetId === null) throw new ApiError(400, '400', TEXTS.badId);
+    const member = await findMember(app.db, targetId);
+    if (!member) return refusal('1', PROFILE_TEXTS.noMember);
+    if (!mayEditMember(caller, { id: member.id, groupId: member.group_id })) {
+      throw new ApiError(403, '403', TEXTS.forbidden);
+    }
+
+    const values = Object.fromEntries(EDITABLE.map(([field]) => [field, formField(body, field)]));
+    if (!values.titleName.trim() || !values.firstName.trim() || !values.lastName.trim()) {
+      return refusal('1', PROFILE_TEXTS.blankName);
+    }
+
+    const newGroupId = formField(body, 'newGroupId').trim();
+    const newGroupName = formField(body, 'newGroupName').trim();
+    let groupId = member.group_id;
+    if (newGroupId || newGroupName) {
+      if (!isAdmin(caller)) throw new ApiError(403, '403', TEXTS.forbidden);
+      const group = await resolveGroup(app, newGroupId, newGroupName);
+      if ('refused' in group) return group.refused;
+      groupId = group.value;
+    }
+
+    // An empty picture keeps the stored one; a new one must be a whole picture.
+    const imageText = formField(body, 'imageProfile');
+    let photo: { bytes: Buffer; type: string } | undefined;
+    if (imageText.trim()) {
+      const decoded = await decodeProfilePicture(imageText);
+      if (!decoded) return refusal('1', PROFILE_TEXTS.badPicture);
+      photo = decoded;
+    }
+
+    // An empty new password keeps the stored one, whatever `password` holds.
+    const newPassword = formField(body, 'newPassword');
+    const passwordHash = newPassword ? await hashPassword(newPassword) : undefined;
+
+    const editor = await findMember(app.db, caller.userInfoId);
+    await app.db
+      .updateTable('member')
+      .set({
+        ...Object.fromEntries(EDITABLE.map(([field, column]) => [column, values[field]])),
+        group_id: groupId,
+        ...(photo ? { photo: photo.bytes, photo_type: photo.type } : {}),
+        ...(passwordHash ? { password_hash: passwordHash } : {}),
+        update_date: localDateTime(),
+        update_by: editor?.username ?? String(caller.userInfoId),
+      })
+      .where('id', '=', member.id)
+      .execute();
+
+    const saved = await findMember(app.db, member.id);
+    if (!saved) return refusal('1', PROFILE_TEXTS.noMember);
+    const own = caller.userInfoId === member.id;
+    const imageProfile = (await memberPhoto(app.db, member.id))?.photo.toString('base64') ?? '';
+    const token = own ? caller.token : '';
+    const userInfo = toUserInfo(saved, { token, imageProfile });
+    return ok({ token, fullName: userInfo.fullName, userInfo });
+  });
+}
