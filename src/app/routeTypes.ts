@@ -1,5 +1,6 @@
 import type { LoginScreen } from '../screens/account/LoginScreen';
 import type { HomeScreen } from '../screens/account/HomeScreen';
+import type { ProfileEditScreen, ProfileEditParams } from '../screens/account/ProfileEditScreen';
 import type { PhotoAlbumnsScreen } from '../screens/photos/PhotoAlbumnsScreen';
 import type { PhotoDetailScreen } from '../screens/photos/PhotoDetailScreen';
 import type { PhotoFoldersScreen } from '../screens/photos/PhotoFoldersScreen';
@@ -13,6 +14,7 @@ import type { PhotoViewFullScreen } from '../screens/photos/PhotoViewFullScreen'
 export interface Routes {
   Login: { params: undefined; model: LoginScreen };
   Home: { params: undefined; model: HomeScreen };
+  ProfileEdit: { params: ProfileEditParams; model: ProfileEditScreen };
   PhotoAlbumns: { params: { photoFolderId: string | number }; model: PhotoAlbumnsScreen };
   PhotoDetail: { params: { photoAlbumnId: string | number }; model: PhotoDetailScreen };
   AdminHome: { params: undefined; model: HomeScreen };

@@ -1,5 +1,6 @@
 import { HomeScreen } from '../screens/account/HomeScreen';
 import { LoginScreen } from '../screens/account/LoginScreen';
+import { ProfileEditScreen } from '../screens/account/ProfileEditScreen';
 import { PhotoAlbumnsScreen } from '../screens/photos/PhotoAlbumnsScreen';
 import { PhotoDetailScreen } from '../screens/photos/PhotoDetailScreen';
 import { PhotoFoldersScreen } from '../screens/photos/PhotoFoldersScreen';
@@ -36,6 +37,13 @@ export const routeTable: readonly AnyRouteEntry[] = [
     header: 'app',
     back: 'hidden',
     create: (services) => new HomeScreen(services, 'Home'),
+  },
+  {
+    name: 'ProfileEdit',
+    title: 'Profile Edit',
+    header: 'app',
+    back: 'shown',
+    create: (services, params) => new ProfileEditScreen(services, params),
   },
   {
     name: 'PhotoAlbumns',

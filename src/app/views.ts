@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import { HomeView } from '../screens/account/HomeView';
 import { LoginView } from '../screens/account/LoginView';
+import { ProfileEditView } from '../screens/account/ProfileEditView';
 import { PhotoAlbumnsView } from '../screens/photos/PhotoAlbumnsView';
 import { PhotoDetailView } from '../screens/photos/PhotoDetailView';
 import { PhotoFoldersView } from '../screens/photos/PhotoFoldersView';
@@ -11,6 +12,7 @@ import type { ModelOf, RouteName } from './routeTypes';
 export const views: { [R in RouteName]: ComponentType<{ model: ModelOf<R> }> } = {
   Login: LoginView,
   Home: HomeView,
+  ProfileEdit: ProfileEditView,
   PhotoAlbumns: PhotoAlbumnsView,
   PhotoDetail: PhotoDetailView,
   AdminHome: HomeView,
