@@ -54,7 +54,11 @@ function send(method: 'GET' | 'POST', urlPath: string, sent: Sent = {}): Promise
 async function json(method: 'GET' | 'POST', urlPath: string, sent?: Sent): Promise<any> {
   const response = await send(method, urlPath, sent);
   assert.match(response.headers.get('content-type') ?? '', /application\/json/);
-  return { status: response.status, ...(await response.json()) };
+  return { status: response.status, ...(await envelope(response)) };
+}
+
+async function envelope(response: Response): Promise<{ statusCode: string; statusDesc: string }> {
+  return (await response.json()) as { statusCode: string; statusDesc: string };
 }
 
 /** The app's text form of a state value: records and display elements become [object Object]. */
@@ -293,13 +297,13 @@ describe('rights', () => {
     for (const [name, run] of operations) {
       const refused = await run(people.member, people.member.id);
       assert.equal(refused.status, 403, `${name} by a member`);
-      assert.equal((await refused.json()).statusCode, '403');
+      assert.equal((await envelope(refused)).statusCode, '403');
       // An administrator may not act in another member's name.
       assert.equal((await run(people.leader, people.admin.id)).status, 403, `${name} for another`);
       for (const who of [people.leader, people.admin]) {
         const done = await run(who, who.id);
         assert.equal(done.status, 200, name);
-        assert.equal((await done.json()).statusCode, '0', name);
+        assert.equal((await envelope(done)).statusCode, '0', name);
       }
     }
     const uploads = await photoIds(album);
@@ -309,8 +313,8 @@ describe('rights', () => {
       send('GET', `/activities/delete/photoDetail/${id}`, { token });
     assert.equal((await deleteBy(people.member.token, photo)).status, 403);
     assert.deepEqual(await photoIds(album), uploads);
-    assert.equal((await (await deleteBy(people.leader.token, uploads[1])).json()).statusCode, '0');
-    assert.equal((await (await deleteBy(people.admin.token, uploads[2])).json()).statusCode, '0');
+    assert.equal((await envelope(await deleteBy(people.leader.token, uploads[1]))).statusCode, '0');
+    assert.equal((await envelope(await deleteBy(people.admin.token, uploads[2]))).statusCode, '0');
     assert.deepEqual(await photoIds(album), [photo]);
   });
 
