@@ -1,6 +1,10 @@
 import type { LoginScreen } from '../screens/account/LoginScreen';
 import type { HomeScreen } from '../screens/account/HomeScreen';
 import type { ProfileEditScreen, ProfileEditParams } from '../screens/account/ProfileEditScreen';
+import type { ActivitiesScreen, ActivitiesParams } from '../screens/activities/ActivitiesScreen';
+import type { ActivitiesDateScreen } from '../screens/activities/ActivitiesDateScreen';
+import type { ActivitiesDetailScreen } from '../screens/activities/ActivitiesDetailScreen';
+import type { ActivityDay, ActivityGroup } from '../screens/activities/activityLog';
 import type { PhotoAlbumnsScreen } from '../screens/photos/PhotoAlbumnsScreen';
 import type { PhotoDetailScreen } from '../screens/photos/PhotoDetailScreen';
 import type { PhotoFoldersScreen } from '../screens/photos/PhotoFoldersScreen';
@@ -17,6 +21,9 @@ export interface Routes {
   ProfileEdit: { params: ProfileEditParams; model: ProfileEditScreen };
   PhotoAlbumns: { params: { photoFolderId: string | number }; model: PhotoAlbumnsScreen };
   PhotoDetail: { params: { photoAlbumnId: string | number }; model: PhotoDetailScreen };
+  Activities: { params: ActivitiesParams; model: ActivitiesScreen };
+  ActivitiesDate: { params: { activitiesDateBean: ActivityGroup }; model: ActivitiesDateScreen };
+  ActivitiesDetail: { params: { activitiesDate: ActivityDay }; model: ActivitiesDetailScreen };
   AdminHome: { params: undefined; model: HomeScreen };
   PhotoViewFull: {
     params: {

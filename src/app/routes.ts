@@ -1,6 +1,9 @@
 import { HomeScreen } from '../screens/account/HomeScreen';
 import { LoginScreen } from '../screens/account/LoginScreen';
 import { ProfileEditScreen } from '../screens/account/ProfileEditScreen';
+import { ActivitiesDateScreen } from '../screens/activities/ActivitiesDateScreen';
+import { ActivitiesDetailScreen } from '../screens/activities/ActivitiesDetailScreen';
+import { ActivitiesScreen } from '../screens/activities/ActivitiesScreen';
 import { PhotoAlbumnsScreen } from '../screens/photos/PhotoAlbumnsScreen';
 import { PhotoDetailScreen } from '../screens/photos/PhotoDetailScreen';
 import { PhotoFoldersScreen } from '../screens/photos/PhotoFoldersScreen';
@@ -58,6 +61,27 @@ export const routeTable: readonly AnyRouteEntry[] = [
     header: 'app',
     back: 'shown',
     create: (services, params) => new PhotoDetailScreen(services, params),
+  },
+  {
+    name: 'Activities',
+    title: 'Activities',
+    header: 'app',
+    back: 'shown',
+    create: (services, params) => new ActivitiesScreen(services, params),
+  },
+  {
+    name: 'ActivitiesDate',
+    title: 'Activities Date',
+    header: 'app',
+    back: 'shown',
+    create: (services, params) => new ActivitiesDateScreen(services, params),
+  },
+  {
+    name: 'ActivitiesDetail',
+    title: 'Activities Detail',
+    header: 'app',
+    back: 'shown',
+    create: (services, params) => new ActivitiesDetailScreen(services, params),
   },
   {
     name: 'AdminHome',

@@ -2,6 +2,9 @@ import type { ComponentType } from 'react';
 import { HomeView } from '../screens/account/HomeView';
 import { LoginView } from '../screens/account/LoginView';
 import { ProfileEditView } from '../screens/account/ProfileEditView';
+import { ActivitiesDateView } from '../screens/activities/ActivitiesDateView';
+import { ActivitiesDetailView } from '../screens/activities/ActivitiesDetailView';
+import { ActivitiesView } from '../screens/activities/ActivitiesView';
 import { PhotoAlbumnsView } from '../screens/photos/PhotoAlbumnsView';
 import { PhotoDetailView } from '../screens/photos/PhotoDetailView';
 import { PhotoFoldersView } from '../screens/photos/PhotoFoldersView';
@@ -15,6 +18,9 @@ export const views: { [R in RouteName]: ComponentType<{ model: ModelOf<R> }> } =
   ProfileEdit: ProfileEditView,
   PhotoAlbumns: PhotoAlbumnsView,
   PhotoDetail: PhotoDetailView,
+  Activities: ActivitiesView,
+  ActivitiesDate: ActivitiesDateView,
+  ActivitiesDetail: ActivitiesDetailView,
   AdminHome: HomeView,
   PhotoViewFull: PhotoViewFullView,
   PhotoFolders: PhotoFoldersView,

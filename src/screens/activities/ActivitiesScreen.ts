@@ -1,0 +1,67 @@
+import { Screen } from '../../app/screen';
+import type { Services } from '../../app/services';
+import { showCommonError } from '../../core/failure';
+import type { UserInfo } from '../../core/userInfo';
+import { groupRows, type ActivityGroup, type ActivityGroupRow } from './activityLog';
+
+/** The member detail screen that opened the log; the log itself makes no use of it. */
+type MemberScreenRef = object;
+
+export type ActivitiesParams =
+  | { userInfo?: Partial<UserInfo>; userType?: string; actionMemberScreen?: MemberScreenRef }
+  | undefined;
+
+export interface ActivitiesState {
+  token: string;
+  listActivities: ActivityGroupRow[];
+}
+
+const LOG_PATH = '/corvane/api/public/v1/activities/get/all/activities/';
+
+/**
+ * Whose log is shown: another member's only when an administrator's type and that member's
+ * record were given; otherwise the signed-in member's own.
+ */
+export function logMemberId(params: ActivitiesParams, ownId: string | null): string | null {
+  const userType = params?.userType;
+  if (params && userType && userType !== '0' && params.userInfo) {
+    return params.userInfo.userInfoId ?? null;
+  }
+  return ownId;
+}
+
+/** A member's activity log: the activity groups, each opening its days. */
+export class ActivitiesScreen extends Screen<ActivitiesState, ActivitiesParams> {
+  constructor(services: Services, params: ActivitiesParams) {
+    super(services, params, { token: '', listActivities: [] });
+    void this.activities();
+  }
+
+  /** Reads the session, decides whose log to show and loads it. */
+  async activities(): Promise<void> {
+    let session: { userInfoId: string | null; token: string | null };
+    try {
+      session = await this.services.session.getMany(['userInfoId', 'token']);
+    } catch (error) {
+      showCommonError(this.services.alerts, error);
+      return;
+    }
+    this.setState({ token: session.token ?? '' });
+    await this.getActivities(logMemberId(this.params, session.userInfoId));
+  }
+
+  /** Loads the log of `userInfoId` and replaces the rows; a failure leaves them as they were. */
+  async getActivities(userInfoId: string | null | undefined): Promise<void> {
+    try {
+      const answer = await this.services.server.get(LOG_PATH, [userInfoId], this.state.token);
+      this.setState({ listActivities: groupRows(answer) });
+    } catch (error) {
+      showCommonError(this.services.alerts, error);
+    }
+  }
+
+  /** Opens the days of `group`, passed on as received. */
+  onActivityDatePressed = (group: ActivityGroup): void => {
+    this.services.stack.open('ActivitiesDate', { activitiesDateBean: group });
+  };
+}
