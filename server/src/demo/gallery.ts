@@ -50,8 +50,28 @@ export async function demoPicture(seed: number, portrait = false): Promise<Buffe
   const random = randomFrom(seed + 1);
   const width = portrait ? 900 : 1200;
   const height = portrait ? 1200 : 900;
-  const skyTop: Rgb = [40 + random() * 60, 90 + random() * 80, 160 + random() * 90];
-  const skyBottom = mix(skyTop, [255, 214, 170], 0.6 + random() * 0.3);
+  // Day, dusk, sunset and early morning skies, so that neighbouring photos tell apart.
+  const skies: [Rgb, Rgb][] = [
+    [
+      [60, 130, 220],
+      [190, 225, 250],
+    ],
+    [
+      [70, 60, 140],
+      [240, 150, 120],
+    ],
+    [
+      [230, 110, 60],
+      [255, 220, 140],
+    ],
+    [
+      [120, 170, 200],
+      [250, 235, 210],
+    ],
+  ];
+  const [top, bottom] = skies[seed % skies.length];
+  const skyTop = mix(top, [random() * 255, random() * 255, random() * 255], 0.15);
+  const skyBottom = mix(bottom, skyTop, random() * 0.3);
   const hillColours: Rgb[] = [
     [60 + random() * 40, 120 + random() * 60, 60 + random() * 30],
     [40 + random() * 30, 95 + random() * 50, 50 + random() * 30],
