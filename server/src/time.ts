@@ -41,3 +41,9 @@ export function normaliseTime(value: string): string | null {
 export function joinDateTime(date: string, time: string): string {
   return `${date} ${time.length === 5 ? time + ':00' : time}`;
 }
+
+/** The "YYYY-MM-DD" date the given number of days after (or before) the given date. */
+export function addDays(date: string, days: number): string {
+  const [year, month, day] = date.split('-').map(Number);
+  return localDate(new Date(year, month - 1, day + days, 12));
+}
