@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Pool } from 'pg';
 import sharp from 'sharp';
 import type { Database } from '../src/db/database';
 import { BadPictureError, GalleryRepository } from '../src/db/gallery';
@@ -98,135 +100,181 @@ describe('preparePicture', () => {
   });
 });
 
-describe('GalleryRepository', () => {
-  let dataDir: string;
-  let db: Kysely<Database>;
-  let gallery: GalleryRepository;
-  const files = async () => (await readdir(photoFolder(dataDir)).catch(() => [])).sort();
+interface OpenedDatabase {
+  db: Kysely<Database>;
+  close(): Promise<void>;
+}
 
-  before(async () => {
-    dataDir = await mkdtemp(path.join(os.tmpdir(), 'kuvo-gallery-'));
-    const sqlite = new SqliteDatabase(':memory:');
-    sqlite.pragma('foreign_keys = ON');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-    const migrations = { '001_core': core, '002_gallery': galleryMigration };
-    const { error } = await new Migrator({
-      db,
-      provider: { getMigrations: async () => migrations },
-    }).migrateToLatest();
-    assert.equal(error, undefined);
-    gallery = new GalleryRepository(db, dataDir);
+async function migrated(db: Kysely<Database>): Promise<Kysely<Database>> {
+  const migrations = { '001_core': core, '002_gallery': galleryMigration };
+  const { error } = await new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+  }).migrateToLatest();
+  assert.equal(error, undefined);
+  return db;
+}
+
+async function openSqlite(): Promise<OpenedDatabase> {
+  const sqlite = new SqliteDatabase(':memory:');
+  sqlite.pragma('foreign_keys = ON');
+  const db = await migrated(
+    new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }),
+  );
+  return { db, close: () => db.destroy() };
+}
+
+/** A schema of its own in the PostgreSQL database that KUVO_TEST_DATABASE_URL names. */
+async function openPostgres(): Promise<OpenedDatabase> {
+  const url = process.env.KUVO_TEST_DATABASE_URL as string;
+  const schema = `gallery_test_${randomBytes(6).toString('hex')}`;
+  const admin = new Pool({ connectionString: url });
+  await admin.query(`create schema ${schema}`);
+  const pool = new Pool({ connectionString: url, options: `-c search_path=${schema}` });
+  const db = await migrated(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }));
+  return {
+    db,
+    close: async () => {
+      await db.destroy();
+      await admin.query(`drop schema ${schema} cascade`);
+      await admin.end();
+    },
+  };
+}
+
+function repositorySuite(name: string, open: () => Promise<OpenedDatabase>, skip = false): void {
+  describe(`GalleryRepository on ${name}`, { skip }, () => {
+    let dataDir: string;
+    let opened: OpenedDatabase;
+    let db: Kysely<Database>;
+    let gallery: GalleryRepository;
+    const files = async () => (await readdir(photoFolder(dataDir)).catch(() => [])).sort();
+
+    before(async () => {
+      dataDir = await mkdtemp(path.join(os.tmpdir(), 'kuvo-gallery-'));
+      opened = await open();
+      db = opened.db;
+      gallery = new GalleryRepository(db, dataDir);
+    });
+
+    after(async () => {
+      await opened.close();
+      await rm(dataDir, { recursive: true, force: true });
+    });
+
+    test('lists folders and albums newest first, with the newest photo as cover', async () => {
+      const older = await gallery.addFolder('เก่า', null);
+      const newer = await gallery.addFolder('ใหม่', null);
+      const first = await gallery.addAlbum(older, 'หนึ่ง', null);
+      const second = await gallery.addAlbum(older, 'สอง', null);
+      const empty = await gallery.addAlbum(newer, 'ว่าง', null);
+
+      await gallery.addPhotos(second, [await jpeg(30, 30)], null);
+      await gallery.addPhotos(first, [await jpeg(40, 40), await jpeg(10, 10)], null);
+      const [newest] = await gallery.listPhotos(first).then((photos) => photos.slice(-1));
+      const newestCover = await db
+        .selectFrom('photo_detail')
+        .select('cover_data')
+        .where('id', '=', newest.id)
+        .executeTakeFirstOrThrow();
+
+      const folders = await gallery.listFolders();
+      assert.deepEqual(
+        folders.map((f) => [f.id, f.name]),
+        [
+          [newer, 'ใหม่'],
+          [older, 'เก่า'],
+        ],
+      );
+      assert.equal(folders[0].cover, '');
+      assert.equal(folders[1].cover, newestCover.cover_data);
+      assert.match(folders[1].createDate, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+
+      const albums = await gallery.listAlbums(older);
+      assert.deepEqual(
+        albums.map((a) => a.id),
+        [second, first],
+      );
+      assert.equal(albums[1].cover, newestCover.cover_data);
+      assert.notEqual(albums[0].cover, '');
+      assert.deepEqual(await gallery.listAlbums(newer).then((a) => a.map((x) => x.id)), [empty]);
+    });
+
+    test('keeps upload order and the stored sizes', async () => {
+      const folder = await gallery.addFolder('ลำดับ', null);
+      const album = await gallery.addAlbum(folder, 'ลำดับ', null);
+      const sizes = [
+        [30, 20],
+        [20, 30],
+        [25, 25],
+      ];
+      const ids = await gallery.addPhotos(
+        album,
+        await Promise.all(sizes.map(([w, h]) => jpeg(w, h))),
+        null,
+      );
+      const photos = await gallery.listPhotos(album);
+      assert.deepEqual(
+        photos.map((p) => p.id),
+        ids,
+      );
+      assert.deepEqual(
+        photos.map((p) => [p.width, p.height]),
+        sizes,
+      );
+      const full = await gallery.readFull(photos[1]);
+      assert.ok(full);
+      assert.deepEqual((await sharp(full).metadata()).width, 20);
+    });
+
+    test('one bad picture stores nothing of the upload', async () => {
+      const folder = await gallery.addFolder('เสีย', null);
+      const album = await gallery.addAlbum(folder, 'เสีย', null);
+      const before = await files();
+      await assert.rejects(
+        gallery.addPhotos(
+          album,
+          [await jpeg(10, 10), Buffer.from('nope'), await jpeg(10, 10)],
+          null,
+        ),
+        (error: unknown) => error instanceof BadPictureError && error.position === 2,
+      );
+      assert.deepEqual(await gallery.listPhotos(album), []);
+      assert.deepEqual(await files(), before);
+    });
+
+    test('a failing database write leaves no files behind', async () => {
+      const before = await files();
+      // No album 999999: the foreign key refuses the rows after the files were written.
+      await assert.rejects(gallery.addPhotos(999999, [await jpeg(10, 10)], null));
+      assert.deepEqual(await files(), before);
+    });
+
+    test('delete removes the row and both files, once', async () => {
+      const folder = await gallery.addFolder('ลบ', null);
+      const album = await gallery.addAlbum(folder, 'ลบ', null);
+      const [keep, gone] = await gallery.addPhotos(
+        album,
+        [await jpeg(10, 10), await jpeg(12, 12)],
+        null,
+      );
+      const photo = await gallery.getPhoto(gone);
+      assert.ok(photo);
+      assert.ok((await files()).includes(photo.fullFile));
+
+      assert.equal(await gallery.deletePhoto(gone), true);
+      assert.equal(await gallery.getPhoto(gone), undefined);
+      const left = await files();
+      assert.ok(!left.includes(photo.fullFile) && !left.includes(photo.thumbFile));
+      assert.deepEqual(
+        (await gallery.listPhotos(album)).map((p) => p.id),
+        [keep],
+      );
+      assert.equal(await gallery.deletePhoto(gone), false);
+    });
   });
+}
 
-  after(async () => {
-    await db.destroy();
-    await rm(dataDir, { recursive: true, force: true });
-  });
-
-  test('lists folders and albums newest first, with the newest photo as cover', async () => {
-    const older = await gallery.addFolder('เก่า', null);
-    const newer = await gallery.addFolder('ใหม่', null);
-    const first = await gallery.addAlbum(older, 'หนึ่ง', null);
-    const second = await gallery.addAlbum(older, 'สอง', null);
-    const empty = await gallery.addAlbum(newer, 'ว่าง', null);
-
-    await gallery.addPhotos(second, [await jpeg(30, 30)], null);
-    await gallery.addPhotos(first, [await jpeg(40, 40), await jpeg(10, 10)], null);
-    const [newest] = await gallery.listPhotos(first).then((photos) => photos.slice(-1));
-    const newestCover = await db
-      .selectFrom('photo_detail')
-      .select('cover_data')
-      .where('id', '=', newest.id)
-      .executeTakeFirstOrThrow();
-
-    const folders = await gallery.listFolders();
-    assert.deepEqual(
-      folders.map((f) => [f.id, f.name]),
-      [
-        [newer, 'ใหม่'],
-        [older, 'เก่า'],
-      ],
-    );
-    assert.equal(folders[0].cover, '');
-    assert.equal(folders[1].cover, newestCover.cover_data);
-    assert.match(folders[1].createDate, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
-
-    const albums = await gallery.listAlbums(older);
-    assert.deepEqual(
-      albums.map((a) => a.id),
-      [second, first],
-    );
-    assert.equal(albums[1].cover, newestCover.cover_data);
-    assert.notEqual(albums[0].cover, '');
-    assert.deepEqual(await gallery.listAlbums(newer).then((a) => a.map((x) => x.id)), [empty]);
-  });
-
-  test('keeps upload order and the stored sizes', async () => {
-    const folder = await gallery.addFolder('ลำดับ', null);
-    const album = await gallery.addAlbum(folder, 'ลำดับ', null);
-    const sizes = [
-      [30, 20],
-      [20, 30],
-      [25, 25],
-    ];
-    const ids = await gallery.addPhotos(
-      album,
-      await Promise.all(sizes.map(([w, h]) => jpeg(w, h))),
-      null,
-    );
-    const photos = await gallery.listPhotos(album);
-    assert.deepEqual(
-      photos.map((p) => p.id),
-      ids,
-    );
-    assert.deepEqual(
-      photos.map((p) => [p.width, p.height]),
-      sizes,
-    );
-    const full = await gallery.readFull(photos[1]);
-    assert.ok(full);
-    assert.deepEqual((await sharp(full).metadata()).width, 20);
-  });
-
-  test('one bad picture stores nothing of the upload', async () => {
-    const folder = await gallery.addFolder('เสีย', null);
-    const album = await gallery.addAlbum(folder, 'เสีย', null);
-    const before = await files();
-    await assert.rejects(
-      gallery.addPhotos(album, [await jpeg(10, 10), Buffer.from('nope'), await jpeg(10, 10)], null),
-      (error: unknown) => error instanceof BadPictureError && error.position === 2,
-    );
-    assert.deepEqual(await gallery.listPhotos(album), []);
-    assert.deepEqual(await files(), before);
-  });
-
-  test('a failing database write leaves no files behind', async () => {
-    const before = await files();
-    // No album 999999: the foreign key refuses the rows after the files were written.
-    await assert.rejects(gallery.addPhotos(999999, [await jpeg(10, 10)], null));
-    assert.deepEqual(await files(), before);
-  });
-
-  test('delete removes the row and both files, once', async () => {
-    const folder = await gallery.addFolder('ลบ', null);
-    const album = await gallery.addAlbum(folder, 'ลบ', null);
-    const [keep, gone] = await gallery.addPhotos(
-      album,
-      [await jpeg(10, 10), await jpeg(12, 12)],
-      null,
-    );
-    const photo = await gallery.getPhoto(gone);
-    assert.ok(photo);
-    assert.ok((await files()).includes(photo.fullFile));
-
-    assert.equal(await gallery.deletePhoto(gone), true);
-    assert.equal(await gallery.getPhoto(gone), undefined);
-    const left = await files();
-    assert.ok(!left.includes(photo.fullFile) && !left.includes(photo.thumbFile));
-    assert.deepEqual(
-      (await gallery.listPhotos(album)).map((p) => p.id),
-      [keep],
-    );
-    assert.equal(await gallery.deletePhoto(gone), false);
-  });
-});
+repositorySuite('SQLite', openSqlite);
+// PostgreSQL runs when a server is at hand, e.g. KUVO_TEST_DATABASE_URL=postgres://127.0.0.1/kuvo_test
+repositorySuite('PostgreSQL', openPostgres, !process.env.KUVO_TEST_DATABASE_URL);
