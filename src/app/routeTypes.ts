@@ -5,6 +5,15 @@ import type { ActivitiesScreen, ActivitiesParams } from '../screens/activities/A
 import type { ActivitiesDateScreen } from '../screens/activities/ActivitiesDateScreen';
 import type { ActivitiesDetailScreen } from '../screens/activities/ActivitiesDetailScreen';
 import type { ActivityDay, ActivityGroup } from '../screens/activities/activityLog';
+import type { AdminCheckInDetailScreen } from '../screens/checkin/AdminCheckInDetailScreen';
+import type {
+  AdminCheckInScreen,
+  MonitorActivityRecord,
+} from '../screens/checkin/AdminCheckInScreen';
+import type { ActivityRecord } from '../screens/checkin/activityRecord';
+import type { CheckInDetailScreen } from '../screens/checkin/CheckInDetailScreen';
+import type { CheckInScreen } from '../screens/checkin/CheckInScreen';
+import type { ScanQRScreen } from '../screens/checkin/ScanQRScreen';
 import type { PhotoAlbumnsScreen } from '../screens/photos/PhotoAlbumnsScreen';
 import type { PhotoDetailScreen } from '../screens/photos/PhotoDetailScreen';
 import type { PhotoFoldersScreen } from '../screens/photos/PhotoFoldersScreen';
@@ -19,12 +28,23 @@ export interface Routes {
   Login: { params: undefined; model: LoginScreen };
   Home: { params: undefined; model: HomeScreen };
   ProfileEdit: { params: ProfileEditParams; model: ProfileEditScreen };
+  CheckIn: { params: undefined; model: CheckInScreen };
+  CheckInDetail: { params: { activitiesDetail: ActivityRecord }; model: CheckInDetailScreen };
+  ScanQR: { params: { actionCheckInScreen: CheckInScreen }; model: ScanQRScreen };
   PhotoAlbumns: { params: { photoFolderId: string | number }; model: PhotoAlbumnsScreen };
   PhotoDetail: { params: { photoAlbumnId: string | number }; model: PhotoDetailScreen };
   Activities: { params: ActivitiesParams; model: ActivitiesScreen };
   ActivitiesDate: { params: { activitiesDateBean: ActivityGroup }; model: ActivitiesDateScreen };
   ActivitiesDetail: { params: { activitiesDate: ActivityDay }; model: ActivitiesDetailScreen };
   AdminHome: { params: undefined; model: HomeScreen };
+  AdminCheckIn: { params: undefined; model: AdminCheckInScreen };
+  AdminCheckInDetail: {
+    params: {
+      activitiesDetail: MonitorActivityRecord;
+      actionAdminCheckInScreen: AdminCheckInScreen;
+    };
+    model: AdminCheckInDetailScreen;
+  };
   PhotoViewFull: {
     params: {
       actionPhotoDetail: PhotoDetailScreen;

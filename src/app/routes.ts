@@ -1,6 +1,11 @@
 import { HomeScreen } from '../screens/account/HomeScreen';
 import { LoginScreen } from '../screens/account/LoginScreen';
 import { ProfileEditScreen } from '../screens/account/ProfileEditScreen';
+import { AdminCheckInDetailScreen } from '../screens/checkin/AdminCheckInDetailScreen';
+import { AdminCheckInScreen } from '../screens/checkin/AdminCheckInScreen';
+import { CheckInDetailScreen } from '../screens/checkin/CheckInDetailScreen';
+import { CheckInScreen } from '../screens/checkin/CheckInScreen';
+import { ScanQRScreen } from '../screens/checkin/ScanQRScreen';
 import { ActivitiesDateScreen } from '../screens/activities/ActivitiesDateScreen';
 import { ActivitiesDetailScreen } from '../screens/activities/ActivitiesDetailScreen';
 import { ActivitiesScreen } from '../screens/activities/ActivitiesScreen';
@@ -49,6 +54,27 @@ export const routeTable: readonly AnyRouteEntry[] = [
     create: (services, params) => new ProfileEditScreen(services, params),
   },
   {
+    name: 'CheckIn',
+    title: 'Check In',
+    header: 'app',
+    back: 'shown',
+    create: (services) => new CheckInScreen(services),
+  },
+  {
+    name: 'CheckInDetail',
+    title: 'CheckIn Detail',
+    header: 'app',
+    back: 'shown',
+    create: (services, params) => new CheckInDetailScreen(services, params),
+  },
+  {
+    name: 'ScanQR',
+    title: 'Scan QR Code',
+    header: 'app',
+    back: 'shown',
+    create: (services, params) => new ScanQRScreen(services, params),
+  },
+  {
     name: 'PhotoAlbumns',
     title: 'Photo Albumns',
     header: 'app',
@@ -89,6 +115,20 @@ export const routeTable: readonly AnyRouteEntry[] = [
     header: 'app',
     back: 'hidden',
     create: (services) => new HomeScreen(services, 'AdminHome'),
+  },
+  {
+    name: 'AdminCheckIn',
+    title: 'Monitor Check In',
+    header: 'app',
+    back: 'shown',
+    create: (services) => new AdminCheckInScreen(services),
+  },
+  {
+    name: 'AdminCheckInDetail',
+    title: 'กิจกรรมการ Check In',
+    header: 'app',
+    back: 'shown',
+    create: (services, params) => new AdminCheckInDetailScreen(services, params),
   },
   {
     name: 'PhotoViewFull',

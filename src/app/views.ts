@@ -5,6 +5,11 @@ import { ProfileEditView } from '../screens/account/ProfileEditView';
 import { ActivitiesDateView } from '../screens/activities/ActivitiesDateView';
 import { ActivitiesDetailView } from '../screens/activities/ActivitiesDetailView';
 import { ActivitiesView } from '../screens/activities/ActivitiesView';
+import { AdminCheckInDetailView } from '../screens/checkin/AdminCheckInDetailView';
+import { AdminCheckInView } from '../screens/checkin/AdminCheckInView';
+import { CheckInDetailView } from '../screens/checkin/CheckInDetailView';
+import { CheckInView } from '../screens/checkin/CheckInView';
+import { ScanQRView } from '../screens/checkin/ScanQRView';
 import { PhotoAlbumnsView } from '../screens/photos/PhotoAlbumnsView';
 import { PhotoDetailView } from '../screens/photos/PhotoDetailView';
 import { PhotoFoldersView } from '../screens/photos/PhotoFoldersView';
@@ -16,12 +21,17 @@ export const views: { [R in RouteName]: ComponentType<{ model: ModelOf<R> }> } =
   Login: LoginView,
   Home: HomeView,
   ProfileEdit: ProfileEditView,
+  CheckIn: CheckInView,
+  CheckInDetail: CheckInDetailView,
+  ScanQR: ScanQRView,
   PhotoAlbumns: PhotoAlbumnsView,
   PhotoDetail: PhotoDetailView,
   Activities: ActivitiesView,
   ActivitiesDate: ActivitiesDateView,
   ActivitiesDetail: ActivitiesDetailView,
   AdminHome: HomeView,
+  AdminCheckIn: AdminCheckInView,
+  AdminCheckInDetail: AdminCheckInDetailView,
   PhotoViewFull: PhotoViewFullView,
   PhotoFolders: PhotoFoldersView,
 };

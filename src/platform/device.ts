@@ -1,7 +1,15 @@
 import { Dimensions } from 'react-native';
 import type { Platform } from './platform';
+import { createPhotoLibraryPicker } from './photoLibraryPicker';
+import { createPhotoSaver } from './photoSaver';
+import { createScanner } from './scannerCamera';
 
 /** The facilities of the device the app runs on. */
 export function createPlatform(): Platform {
-  return { windowWidth: Dimensions.get('window').width };
+  return {
+    windowWidth: Dimensions.get('window').width,
+    scanner: createScanner(),
+    photoLibraryPicker: createPhotoLibraryPicker(),
+    photoSaver: createPhotoSaver(),
+  };
 }

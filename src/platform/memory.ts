@@ -1,6 +1,15 @@
 import type { Platform } from './platform';
+import { MemoryPhotoLibraryPicker } from './photoLibraryPicker.memory';
+import { MemoryPhotoSaver } from './photoSaver.memory';
+import { memoryScanner } from './scanner';
 
 /** The facilities of the tests' device. */
 export function memoryPlatform(overrides: Partial<Platform> = {}): Platform {
-  return { windowWidth: 360, ...overrides };
+  return {
+    windowWidth: 360,
+    scanner: memoryScanner(),
+    photoLibraryPicker: new MemoryPhotoLibraryPicker(),
+    photoSaver: new MemoryPhotoSaver(),
+    ...overrides,
+  };
 }

@@ -1,0 +1,122 @@
+import { Screen } from '../../app/screen';
+import type { Services } from '../../app/services';
+import type { PictureSource } from '../../core/server';
+import { Failure, requireList, showCommonError } from '../../core/failure';
+import { MEMBER_PHOTO_PATH } from '../../core/userInfo';
+import { datePart, timePart } from './activityRecord';
+import type { AdminCheckInScreen, Count, MonitorActivityRecord } from './AdminCheckInScreen';
+
+export const MONITOR_DETAIL_PATH =
+  '/corvane/api/public/v1/activities/get/currentdate/monitor/activities/v2/';
+
+export interface AdminCheckInDetailParams {
+  activitiesDetail: MonitorActivityRecord;
+  actionAdminCheckInScreen: AdminCheckInScreen;
+}
+
+/** A member of the activity as the status answer lists them. */
+export interface MonitorMember {
+  userInfoId?: string | number;
+  fullName?: string;
+  checkInDate?: string | null;
+}
+
+export interface MemberRow {
+  checkedIn: boolean;
+  fullName: string;
+  date: string;
+  time: string;
+  photo: PictureSource;
+  member: MonitorMember;
+}
+
+export interface AdminCheckInDetailState {
+  activitiesName: string;
+  date: string;
+  time: string;
+  numMembers: Count;
+  numCheckIn: Count;
+  numNotCheckIn: Count;
+  listMember: MemberRow[];
+}
+
+type Facts = Omit<AdminCheckInDetailState, 'listMember'>;
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value == null ? '' : String(value);
+}
+
+function count(value: unknown): Count {
+  return typeof value === 'number' || typeof value === 'string' ? value : '';
+}
+
+/** The six facts at the top, from a monitor record. */
+export function activityFacts(record: MonitorActivityRecord): Facts {
+  return {
+    activitiesName: text(record.activitiesName),
+    date: datePart(text(record.activitiesDate)),
+    time: text(record.activitiesStartTime),
+    numMembers: count(record.numMembers),
+    numCheckIn: count(record.numCheckIn),
+    numNotCheckIn: count(record.numNotCheckIn),
+  };
+}
+
+/** A member's check-in date and time; "-" for both when the member has not checked in. */
+export function checkInParts(checkInDate: unknown): { date: string; time: string } | null {
+  const at = text(checkInDate);
+  if (at === '') return null;
+  return { date: datePart(at), time: timePart(at) };
+}
+
+/** Who has checked in to one of today's activities, and who has not. */
+export class AdminCheckInDetailScreen extends Screen<
+  AdminCheckInDetailState,
+  AdminCheckInDetailParams
+> {
+  constructor(services: Services, params: AdminCheckInDetailParams) {
+    super(services, params, { ...activityFacts(params.activitiesDetail), listMember: [] });
+    void this.getmembers(params.activitiesDetail.activitiesDetailId);
+  }
+
+  /** Asks for the activity's current facts and member statuses; every answer replaces both. */
+  async getmembers(activityId: unknown): Promise<void> {
+    const { session, server, alerts } = this.services;
+    try {
+      const userInfoId = await session.get('userInfoId');
+      const token = await session.get('token');
+      const answer = await server.get(MONITOR_DETAIL_PATH, [activityId, userInfoId], token);
+      const detail = answer.activitiesDetail;
+      if (typeof detail !== 'object' || detail === null || Array.isArray(detail)) {
+        throw new Failure('คำตอบจากเซิร์ฟเวอร์ไม่มี activitiesDetail', 'bad-answer');
+      }
+      this.setState({ ...activityFacts(detail as MonitorActivityRecord), listMember: [] });
+      const members = requireList<unknown>(detail, 'userInfoList');
+      this.setState({ listMember: members.map((member) => this.memberRow(member, token)) });
+    } catch (error) {
+      showCommonError(alerts, error);
+    }
+  }
+
+  onRefreshPressed = (): void => {
+    void this.getmembers(this.params.activitiesDetail.activitiesDetailId);
+  };
+
+  /** A member row only shows press feedback. */
+  onMemberPressed = (member: MonitorMember): void => {
+    void member;
+  };
+
+  private memberRow(value: unknown, token: string | null): MemberRow {
+    const member = (typeof value === 'object' && value !== null ? value : {}) as MonitorMember;
+    const parts = checkInParts(member.checkInDate);
+    return {
+      checkedIn: parts !== null,
+      fullName: text(member.fullName),
+      date: parts?.date ?? '-',
+      time: parts?.time ?? '-',
+      photo: this.services.server.picture(MEMBER_PHOTO_PATH, [text(member.userInfoId)], token),
+      member,
+    };
+  }
+}

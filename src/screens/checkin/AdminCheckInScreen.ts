@@ -1,0 +1,140 @@
+import { Screen } from '../../app/screen';
+import type { Services } from '../../app/services';
+import { optionalList, showCommonError } from '../../core/failure';
+import {
+  cutName,
+  datePart,
+  hoursMinutes,
+  takesQrCheckIn,
+  type ActivityRecord,
+  type ActivityRow,
+} from './activityRecord';
+
+export const MONITOR_PATH = '/corvane/api/public/v1/activities/get/currentdate/monitor/activities/';
+
+/** A count as the server sends it: a number or decimal text. */
+export type Count = number | string;
+
+/** Today's activity with its check-in counts. */
+export interface MonitorActivityRecord extends ActivityRecord {
+  numMembers?: Count;
+  numCheckIn?: Count;
+  numNotCheckIn?: Count;
+}
+
+export interface MonitorRow extends ActivityRow {
+  record: MonitorActivityRecord;
+}
+
+export interface AdminCheckInState {
+  userInfoId: string;
+  token: string;
+  listActivities: MonitorRow[];
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A count exactly as received (nothing when it is missing). */
+export function countText(count: unknown): string {
+  return count === undefined || count === null ? '' : String(count);
+}
+
+/** Every member has checked in: no member left, whatever the number expected. */
+export function allCheckedIn(record: MonitorActivityRecord): boolean {
+  return record.numNotCheckIn === 0 || record.numNotCheckIn === '0';
+}
+
+function shownText(record: MonitorActivityRecord, field: 'activitiesName' | 'activitiesDate') {
+  const value = record[field];
+  if (typeof value !== 'string') {
+    throw new Error(`กิจกรรม "${record.activitiesName ?? ''}" ไม่มีข้อมูล ${field}`);
+  }
+  return value;
+}
+
+/** The monitor's row of one activity: green when everyone has checked in, grey otherwise. */
+export function monitorRow(record: MonitorActivityRecord, number: number): MonitorRow {
+  const name = `${number}. ${cutName(shownText(record, 'activitiesName'))}`;
+  const date = datePart(shownText(record, 'activitiesDate'));
+  const start = countText(record.activitiesStartTime);
+  const members = `จำนวนสมาชิก : ${countText(record.numMembers)} คน`;
+  const checkedIn = `ผู้ Check In : ${countText(record.numCheckIn)} คน`;
+  if (allCheckedIn(record)) {
+    return {
+      kind: 'checkedIn',
+      lines: [
+        name,
+        `วันที่เช็คอิน : ${date}`,
+        `เวลาที่เช็คอิน : ${hoursMinutes(start)} น.`,
+        members,
+        checkedIn,
+      ],
+      record,
+    };
+  }
+  return {
+    kind: 'notCheckedIn',
+    lines: [
+      name,
+      `วันที่เริ่ม : ${date}`,
+      `เวลาเริ่ม : ${start} น.`,
+      members,
+      checkedIn,
+      `ยังไม่ Check In : ${countText(record.numNotCheckIn)} คน`,
+    ],
+    record,
+  };
+}
+
+/** The rows of the monitor answer: only the first `activitiesHead` element, QR activities only. */
+export function monitorRows(answer: unknown): MonitorRow[] {
+  const head = optionalList(answer, 'activitiesHead')[0];
+  const records = isRecord(head) ? optionalList<unknown>(head, 'activitiesDetail') : [];
+  const rows: MonitorRow[] = [];
+  for (const record of records) {
+    if (!isRecord(record) || !takesQrCheckIn(record)) continue;
+    rows.push(monitorRow(record as MonitorActivityRecord, rows.length + 1));
+  }
+  return rows;
+}
+
+/** The administrators' monitor of today's check-ins. */
+export class AdminCheckInScreen extends Screen<AdminCheckInState> {
+  constructor(services: Services) {
+    super(services, undefined, { userInfoId: '', token: '', listActivities: [] });
+    void this.activities();
+  }
+
+  async activities(): Promise<void> {
+    let userInfoId: string | null;
+    let token: string | null;
+    try {
+      userInfoId = await this.services.session.get('userInfoId');
+      token = await this.services.session.get('token');
+    } catch (error) {
+      showCommonError(this.services.alerts, error);
+      return;
+    }
+    this.setState({ userInfoId: userInfoId ?? '', token: token ?? '' });
+    await this.getactivities();
+  }
+
+  async getactivities(): Promise<void> {
+    const { userInfoId, token } = this.state;
+    try {
+      const answer = await this.services.server.get(MONITOR_PATH, [userInfoId], token);
+      this.setState({ listActivities: monitorRows(answer) });
+    } catch (error) {
+      showCommonError(this.services.alerts, error);
+    }
+  }
+
+  onCheckInDetailPressed = (record: MonitorActivityRecord): void => {
+    this.services.stack.open('AdminCheckInDetail', {
+      activitiesDetail: record,
+      actionAdminCheckInScreen: this,
+    });
+  };
+}

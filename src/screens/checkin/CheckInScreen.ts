@@ -1,0 +1,109 @@
+import { Screen } from '../../app/screen';
+import type { Services } from '../../app/services';
+import { optionalList, showCommonError } from '../../core/failure';
+import { formBody, textForm, uriEncode } from '../../core/text';
+import { succeeded } from '../../core/userInfo';
+import {
+  activityRow,
+  takesQrCheckIn,
+  type ActivityRecord,
+  type ActivityRow,
+} from './activityRecord';
+
+export const CURRENT_DATE_PATH = '/corvane/api/public/v1/activities/get/currentdate/activities';
+export const CHECK_IN_PATH = '/corvane/api/public/v1/checkInActivities/checkin/activities';
+
+export interface CheckInState {
+  userInfoId: string;
+  token: string;
+  listActivities: ActivityRow[];
+}
+
+/** What the scanner hands over: the decoded text of one QR code. */
+export interface ScannedCode {
+  qrcodeBase64: string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Today's rows from the answer: the first `activitiesHead` element's records that take a QR
+ * check-in, numbered 1, 2, 3 in the server's order. A record that lacks what its row shows
+ * throws.
+ */
+export function checkInRows(answer: unknown): ActivityRow[] {
+  const head = optionalList(answer, 'activitiesHead')[0];
+  const records = isRecord(head) ? optionalList<unknown>(head, 'activitiesDetail') : [];
+  const rows: ActivityRow[] = [];
+  for (const record of records) {
+    if (!isRecord(record) || !takesQrCheckIn(record)) continue;
+    rows.push(activityRow(record as ActivityRecord, rows.length + 1));
+  }
+  return rows;
+}
+
+/** Today's activities that take a QR check-in, and checking in by scanning a code. */
+export class CheckInScreen extends Screen<CheckInState> {
+  constructor(services: Services) {
+    super(services, undefined, { userInfoId: '', token: '', listActivities: [] });
+    void this.activities();
+  }
+
+  /** Reads the member's id and token, then loads the list. */
+  async activities(): Promise<void> {
+    let userInfoId: string | null;
+    let token: string | null;
+    try {
+      userInfoId = await this.services.session.get('userInfoId');
+      token = await this.services.session.get('token');
+    } catch (error) {
+      showCommonError(this.services.alerts, error);
+      return;
+    }
+    this.setState({ userInfoId: userInfoId ?? '', token: token ?? '' });
+    await this.getactivities();
+  }
+
+  /** Loads today's activities and replaces the rows; a failure keeps the rows shown. */
+  async getactivities(): Promise<void> {
+    const { userInfoId, token } = this.state;
+    try {
+      const answer = await this.services.server.post(
+        CURRENT_DATE_PATH,
+        [],
+        token,
+        formBody([['userInfoId', textForm(userInfoId)]]),
+      );
+      this.setState({ listActivities: checkInRows(answer) });
+    } catch (error) {
+      showCommonError(this.services.alerts, error);
+    }
+  }
+
+  /** Sends the scanned text as it was read; on success the list reloads while the alert shows. */
+  async onSaveCheckIn(code: ScannedCode): Promise<void> {
+    const body = formBody([
+      ['userInfoId', textForm(this.state.userInfoId)],
+      ['qrcodeBase64', uriEncode(code.qrcodeBase64)],
+    ]);
+    let answer: Record<string, unknown>;
+    try {
+      answer = await this.services.server.post(CHECK_IN_PATH, [], this.state.token, body);
+    } catch (error) {
+      showCommonError(this.services.alerts, error);
+      return;
+    }
+    if (succeeded(answer)) void this.getactivities();
+    this.services.alerts.show(typeof answer.statusDesc === 'string' ? answer.statusDesc : '');
+  }
+
+  onCheckInPicturePressed = (): void => {
+    this.services.stack.open('ScanQR', { actionCheckInScreen: this });
+  };
+
+  onCheckInDetailPressed = (record: ActivityRecord): void => {
+    this.services.stack.open('CheckInDetail', { activitiesDetail: record });
+  };
+}

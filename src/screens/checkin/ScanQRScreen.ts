@@ -1,0 +1,80 @@
+import { Screen } from '../../app/screen';
+import type { Services } from '../../app/services';
+import type { CameraAccess } from '../../platform/scanner';
+import type { CheckInScreen } from './CheckInScreen';
+
+export interface ScanQRParams {
+  actionCheckInScreen: CheckInScreen;
+}
+
+/** Whether the camera may be used: still asking, allowed, or refused. */
+export interface ScanQRState {
+  camera: 'asking' | 'granted' | 'refused';
+  /** Refused, but the system would ask the member again. */
+  canAskAgain: boolean;
+  /** The system settings can be opened from here (on a phone). */
+  canOpenSettings: boolean;
+}
+
+/**
+ * The camera scanner: reads one QR code and hands its text, as decoded, to the check-in
+ * screen that opened it. Each opening sends at most one check-in.
+ */
+export class ScanQRScreen extends Screen<ScanQRState, ScanQRParams> {
+  private read = false;
+
+  constructor(services: Services, params: ScanQRParams) {
+    super(services, params, {
+      camera: 'asking',
+      canAskAgain: true,
+      canOpenSettings: services.platform.scanner.canOpenSettings,
+    });
+    void this.askCameraPermission();
+  }
+
+  /** Asks for the camera; a refusal stays on this screen with a way to ask again. */
+  askCameraPermission = async (): Promise<void> => {
+    this.setState({ camera: 'asking' });
+    this.show(await this.permission(() => this.services.platform.scanner.requestPermission()));
+  };
+
+  /** Opens the system settings, where a refused camera is allowed again. */
+  onOpenSettingsPressed = async (): Promise<void> => {
+    try {
+      await this.services.platform.scanner.openSettings();
+    } catch {
+      // Nothing to open on this device; the message stays.
+    }
+  };
+
+  /** The member is back from the settings (or the window): look at the permission again. */
+  onReturnedToScanner = async (): Promise<void> => {
+    if (this.state.camera !== 'refused') return;
+    this.show(await this.permission(() => this.services.platform.scanner.permission()));
+  };
+
+  /** One decoded QR code: back to the check-in screen, which sends it. Later reads are ignored. */
+  onSuccess = (data: string): void => {
+    if (this.read || this.closed) return;
+    this.read = true;
+    const checkIn = this.params.actionCheckInScreen;
+    this.services.stack.open('CheckIn');
+    void checkIn.onSaveCheckIn({ qrcodeBase64: data });
+  };
+
+  private async permission(ask: () => Promise<CameraAccess>): Promise<CameraAccess> {
+    try {
+      return await ask();
+    } catch {
+      // A device without a usable camera answers like a refusal.
+      return { granted: false, canAskAgain: true };
+    }
+  }
+
+  private show(access: CameraAccess): void {
+    this.setState({
+      camera: access.granted ? 'granted' : 'refused',
+      canAskAgain: access.canAskAgain,
+    });
+  }
+}
