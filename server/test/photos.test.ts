@@ -440,6 +440,33 @@ describe('photos', () => {
     assert.notEqual(after.maxPhotoData, '');
   });
 
+  test('a picture with transparency is kept as PNG and downloads as such', async () => {
+    const album = await newAlbum(await newFolder());
+    const png = await sharp({
+      create: {
+        width: 20,
+        height: 10,
+        channels: 4,
+        background: { r: 0, g: 0, b: 255, alpha: 0.3 },
+      },
+    })
+      .png()
+      .toBuffer();
+    const answer = await json(
+      'POST',
+      `/activities/upload/photo/albumn/${album}/${people.admin.id}`,
+      {
+        body: uploadBody([png.toString('base64')]),
+      },
+    );
+    const [id] = answer.photoDetailIds;
+    const full = await send('GET', `/activities/get/fullPhoto/photoDetailId/${id}`);
+    assert.equal(full.headers.get('content-type'), 'image/png');
+    assert.equal(full.headers.get('content-disposition'), `attachment; filename="kuvo-${id}.png"`);
+    const meta = await sharp(Buffer.from(await full.arrayBuffer())).metadata();
+    assert.deepEqual([meta.format, meta.hasAlpha], ['png', true]);
+  });
+
   test('a bad picture anywhere in the upload stores nothing and is named', async () => {
     const album = await newAlbum(await newFolder());
     const good = await picture(12, 12);
