@@ -1,4 +1,6 @@
 import { Dimensions } from 'react-native';
+import { expoImagePicker } from './imagePickerExpo';
+import { createExpoImageResizer } from './imageResizerExpo';
 import type { Platform } from './platform';
 import { createPhotoLibraryPicker } from './photoLibraryPicker';
 import { createPhotoSaver } from './photoSaver';
@@ -9,6 +11,8 @@ export function createPlatform(): Platform {
   return {
     windowWidth: Dimensions.get('window').width,
     scanner: createScanner(),
+    imagePicker: expoImagePicker,
+    imageResizer: createExpoImageResizer(),
     photoLibraryPicker: createPhotoLibraryPicker(),
     photoSaver: createPhotoSaver(),
   };

@@ -1,3 +1,5 @@
+import { MemoryImagePicker } from './imagePicker.memory';
+import { MemoryImageResizer } from './imageResizer.memory';
 import type { Platform } from './platform';
 import { MemoryPhotoLibraryPicker } from './photoLibraryPicker.memory';
 import { MemoryPhotoSaver } from './photoSaver.memory';
@@ -8,6 +10,8 @@ export function memoryPlatform(overrides: Partial<Platform> = {}): Platform {
   return {
     windowWidth: 360,
     scanner: memoryScanner(),
+    imagePicker: new MemoryImagePicker(),
+    imageResizer: new MemoryImageResizer(),
     photoLibraryPicker: new MemoryPhotoLibraryPicker(),
     photoSaver: new MemoryPhotoSaver(),
     ...overrides,

@@ -1,3 +1,5 @@
+import type { ImagePicker } from './imagePicker';
+import type { ImageResizer } from './imageResizer';
 import type { PhotoLibraryPicker } from './photoLibraryPicker';
 import type { PhotoSaver } from './photoSaver';
 import type { Scanner } from './scanner';
@@ -11,6 +13,10 @@ export interface Platform {
   windowWidth: number;
   /** The camera behind the QR scanner. */
   scanner: Scanner;
+  /** One picture from the photo library, with its recorded rotation. */
+  imagePicker: ImagePicker;
+  /** Rotating and resizing a picture into a file, and reading files as Base64 text. */
+  imageResizer: ImageResizer;
   /** Several pictures from the photo library as Base64 text. */
   photoLibraryPicker: PhotoLibraryPicker;
   /** Downloading a picture into the photo library. */
