@@ -1,6 +1,9 @@
 import type { LoginScreen } from '../screens/account/LoginScreen';
 import type { HomeScreen } from '../screens/account/HomeScreen';
 import type { ProfileEditScreen, ProfileEditParams } from '../screens/account/ProfileEditScreen';
+import type { ProfileParams, ProfileScreen } from '../screens/account/ProfileScreen';
+import type { MemberParams, MemberScreen } from '../screens/members/MemberScreen';
+import type { MembersScreen } from '../screens/members/MembersScreen';
 import type { ActivitiesScreen, ActivitiesParams } from '../screens/activities/ActivitiesScreen';
 import type { ActivitiesDateScreen } from '../screens/activities/ActivitiesDateScreen';
 import type { ActivitiesDetailScreen } from '../screens/activities/ActivitiesDetailScreen';
@@ -27,7 +30,10 @@ import type { PhotoViewFullScreen } from '../screens/photos/PhotoViewFullScreen'
 export interface Routes {
   Login: { params: undefined; model: LoginScreen };
   Home: { params: undefined; model: HomeScreen };
+  Profile: { params: ProfileParams; model: ProfileScreen };
   ProfileEdit: { params: ProfileEditParams; model: ProfileEditScreen };
+  Members: { params: undefined; model: MembersScreen };
+  Member: { params: MemberParams; model: MemberScreen };
   CheckIn: { params: undefined; model: CheckInScreen };
   CheckInDetail: { params: { activitiesDetail: ActivityRecord }; model: CheckInDetailScreen };
   ScanQR: { params: { actionCheckInScreen: CheckInScreen }; model: ScanQRScreen };

@@ -1,6 +1,7 @@
 import { HomeScreen } from '../screens/account/HomeScreen';
 import { LoginScreen } from '../screens/account/LoginScreen';
 import { ProfileEditScreen } from '../screens/account/ProfileEditScreen';
+import { ProfileScreen } from '../screens/account/ProfileScreen';
 import { AdminCheckInDetailScreen } from '../screens/checkin/AdminCheckInDetailScreen';
 import { AdminCheckInScreen } from '../screens/checkin/AdminCheckInScreen';
 import { CheckInDetailScreen } from '../screens/checkin/CheckInDetailScreen';
@@ -13,6 +14,8 @@ import { PhotoAlbumnsScreen } from '../screens/photos/PhotoAlbumnsScreen';
 import { PhotoDetailScreen } from '../screens/photos/PhotoDetailScreen';
 import { PhotoFoldersScreen } from '../screens/photos/PhotoFoldersScreen';
 import { PhotoViewFullScreen } from '../screens/photos/PhotoViewFullScreen';
+import { MemberScreen } from '../screens/members/MemberScreen';
+import { MembersScreen } from '../screens/members/MembersScreen';
 import type { ModelOf, RouteName, RouteParams } from './routeTypes';
 import type { Services } from './services';
 
@@ -47,11 +50,32 @@ export const routeTable: readonly AnyRouteEntry[] = [
     create: (services) => new HomeScreen(services, 'Home'),
   },
   {
+    name: 'Profile',
+    title: 'Profile',
+    header: 'app',
+    back: 'shown',
+    create: (services, params) => new ProfileScreen(services, params),
+  },
+  {
     name: 'ProfileEdit',
     title: 'Profile Edit',
     header: 'app',
     back: 'shown',
     create: (services, params) => new ProfileEditScreen(services, params),
+  },
+  {
+    name: 'Members',
+    title: 'Members',
+    header: 'app',
+    back: 'shown',
+    create: (services) => new MembersScreen(services),
+  },
+  {
+    name: 'Member',
+    title: 'Member',
+    header: 'app',
+    back: 'shown',
+    create: (services, params) => new MemberScreen(services, params),
   },
   {
     name: 'CheckIn',

@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 import { HomeView } from '../screens/account/HomeView';
 import { LoginView } from '../screens/account/LoginView';
 import { ProfileEditView } from '../screens/account/ProfileEditView';
+import { ProfileView } from '../screens/account/ProfileView';
 import { ActivitiesDateView } from '../screens/activities/ActivitiesDateView';
 import { ActivitiesDetailView } from '../screens/activities/ActivitiesDetailView';
 import { ActivitiesView } from '../screens/activities/ActivitiesView';
@@ -14,13 +15,18 @@ import { PhotoAlbumnsView } from '../screens/photos/PhotoAlbumnsView';
 import { PhotoDetailView } from '../screens/photos/PhotoDetailView';
 import { PhotoFoldersView } from '../screens/photos/PhotoFoldersView';
 import { PhotoViewFullView } from '../screens/photos/PhotoViewFullView';
+import { MembersView } from '../screens/members/MembersView';
+import { MemberView } from '../screens/members/MemberView';
 import type { ModelOf, RouteName } from './routeTypes';
 
 /** The view of every route; a view only renders its model's state and calls its operations. */
 export const views: { [R in RouteName]: ComponentType<{ model: ModelOf<R> }> } = {
   Login: LoginView,
   Home: HomeView,
+  Profile: ProfileView,
   ProfileEdit: ProfileEditView,
+  Members: MembersView,
+  Member: MemberView,
   CheckIn: CheckInView,
   CheckInDetail: CheckInDetailView,
   ScanQR: ScanQRView,

@@ -1,0 +1,63 @@
+import { FlatList, View } from 'react-native';
+import { useModel } from '../../app/useModel';
+import { AppButton } from '../../app/ui/AppButton';
+import { AppText } from '../../app/ui/AppText';
+import { Divider } from '../../app/ui/Divider';
+import { InfoLine } from '../../app/ui/InfoLine';
+import { MemberRow } from '../../app/ui/MemberRow';
+import { PhotoFrame } from '../../app/ui/PhotoFrame';
+import { spacing } from '../../app/ui/theme';
+import type { ProfileScreen, ProfileState } from './ProfileScreen';
+
+function OwnProfile({ state }: { state: Readonly<ProfileState> }) {
+  const edit = state.editProfile;
+  return (
+    <View style={{ gap: spacing.sm, paddingTop: spacing.lg }}>
+      <View style={{ alignItems: 'center', gap: spacing.sm }}>
+        <PhotoFrame source={state.imageProfile2?.uri} size={120} accessibilityLabel="รูปโปรไฟล์" />
+        <View style={{ flexDirection: 'row', alignItems: 'center', gap: spacing.sm }}>
+          <AppText bold size="title" testID="profile-name">
+            {state.fullName}
+          </AppText>
+          {edit ? (
+            <AppButton small label={edit.label} accessibilityLabel="แก้ไข" onPress={edit.onPress} />
+          ) : null}
+        </View>
+      </View>
+      <Divider />
+      <InfoLine icon="mobilephone" text={state.mobilePhone} testID="profile-mobilePhone" />
+      <Divider />
+      <InfoLine icon="email" text={state.email} testID="profile-email" />
+      <Divider />
+      <InfoLine icon="profile" text={state.position} testID="profile-position" />
+      <Divider />
+      <InfoLine icon="work" text={state.organization} testID="profile-organization" />
+      <Divider />
+      <InfoLine icon="members" text={`Innovator : ${state.groupName}`} testID="profile-groupName" />
+      <Divider />
+      <InfoLine text="สมาชิกร่วมกลุ่ม" />
+    </View>
+  );
+}
+
+export function ProfileView({ model }: { model: ProfileScreen }) {
+  const state = useModel(model);
+  return (
+    <FlatList
+      data={state.listMember}
+      keyExtractor={(row) => row.key}
+      ListHeaderComponent={<OwnProfile state={state} />}
+      renderItem={({ item }) => (
+        <MemberRow
+          fullName={item.fullName}
+          photo={item.photo}
+          onPress={() => model.onMemberPressed(item.userInfo)}
+        />
+      )}
+      initialNumToRender={12}
+      windowSize={5}
+      contentContainerStyle={{ paddingHorizontal: spacing.lg, paddingBottom: spacing.lg }}
+      testID="profile-list"
+    />
+  );
+}

@@ -1,0 +1,44 @@
+import { ScrollView, View } from 'react-native';
+import { useModel } from '../../app/useModel';
+import { AppButton } from '../../app/ui/AppButton';
+import { AppText } from '../../app/ui/AppText';
+import { Divider } from '../../app/ui/Divider';
+import { Icon } from '../../app/ui/Icon';
+import { InfoLine } from '../../app/ui/InfoLine';
+import { PhotoFrame } from '../../app/ui/PhotoFrame';
+import { spacing } from '../../app/ui/theme';
+import type { MemberScreen } from './MemberScreen';
+
+export function MemberView({ model }: { model: MemberScreen }) {
+  const state = useModel(model);
+  return (
+    <ScrollView contentContainerStyle={{ padding: spacing.lg, gap: spacing.sm }}>
+      <View style={{ alignItems: 'center', gap: spacing.sm }}>
+        <PhotoFrame source={model.photo} size={120} accessibilityLabel="รูปสมาชิก" />
+        <AppText bold size="title" testID="member-name">
+          {` ${state.fullName} `}
+        </AppText>
+      </View>
+      <Divider />
+      <InfoLine icon="mobilephone" text={state.mobilePhone} testID="member-mobilePhone" />
+      <Divider />
+      <InfoLine icon="email" text={state.email} testID="member-email" />
+      <Divider />
+      <InfoLine icon="profile" text={state.position} testID="member-position" />
+      <Divider />
+      <InfoLine icon="work" text={state.organization} testID="member-organization" />
+      <Divider />
+      <InfoLine icon="members" text={`Innovator : ${state.groupName}`} testID="member-groupName" />
+      <View style={{ gap: spacing.sm, marginTop: spacing.md }}>
+        {state.adminAction.map((action) => (
+          <AppButton
+            key={action.label}
+            label={action.label}
+            icon={<Icon name={action.icon} size={24} />}
+            onPress={action.onPress}
+          />
+        ))}
+      </View>
+    </ScrollView>
+  );
+}

@@ -1,0 +1,61 @@
+import { Screen } from '../../app/screen';
+import type { Services } from '../../app/services';
+import { requireList, showCommonError } from '../../core/failure';
+import { MEMBER_LIST_PATH, MEMBER_PHOTO_PATH, type UserInfo } from '../../core/userInfo';
+import { filterMembers, MemberPhotos, memberRows, type MemberListRow } from './memberRows';
+
+export interface MembersState {
+  token: string;
+  listMember: MemberListRow[];
+  listMemberTemp: Partial<UserInfo>[];
+}
+
+/** The directory of every member, searchable by name. */
+export class MembersScreen extends Screen<MembersState> {
+  private photos = new MemberPhotos((id) =>
+    this.services.server.picture(MEMBER_PHOTO_PATH, [id], this.state.token),
+  );
+
+  constructor(services: Services) {
+    super(services, undefined, { token: '', listMember: [], listMemberTemp: [] });
+    void this.profile();
+  }
+
+  /** Reads the session's token and loads every member. */
+  async profile(): Promise<void> {
+    let token: string | null;
+    try {
+      token = await this.services.session.get('token');
+    } catch (error) {
+      showCommonError(this.services.alerts, error);
+      return;
+    }
+    this.setState({ token: token ?? '' });
+    await this.getmembers('ALL');
+  }
+
+  /**
+   * Loads the member list for `filter` and shows all of it, whatever the search field holds.
+   * A failure leaves the rows and the last list as they were.
+   */
+  getmembers = async (filter: string): Promise<void> => {
+    try {
+      const answer = await this.services.server.get(MEMBER_LIST_PATH, [filter], this.state.token);
+      const records = requireList<Partial<UserInfo>>(answer, 'userInfoList');
+      this.setState({ listMember: memberRows(records, this.photos), listMemberTemp: records });
+    } catch (error) {
+      showCommonError(this.services.alerts, error);
+    }
+  };
+
+  /** The search field's whole text changed: filter the whole last list again. */
+  onChangeMember = (text: string): void => {
+    this.setState({
+      listMember: memberRows(filterMembers(this.state.listMemberTemp, text), this.photos),
+    });
+  };
+
+  onMemberPressed = (userInfo: Partial<UserInfo>): void => {
+    this.services.stack.open('Member', { userInfo, actionMembersScreen: this });
+  };
+}
