@@ -1,8 +1,6 @@
-import { View } from 'react-native';
-import { useModel } from '../../app/useModel';
+import { GalleryListView } from './GalleryListView';
 import type { PhotoAlbumnsScreen } from './PhotoAlbumnsScreen';
 
 export function PhotoAlbumnsView({ model }: { model: PhotoAlbumnsScreen }) {
-  useModel(model);
-  return <View />;
+  return <GalleryListView model={model} />;
 }

@@ -1,8 +1,6 @@
-import { View } from 'react-native';
-import { useModel } from '../../app/useModel';
+import { GalleryListView } from './GalleryListView';
 import type { PhotoFoldersScreen } from './PhotoFoldersScreen';
 
 export function PhotoFoldersView({ model }: { model: PhotoFoldersScreen }) {
-  useModel(model);
-  return <View />;
+  return <GalleryListView model={model} />;
 }

@@ -1,8 +1,49 @@
-import { View } from 'react-native';
+import { Image as ExpoImage } from 'expo-image';
+import { ScrollView, View } from 'react-native';
 import { useModel } from '../../app/useModel';
-import type { PhotoViewFullScreen } from './PhotoViewFullScreen';
+import { AppButton } from '../../app/ui/AppButton';
+import { colors, spacing } from '../../app/ui/theme';
+import type { PhotoViewFullScreen, ShownContent } from './PhotoViewFullScreen';
 
 export function PhotoViewFullView({ model }: { model: PhotoViewFullScreen }) {
-  useModel(model);
-  return <View />;
+  const state = useModel(model);
+  return (
+    <ScrollView
+      style={{ flex: 1, backgroundColor: colors.background }}
+      contentContainerStyle={{ alignItems: 'center', paddingVertical: spacing.xl, gap: spacing.lg }}
+    >
+      {state.listPhoto.map((item) => (
+        <Shown key={item.kind} item={item} model={model} />
+      ))}
+    </ScrollView>
+  );
+}
+
+function Shown({ item, model }: { item: ShownContent; model: PhotoViewFullScreen }) {
+  if (item.kind === 'controls') {
+    return (
+      <View style={{ flexDirection: 'row', gap: spacing.md }}>
+        {item.controls.map((control) => (
+          <AppButton
+            key={control.label}
+            label={control.label}
+            tone={control.danger ? 'danger' : 'primary'}
+            onPress={control.onPress}
+          />
+        ))}
+      </View>
+    );
+  }
+  if (!item.uri) return null;
+  return (
+    <ExpoImage
+      testID="full-photo"
+      accessibilityLabel="full photo"
+      source={{ uri: item.uri }}
+      // Until a picture without a usable size has loaded, it takes a square.
+      style={{ width: item.width, height: item.height ?? item.width }}
+      contentFit="contain"
+      onLoad={(event) => model.onPictureLoaded(event.source.width, event.source.height)}
+    />
+  );
 }

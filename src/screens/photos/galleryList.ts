@@ -1,0 +1,169 @@
+import { Screen } from '../../app/screen';
+import type { Services } from '../../app/services';
+import { Failure, optionalList, showCommonError } from '../../core/failure';
+import { serialize } from '../../core/text';
+import { base64Picture, succeeded } from '../../core/userInfo';
+
+/** A row of a folder or album list: the cover, the name in bold and the creation date. */
+export interface GalleryRow {
+  key: string;
+  /** The record's id, passed on unchanged when the row is pressed. */
+  id: unknown;
+  title: string;
+  /** "วันที่สร้าง : " and the date part of `createDate`. */
+  subtitle: string;
+  /** The cover as a Base64 data address; none leaves the row without a picture. */
+  cover: string | null;
+  onPress: () => void;
+}
+
+/** The create control above the list (administrators only). */
+export interface CreateControl {
+  label: string;
+  onPress: () => void;
+}
+
+/** What tells the folder list from the album list. */
+export interface GalleryListConfig {
+  /** The answer's list field. */
+  listField: 'photoFolderList' | 'photoAlbumnList';
+  /** The record's id field and name field. */
+  idField: 'photoFolderId' | 'photoAlbumnId';
+  nameField: 'folderName' | 'albumnName';
+  /** The create control's label. */
+  createLabel: string;
+  /** The sheet's label, which is also the field's placeholder. */
+  sheetLabel: string;
+  /** The alert for an empty or blank name. */
+  emptyNameAlert: string;
+}
+
+/** The fields both lists share; each screen adds its own around them. */
+export interface GalleryListState {
+  visibleModal: number | null;
+  userInfoToMember: null;
+  listActivities: GalleryRow[];
+  renderAddContent: CreateControl[];
+}
+
+/** Longest name the sheet's field takes. */
+export const NAME_MAX_LENGTH = 200;
+
+export const CREATED_LABEL = 'วันที่สร้าง : ';
+
+/** Whether a member of `userType` is an administrator: the type read as a number is above 0. */
+export function isAdministrator(userType: string | null | undefined): boolean {
+  return Number(userType) > 0;
+}
+
+/**
+ * The folder list and the album list: one screen one level apart. The list is fetched at
+ * creation and after each answered create; administrators get a create control that opens a
+ * modal sheet asking for a name.
+ */
+export abstract class GalleryListScreen<S extends GalleryListState, P> extends Screen<S, P> {
+  protected token: string | null = null;
+
+  protected constructor(
+    services: Services,
+    params: P,
+    initial: S,
+    readonly config: GalleryListConfig,
+  ) {
+    super(services, params, initial);
+  }
+
+  /** The name last typed into the sheet. */
+  get typedName(): string | null {
+    return (this.state as unknown as Record<string, string | null>)[this.config.nameField];
+  }
+
+  /** Every edit of the sheet's field stores its whole text. */
+  onChangeName = (text: string): void => {
+    this.setState({ [this.config.nameField]: text } as unknown as Partial<S>);
+  };
+
+  protected abstract listRequest(): Promise<unknown>;
+  protected abstract createRequest(body: string): Promise<unknown>;
+  protected abstract openRecord(id: unknown): void;
+
+  /** Sends the list request; the answer replaces the rows, a failure leaves them. */
+  protected async loadList(): Promise<void> {
+    try {
+      const answer = await this.listRequest();
+      this.setState({ listActivities: this.rowsOf(answer) } as Partial<S>);
+    } catch (error) {
+      showCommonError(this.services.alerts, error);
+    }
+  }
+
+  /** One row per record, in the answer's order; a record without `createDate` fails them all. */
+  rowsOf(answer: unknown): GalleryRow[] {
+    const { idField, nameField, listField } = this.config;
+    return optionalList<Record<string, unknown> | null>(answer, listField).map((record, index) => {
+      const createDate = record?.createDate;
+      if (createDate === undefined || createDate === null) {
+        throw new Failure(`ข้อมูลรายการที่ ${index + 1} ไม่มี createDate`, 'bad-answer');
+      }
+      const id = record?.[idField];
+      const cover = record?.maxPhotoData;
+      return {
+        key: `${index}:${String(id)}`,
+        id,
+        title: String(record?.[nameField] ?? ''),
+        subtitle: CREATED_LABEL + String(createDate).slice(0, 10),
+        cover: typeof cover === 'string' ? base64Picture(cover) : null,
+        onPress: () => this.openRecord(id),
+      };
+    });
+  }
+
+  /** The create control for an administrator, none for anybody else. */
+  protected buildCreateControl(userType: string | null, onPress: () => void): void {
+    if (isAdministrator(userType)) {
+      this.setState({
+        renderAddContent: [{ label: this.config.createLabel, onPress }],
+      } as Partial<S>);
+    }
+  }
+
+  protected openSheet = (): void => this.setState({ visibleModal: 1 } as Partial<S>);
+
+  /** "ปิด": the sheet closes; the typed name stays. */
+  onCloseModalPressed = (): void => this.setState({ visibleModal: null } as Partial<S>);
+
+  /** "ตกลง": a name that is not blank is sent as typed; otherwise the alert, sheet left open. */
+  onOkPressed = (): void => {
+    const name = this.typedName;
+    if (name !== null && name !== undefined && name.trim() !== '') {
+      void this.saveName();
+    } else {
+      this.services.alerts.show(this.config.emptyNameAlert);
+    }
+  };
+
+  /** The create body: the whole state, field by field. */
+  serialize(): string {
+    return serialize(this.state);
+  }
+
+  /**
+   * Sends the create request. Any answer closes the sheet and fetches the list again; a refusal
+   * also shows the server's reason. A failed request keeps the sheet open with the name.
+   */
+  protected async saveName(): Promise<void> {
+    let answer: unknown;
+    try {
+      answer = await this.createRequest(this.serialize());
+    } catch (error) {
+      showCommonError(this.services.alerts, error);
+      return;
+    }
+    this.setState({ visibleModal: null } as Partial<S>);
+    if (!succeeded(answer as { statusCode?: unknown })) {
+      const desc = (answer as { statusDesc?: unknown }).statusDesc;
+      this.services.alerts.show(typeof desc === 'string' ? desc : '');
+    }
+    void this.loadList();
+  }
+}
