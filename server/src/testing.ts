@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
+import { Client } from 'pg';
 import { loadConfig, type Config } from './config';
 import {
   addActivity,
@@ -70,12 +71,36 @@ export interface TestServer {
 
 export const TEST_PASSWORD = 'kuvo-test-password';
 
+/**
+ * With KUVO_TEST_DATABASE_URL set to a PostgreSQL server (any database on it), each test
+ * server gets a database of its own there, dropped again at close.
+ */
+async function freshPostgres(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `kuvo_test_${randomBytes(6).toString('hex')}`;
+  const admin = async (statement: string) => {
+    const client = new Client({ connectionString: adminUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
 export async function startTestServer(
   options: { demo?: boolean; webDir?: string; env?: Record<string, string> } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kuvo-test-'));
   const basicAuthentication =
     'Basic ' + Buffer.from('kuvo-test:' + randomBytes(12).toString('hex')).toString('base64');
+  const adminUrl = process.env.KUVO_TEST_DATABASE_URL;
+  const postgres =
+    adminUrl && !options.env?.KUVO_DATABASE_URL ? await freshPostgres(adminUrl) : null;
   const config = loadConfig({
     KUVO_HOST: '127.0.0.1',
     KUVO_PORT: '0',
@@ -83,6 +108,7 @@ export async function startTestServer(
     KUVO_BASIC_AUTHENTICATION: basicAuthentication,
     KUVO_WEB_DIR: options.webDir ?? path.join(dataDir, 'no-web-build'),
     KUVO_DEMO: options.demo ? '1' : '0',
+    ...(postgres ? { KUVO_DATABASE_URL: postgres.url } : {}),
     ...options.env,
   });
   const server = await startServer(config);
@@ -170,6 +196,7 @@ export async function startTestServer(
     fixtures: { ...fixtures, ...galleryFixtures({ db, config }) },
     close: async () => {
       await server.app.close();
+      await postgres?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
