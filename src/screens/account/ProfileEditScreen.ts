@@ -10,22 +10,18 @@ import {
   type SessionAnswer,
   type UserInfo,
 } from '../../core/userInfo';
+import type { MemberScreen } from '../members/MemberScreen';
 import type { HomeScreen } from './HomeScreen';
 import { PhotoPickerFieldModel } from './PhotoPickerField';
 
 export const UPDATE_PROFILE_PATH = '/corvane/api/public/v1/profile/updateProfile';
-
-/** The member detail screen as the editor calls it back after an administrator's save. */
-export interface MemberEditedTarget {
-  memberEditedByAdmin(edited: { userInfo: Partial<UserInfo> }): unknown;
-}
 
 export interface ProfileEditParams {
   userInfo: Partial<UserInfo>;
   /** "0": the member saves the own profile; any other value: an administrator's save. */
   userType: string;
   actionHomeScreen?: HomeScreen;
-  actionMemberScreen?: MemberEditedTarget;
+  actionMemberScreen?: MemberScreen;
 }
 
 /** The picture on display: the member photo from the server, or a picked picture. */
