@@ -1,4 +1,3 @@
-import { hasRoute } from '../../app/routes';
 import { Screen } from '../../app/screen';
 import type { Services } from '../../app/services';
 import { showCommonError } from '../../core/failure';
@@ -36,10 +35,6 @@ export class ActivitiesDetailScreen extends Screen<ActivitiesDetailState, Activi
 
   /** Opens the check-in detail of `record`, passed on as received. */
   onCheckInDetailPressed = (record: ActivityRecord): void => {
-    if (!hasRoute('CheckInDetail')) return;
-    // The check-in detail's route may not be in this build yet; hasRoute has checked it is.
-    (this.services.stack.open as (route: string, params?: object) => void)('CheckInDetail', {
-      activitiesDetail: record,
-    });
+    this.services.stack.open('CheckInDetail', { activitiesDetail: record });
   };
 }

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startTestServer, type TestServer } from '../../../server/src/testing';
-import { hasRoute } from '../../app/routes';
 import { createTestApp, waitFor, type TestApp } from '../../app/testing';
 import type { ActivitiesDateScreen } from './ActivitiesDateScreen';
 import type { ActivitiesDetailScreen } from './ActivitiesDetailScreen';
@@ -196,16 +195,12 @@ describe('browsing the log', () => {
 
     const record = day.state.listActivities[0].record;
     day.onCheckInDetailPressed(record);
-    if (hasRoute('CheckInDetail')) {
-      assert.equal(test.stack.names.at(-1), 'CheckInDetail');
-      assert.equal(
-        (test.stack.top().params as { activitiesDetail: unknown }).activitiesDetail,
-        record,
-      );
-      test.stack.back();
-    } else {
-      assert.equal(test.stack.names.at(-1), 'ActivitiesDetail');
-    }
+    assert.equal(test.stack.names.at(-1), 'CheckInDetail');
+    assert.equal(
+      (test.stack.top().params as { activitiesDetail: unknown }).activitiesDetail,
+      record,
+    );
+    test.stack.back();
 
     const requests = test.requests.length;
     test.stack.back();

@@ -2,13 +2,12 @@ import { Screen } from '../../app/screen';
 import type { Services } from '../../app/services';
 import { showCommonError } from '../../core/failure';
 import type { UserInfo } from '../../core/userInfo';
+import type { MemberScreen } from '../members/MemberScreen';
 import { groupRows, type ActivityGroup, type ActivityGroupRow } from './activityLog';
 
-/** The member detail screen that opened the log; the log itself makes no use of it. */
-type MemberScreenRef = object;
-
+/** Only the member detail gives parameters; `actionMemberScreen` is not used here. */
 export type ActivitiesParams =
-  | { userInfo?: Partial<UserInfo>; userType?: string; actionMemberScreen?: MemberScreenRef }
+  | { userInfo?: Partial<UserInfo>; userType?: string; actionMemberScreen?: MemberScreen }
   | undefined;
 
 export interface ActivitiesState {

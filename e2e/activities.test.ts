@@ -1,0 +1,174 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { startJourney, type Journey } from './harness';
+
+interface Record {
+  activitiesName: string;
+  activitiesDate: string;
+  activitiesStartTime: string;
+  flagQrcode: string;
+  checkInActivity?: { checkInDate: string };
+}
+interface Member {
+  userInfoId: string;
+  username: string;
+  fullName: string;
+}
+interface Day {
+  activitiesDate: string;
+  activitiesDetail: Record[];
+}
+interface Group {
+  activitiesSubject: string;
+  activitiesDate: string;
+  activitiesDateBean: Day[];
+}
+
+const LOG = '/corvane/api/public/v1/activities/get/all/activities/';
+
+/** Presses the tile or button `name` and gives the log answer that pressing it fetched. */
+async function openLog(journey: Journey, name: string): Promise<{ id: string; groups: Group[] }> {
+  const answer = journey.page.waitForResponse((response) => response.url().includes(LOG));
+  await journey.press(name);
+  const response = await answer;
+  const body = (await response.json()) as { activitiesByUserBean: Group[] };
+  return { id: response.url().split('/').at(-1) ?? '', groups: body.activitiesByUserBean };
+}
+
+/** The accessible names of the visible rows (pressables) of the screen on top. */
+async function waitForRows(page: Page, names: string[]): Promise<void> {
+  for (const name of names) {
+    await page.getByRole('button', { name, exact: true }).last().waitFor();
+  }
+}
+
+async function title(page: Page, text: string): Promise<void> {
+  await page.getByRole('heading', { name: text, exact: true }).waitFor();
+}
+
+const groupName = (group: Group) => `${group.activitiesSubject} วันที่ ${group.activitiesDate}`;
+const recordName = (record: Record, at: number) => {
+  const name = record.activitiesName;
+  return `${at + 1}. ${name.length > 30 ? `${name.slice(0, 30)}...` : name}`;
+};
+
+describe('the activity log', () => {
+  let journey: Journey;
+  before(async () => {
+    journey = await startJourney();
+  });
+  after(() => journey.close());
+
+  it('member browses the own log: a group, a day, an activity, and back up again', async () => {
+    const { page } = journey;
+    await journey.signIn('member');
+    const { groups } = await openLog(journey, 'Activities');
+    await title(page, 'Activities');
+    assert.ok(groups.length > 1, 'the demo member has several groups');
+    await waitForRows(page, groups.map(groupName));
+    await journey.screenshot('activities-groups');
+
+    // The group with a day of every kind of activity row.
+    const group = groups.find((g) =>
+      g.activitiesDateBean.some((d) => new Set(d.activitiesDetail.map(kind)).size === 3),
+    );
+    assert.ok(group, 'the demo log has a day of all three kinds');
+    await journey.press(groupName(group));
+    await title(page, 'Activities Date');
+    await waitForRows(
+      page,
+      group.activitiesDateBean.map((d) => d.activitiesDate.slice(0, 10)),
+    );
+    await journey.screenshot('activities-days');
+
+    const day = group.activitiesDateBean.find(
+      (d) => new Set(d.activitiesDetail.map(kind)).size === 3,
+    )!;
+    await journey.press(day.activitiesDate.slice(0, 10));
+    await title(page, 'Activities Detail');
+    const rows = day.activitiesDetail.map(recordName);
+    await waitForRows(page, rows);
+    for (const [at, record] of day.activitiesDetail.entries()) {
+      const row = page.getByRole('button', { name: rows[at], exact: true }).last();
+      const text = (await row.innerText()).replace(/\s+/g, ' ');
+      const checkIn = record.checkInActivity?.checkInDate;
+      const expected =
+        kind(record) === 'checkedIn' && checkIn
+          ? `วันที่เช็คอิน : ${checkIn.split(' ')[0]} เวลาที่เช็คอิน : ${checkIn.split(' ')[1].slice(0, 5)} น.`
+          : `วันที่เริ่ม : ${record.activitiesDate.split(' ')[0]} เวลาเริ่ม : ${record.activitiesStartTime} น.`;
+      assert.ok(text.includes(expected), `row ${rows[at]} shows "${expected}", not "${text}"`);
+      assert.equal(await background(row), colour[kind(record)], `colour of ${rows[at]}`);
+    }
+    await journey.screenshot('activities-detail');
+
+    // An activity whose row cuts its name: the detail shows it whole.
+    const at = Math.max(
+      0,
+      day.activitiesDetail.findIndex((record) => record.activitiesName.length > 30),
+    );
+    await journey.press(rows[at]);
+    await title(page, 'CheckIn Detail');
+    await page.getByText(day.activitiesDetail[at].activitiesName).last().waitFor();
+    await journey.screenshot('activities-checkin-detail');
+    await goBack(page);
+    await title(page, 'Activities Detail');
+    await goBack(page);
+    await waitForRows(page, [day.activitiesDate.slice(0, 10)]);
+    await goBack(page);
+    await waitForRows(page, groups.map(groupName));
+    await goBack(page);
+    await page.getByRole('button', { name: 'Log out' }).last().waitFor();
+    await journey.press('Log out');
+    await page.getByPlaceholder('Username').waitFor();
+    assert.deepEqual(journey.pageErrors, []);
+  });
+
+  it('admin opens a member\'s log from "Member" and sees that member\'s groups', async () => {
+    const { page } = journey;
+    await journey.signIn('admin');
+    const own = await openLog(journey, 'Activities');
+    await waitForRows(page, own.groups.map(groupName));
+    await goBack(page);
+
+    const list = page.waitForResponse((r) => r.url().includes('/members/getmembers/v2/ALL'));
+    await journey.press('Members');
+    const members = ((await (await list).json()) as { userInfoList: Member[] }).userInfoList;
+    const member = members.find((m) => m.username === 'member');
+    assert.ok(member, 'the demo member is in the list');
+    await journey.press(member.fullName);
+    const theirs = await openLog(journey, 'ข้อมูลการ Check In');
+    await title(page, 'Activities');
+    assert.equal(theirs.id, member.userInfoId);
+    assert.notEqual(theirs.id, own.id);
+    assert.notDeepEqual(theirs.groups.map(groupName), own.groups.map(groupName));
+    await waitForRows(page, theirs.groups.map(groupName));
+    const shown = await page.getByRole('button', { name: /วันที่ / }).allTextContents();
+    assert.equal(shown.length, theirs.groups.length, "only the member's groups show");
+    await journey.screenshot('activities-of-member');
+    assert.deepEqual(journey.pageErrors, []);
+  });
+});
+
+type Kind = 'checkedIn' | 'notCheckedIn' | 'noCheckIn';
+function kind(record: Record): Kind {
+  if (record.flagQrcode !== '1') return 'noCheckIn';
+  return record.checkInActivity ? 'checkedIn' : 'notCheckedIn';
+}
+const colour: { [K in Kind]: string } = {
+  checkedIn: 'rgb(0, 176, 80)',
+  notCheckedIn: 'rgb(242, 242, 242)',
+  noCheckIn: 'rgb(255, 255, 0)',
+};
+
+async function background(row: ReturnType<Page['getByRole']>): Promise<string> {
+  return row.evaluate((element) => getComputedStyle(element).backgroundColor);
+}
+
+/** The header's back control of the screen on top. */
+async function goBack(page: Page): Promise<void> {
+  await page
+    .getByRole('link', { name: /(, back|^Go back)$/ })
+    .last()
+    .click();
+}
