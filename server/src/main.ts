@@ -4,6 +4,7 @@ import { buildApp } from './app';
 import { ConfigError, loadConfig, type Config } from './config';
 import { openDatabase, type Database } from './db/database';
 import { migrateToLatest } from './db/migrate';
+import { purgeExpiredSessions } from './auth/sessions';
 import { DEMO_ACCOUNTS, seedDemo } from './demo';
 
 export interface RunningServer {
@@ -23,8 +24,17 @@ export async function startServer(
   try {
     await migrateToLatest(db);
     const seeded = (options.seedDemoData ?? config.demo) ? await seedDemo({ db, config }) : false;
+    await purgeExpiredSessions(db);
     const app = await buildApp({ config, db, logger: options.logger ?? false });
+    // Expired sessions are refused anyway; this only keeps the table small.
+    const purge = setInterval(() => {
+      purgeExpiredSessions(db).catch((error: unknown) =>
+        app.log.error({ err: error }, 'purge failed'),
+      );
+    }, 3600_000);
+    purge.unref();
     app.addHook('onClose', async () => {
+      clearInterval(purge);
       await db.destroy();
     });
     await app.listen({ host: config.host, port: config.port });
