@@ -233,6 +233,22 @@ describe('check-in', () => {
     assert.equal(new Set(codes).size, 3);
   });
 
+  test('a code holding "+", "/" and "=" arrives whole when sent percent-encoded', async () => {
+    // Codes are random-looking: make activities until one holds both "+" and "/".
+    let found: { id: number; code: string } | null = null;
+    for (let i = 0; i < 60 && !found; i++) {
+      const id = await server.fixtures.addActivity({ name: `รหัส ${i}`, members: [ids.member] });
+      const code = await server.fixtures.qrText(id);
+      if (code.includes('+') && code.includes('/')) found = { id, code };
+    }
+    assert.ok(found, 'no code with both "+" and "/" in sixty tries');
+    const body = `userInfoId=${ids.member}&qrcodeBase64=${uriEncode(found.code)}`;
+    assert.match(body, /%2B/);
+    assert.match(body, /%2F/);
+    const answer = await post(server, '/checkInActivities/checkin/activities', body, tokens.member);
+    assertEnvelope(answer, 200, '0');
+  });
+
   test('a member checks in only in the own name', async () => {
     const code = await server.fixtures.qrText(acts.notMine);
     const answer = await checkIn('member', code, ids.other);

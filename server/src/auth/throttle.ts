@@ -28,7 +28,7 @@ export class LoginThrottle {
     const [userKey, addressKey] = this.keys(username, address);
     return (
       this.recent(userKey).length >= this.maxFailures ||
-      this.recent(addressKey).length >= this.maxFailures * 4
+      this.recent(addressKey).length >= this.maxFailures * 10
     );
   }
 
