@@ -25,6 +25,7 @@ export function MemberRow({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={fullName}
+      testID="member-row"
       onPress={onPress}
       style={({ pressed }) => ({
         flexDirection: 'row',
