@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { startTestServer, type TestServer } from '../src/testing';
-import { assertEnvelope, get, post, uriEncode } from './support';
+import { allTexts, assertEnvelope, get, post, uriEncode } from './support';
 
 let server: TestServer;
 const tokens: Record<string, string> = {};
@@ -97,4 +97,46 @@ test('the log holds past activity groups with several days', async () => {
   assert.ok(
     groups.some((g: { activitiesDateBean: unknown[] }) => g.activitiesDateBean.length >= 2),
   );
+});
+
+test("no answer carries a password, a password hash or another member's token", async () => {
+  const texts: string[] = [];
+  const collect = async (answer: { body: unknown }) => texts.push(...allTexts(answer.body));
+  const asMember = [
+    '/members/getmembers/v2/ALL',
+    `/members/getmembers/v2/${uriEncode('GROUP_ID_นวัตกรรม')}`,
+    `/activities/get/all/activities/${ids.member}`,
+    '/activities/get/all/photoFolder/',
+  ];
+  for (const path of asMember) await collect(await get(server, path, tokens.member));
+  await collect(
+    await post(
+      server,
+      '/activities/get/currentdate/activities',
+      `userInfoId=${ids.member}`,
+      tokens.member,
+    ),
+  );
+  const monitor = await get(
+    server,
+    `/activities/get/currentdate/monitor/activities/${ids.admin}`,
+    tokens.admin,
+  );
+  await collect(monitor);
+  for (const record of monitor.body.activitiesHead[0].activitiesDetail) {
+    await collect(
+      await get(
+        server,
+        `/activities/get/currentdate/monitor/activities/v2/${record.activitiesDetailId}/${ids.admin}`,
+        tokens.admin,
+      ),
+    );
+  }
+  await collect(await get(server, `/activities/get/all/activities/${ids.member}`, tokens.admin));
+  assert.ok(texts.length > 100);
+  for (const text of texts) {
+    assert.ok(!text.startsWith('scrypt$'), 'a password hash');
+    assert.notEqual(text, server.config.demoPassword);
+    for (const token of Object.values(tokens)) assert.notEqual(text, token);
+  }
 });
