@@ -1,0 +1,169 @@
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { after, before, describe, it } from 'node:test';
+import sharp from 'sharp';
+import { startJourney, type Journey } from './harness';
+
+const API = '/corvane/api/public/v1/activities';
+
+/** The session token the web app keeps in the browser's storage. */
+async function token(journey: Journey): Promise<string> {
+  return (await journey.page.evaluate(() => window.localStorage.getItem('token'))) ?? '';
+}
+
+/** An API answer fetched with the headers of the signed-in session. */
+async function api(journey: Journey, path: string): Promise<Record<string, unknown>> {
+  const response = await fetch(journey.server.url + API + path, {
+    headers: { authorization: journey.server.basicAuthentication, token: await token(journey) },
+  });
+  return (await response.json()) as Record<string, unknown>;
+}
+
+/** The photo ids of the grid's cells, in order. */
+async function cellIds(journey: Journey): Promise<string[]> {
+  const labels = await journey.page
+    .getByTestId('photo-cell')
+    .evaluateAll((cells) => cells.map((cell) => cell.getAttribute('aria-label') ?? ''));
+  return labels.map((label) => label.replace(/^photo /, ''));
+}
+
+async function waitForCells(journey: Journey, count: number): Promise<void> {
+  await journey.page.waitForFunction(
+    (n) => document.querySelectorAll('[data-testid="photo-cell"]').length === n,
+    count,
+  );
+}
+
+describe('photo gallery', () => {
+  let journey: Journey;
+  before(async () => {
+    journey = await startJourney();
+  });
+  after(() => journey.close());
+
+  it('member browses folders, albums, the grid and one photo, and downloads it', async () => {
+    const { page } = journey;
+    await journey.signIn('member');
+    await journey.press('Photo Gallery');
+    await page.getByRole('button', { name: 'งานกีฬาสี' }).waitFor();
+    await page
+      .getByText(/^วันที่สร้าง : \d{4}-\d{2}-\d{2}$/)
+      .first()
+      .waitFor();
+    assert.equal(await page.getByRole('button', { name: 'สร้าง Folder' }).count(), 0);
+    await journey.screenshot('photo-folders-member');
+    await journey.press('งานกีฬาสี');
+    await page.getByRole('button', { name: 'พิธีเปิด' }).waitFor();
+    assert.equal(await page.getByRole('button', { name: 'สร้าง Albumn' }).count(), 0);
+    await journey.press('พิธีเปิด');
+    await waitForCells(journey, 7);
+    assert.equal(await page.getByRole('button', { name: 'Upload Photo' }).count(), 0);
+    // Three squares a row, each a third of the window (412 wide).
+    const boxes = await page
+      .getByTestId('photo-cell')
+      .evaluateAll((cells) => cells.map((cell) => cell.getBoundingClientRect()));
+    const side = 412 / 3;
+    for (const [index, box] of boxes.slice(0, 4).entries()) {
+      // Layout places boxes on a grid of 1/64 of a pixel.
+      assert.ok(Math.abs(box.width - side) < 0.05, `cell ${index} is ${box.width} wide`);
+      assert.ok(Math.abs(box.x - (index % 3) * side) < 0.05, `cell ${index} starts at ${box.x}`);
+    }
+    await journey.screenshot('photo-grid-member');
+    const [first] = await cellIds(journey);
+    await page.getByTestId('photo-cell').first().click();
+    await page.getByTestId('full-photo').waitFor();
+    await page.getByRole('button', { name: 'Download' }).waitFor();
+    assert.equal(await page.getByRole('button', { name: 'Delete' }).count(), 0);
+    await journey.screenshot('photo-full-member');
+
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      journey.press('Download'),
+    ]);
+    const bytes = await readFile((await download.path()) ?? '');
+    assert.equal(await journey.alertTitle(), 'Save remote Image');
+    await page.getByText('Image Saved Successfully').waitFor();
+    await journey.pressAlert('OK');
+    const served = await fetch(`${journey.server.url}${API}/get/fullPhoto/photoDetailId/${first}`, {
+      headers: { authorization: journey.server.basicAuthentication, token: await token(journey) },
+    });
+    assert.ok(bytes.equals(Buffer.from(await served.arrayBuffer())), 'the downloaded picture');
+    const meta = await sharp(bytes).metadata();
+    assert.ok((meta.width ?? 0) > 0);
+    assert.deepEqual(journey.pageErrors, []);
+  });
+
+  it('admin creates a folder and an album, uploads three pictures, and deletes one', async () => {
+    const { page } = journey;
+    await journey.open();
+    if (await page.getByRole('button', { name: 'Log out' }).count()) await journey.press('Log out');
+    await page.getByPlaceholder('Username').waitFor();
+    await journey.signIn('admin');
+    await journey.press('Photo Gallery');
+    await page.getByRole('button', { name: 'งานกีฬาสี' }).waitFor();
+
+    await journey.press('สร้าง Folder');
+    await page.getByPlaceholder('ชื่อ Folder').fill('ทริปปีใหม่');
+    await journey.screenshot('photo-folder-sheet');
+    await journey.press('ตกลง');
+    await page.getByRole('button', { name: 'ทริปปีใหม่' }).waitFor();
+    assert.equal(await page.getByPlaceholder('ชื่อ Folder').count(), 0, 'the sheet closed');
+    await journey.press('ทริปปีใหม่');
+
+    await journey.press('สร้าง Albumn');
+    await page.getByPlaceholder('ชื่อ Albumn').fill('วันเดินทาง');
+    await journey.press('ตกลง');
+    await page.getByRole('button', { name: 'วันเดินทาง' }).waitFor();
+    await journey.press('วันเดินทาง');
+    await page.getByRole('button', { name: 'Upload Photo' }).waitFor();
+    assert.equal(await page.getByTestId('photo-cell').count(), 0);
+
+    const files = await Promise.all(
+      [30, 31, 32].map(async (width, i) => ({
+        name: `picture-${i + 1}.png`,
+        mimeType: 'image/png',
+        buffer: await sharp({
+          create: { width, height: 20, channels: 3, background: { r: 80 * i, g: 120, b: 200 } },
+        })
+          .png()
+          .toBuffer(),
+      })),
+    );
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      journey.press('Upload Photo'),
+    ]);
+    assert.ok(chooser.isMultiple());
+    await chooser.setFiles(files);
+    assert.equal(await journey.alertTitle(), 'ยืนยันบันทึกข้อมูล');
+    await journey.pressAlert('ตกลง');
+    await waitForCells(journey, 3);
+    await journey.screenshot('photo-grid-uploaded');
+    const ids = await cellIds(journey);
+    const widths: number[] = [];
+    const folders = (await api(journey, '/get/all/photoFolder/')).photoFolderList as {
+      photoFolderId: string;
+      folderName: string;
+    }[];
+    const folder = folders.find((f) => f.folderName === 'ทริปปีใหม่');
+    const albums = (await api(journey, `/get/all/photoAlbumn/${folder?.photoFolderId}`))
+      .photoAlbumnList as { photoAlbumnId: string }[];
+    for (const id of ids) {
+      const answer = await api(journey, `/get/all/photoDetail/${albums[0].photoAlbumnId}/${id}`);
+      widths.push(Number((answer.photoDetail as { photoWidth: unknown }).photoWidth));
+    }
+    assert.deepEqual(widths, [30, 31, 32], 'the grid holds the pictures in the order picked');
+
+    await page.getByTestId('photo-cell').first().click();
+    await page.getByTestId('full-photo').waitFor();
+    await journey.press('Delete');
+    assert.equal(await journey.alertTitle(), 'ยืนยันลบรูป ใช่หรือไม่');
+    await journey.pressAlert('ตกลง');
+    await page.getByText('สำเร็จ', { exact: true }).waitFor();
+    await journey.pressAlert('OK');
+    await waitForCells(journey, 2);
+    assert.deepEqual(await cellIds(journey), ids.slice(1));
+    await journey.screenshot('photo-grid-after-delete');
+    assert.deepEqual(journey.pageErrors, []);
+  });
+});
