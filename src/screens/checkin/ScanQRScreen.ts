@@ -7,9 +7,9 @@ export interface ScanQRParams {
   actionCheckInScreen: CheckInScreen;
 }
 
-/** Whether the camera may be used: still asking, allowed, or refused. */
+/** Whether the camera may be used: still asking, allowed, refused, or allowed but not working. */
 export interface ScanQRState {
-  camera: 'asking' | 'granted' | 'refused';
+  camera: 'asking' | 'granted' | 'refused' | 'failed';
   /** Refused, but the system would ask the member again. */
   canAskAgain: boolean;
   /** The system settings can be opened from here (on a phone). */
@@ -51,6 +51,11 @@ export class ScanQRScreen extends Screen<ScanQRState, ScanQRParams> {
   onReturnedToScanner = async (): Promise<void> => {
     if (this.state.camera !== 'refused') return;
     this.show(await this.permission(() => this.services.platform.scanner.permission()));
+  };
+
+  /** The camera was allowed but could not be started (busy, missing): say so, never a black view. */
+  onCameraMountError = (): void => {
+    this.setState({ camera: 'failed' });
   };
 
   /** One decoded QR code: back to the check-in screen, which sends it. Later reads are ignored. */

@@ -10,6 +10,14 @@ import type { ScanQRScreen } from './ScanQRScreen';
 
 prepareScannerDecoder();
 
+/** What the member can do about a refused camera, on this device. */
+function refusalAdvice(canAskAgain: boolean, canOpenSettings: boolean): string {
+  const need = 'ต้องใช้กล้องเพื่อสแกน QR Code สำหรับ Check In';
+  if (!canAskAgain) return `${need} กรุณาเปิดสิทธิ์การใช้กล้องให้แอปนี้ในการตั้งค่าของเครื่อง`;
+  if (canOpenSettings) return `${need} กด "ขออนุญาตอีกครั้ง" แล้วเลือกอนุญาต`;
+  return `${need} กด "ขออนุญาตอีกครั้ง" แล้วเลือกอนุญาต หากไม่มีคำถามขึ้นมา ให้อนุญาตการใช้กล้องสำหรับเว็บไซต์นี้ในการตั้งค่าของเบราว์เซอร์`;
+}
+
 export function ScanQRView({ model }: { model: ScanQRScreen }) {
   const state = useModel(model);
 
@@ -30,6 +38,7 @@ export function ScanQRView({ model }: { model: ScanQRScreen }) {
           enableTorch
           barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
           onBarcodeScanned={({ data }) => model.onSuccess(data)}
+          onMountError={model.onCameraMountError}
         />
       </View>
     );
@@ -38,6 +47,19 @@ export function ScanQRView({ model }: { model: ScanQRScreen }) {
     return (
       <View style={{ flex: 1, justifyContent: 'center', padding: spacing.xl }}>
         <AppText style={{ textAlign: 'center' }}>กำลังขอสิทธิ์ใช้กล้อง...</AppText>
+      </View>
+    );
+  }
+  if (state.camera === 'failed') {
+    return (
+      <View style={{ flex: 1, justifyContent: 'center', padding: spacing.xl, gap: spacing.lg }}>
+        <AppText bold size="large" style={{ textAlign: 'center' }}>
+          ไม่สามารถเปิดกล้องได้
+        </AppText>
+        <AppText color={colors.mutedText} style={{ textAlign: 'center' }}>
+          กล้องอาจถูกใช้งานโดยแอปอื่นอยู่ หรือเครื่องนี้ไม่มีกล้อง
+        </AppText>
+        <AppButton label="ลองอีกครั้ง" onPress={model.askCameraPermission} />
       </View>
     );
   }
@@ -50,9 +72,7 @@ export function ScanQRView({ model }: { model: ScanQRScreen }) {
         ไม่ได้รับอนุญาตให้ใช้กล้อง
       </AppText>
       <AppText color={colors.mutedText} style={{ textAlign: 'center' }}>
-        {state.canAskAgain
-          ? 'ต้องใช้กล้องเพื่อสแกน QR Code สำหรับเช็คอิน กรุณากด "ขออนุญาตอีกครั้ง" แล้วเลือกอนุญาต'
-          : 'ต้องใช้กล้องเพื่อสแกน QR Code สำหรับเช็คอิน กรุณาเปิดสิทธิ์การใช้กล้องให้แอปในการตั้งค่า'}
+        {refusalAdvice(state.canAskAgain, state.canOpenSettings)}
       </AppText>
       <AppButton label="ขออนุญาตอีกครั้ง" onPress={model.askCameraPermission} />
       {state.canOpenSettings ? (

@@ -1,0 +1,334 @@
+import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Locator, Page, Request } from 'playwright-core';
+import { artifactsDir, DEMO_PASSWORD, startJourney, type Journey } from './harness';
+import { writeQrVideo } from './qr-video';
+
+interface Activity {
+  activitiesDetailId: string;
+  activitiesName: string;
+  activitiesDate: string;
+  activitiesStartTime: string;
+  flagQrcode: string;
+  checkInActivity?: { checkInDate: string };
+}
+interface MonitorActivity extends Activity {
+  numMembers: number;
+  numCheckIn: number;
+  numNotCheckIn: number;
+}
+interface Member {
+  userInfoId: string;
+  fullName: string;
+  checkInDate: string;
+}
+
+const TODAY = '/corvane/api/public/v1/activities/get/currentdate/activities';
+const CHECK_IN = '/corvane/api/public/v1/checkInActivities/checkin/activities';
+const MONITOR = '/corvane/api/public/v1/activities/get/currentdate/monitor/activities/';
+const MONITOR_DETAIL = `${MONITOR}v2/`;
+/** The demo activity of today that the member has not checked in to yet. */
+const TRAINING = 'อบรมการใช้งานระบบ Check In ด้วย QR Code สำหรับสมาชิกใหม่';
+
+const GREEN = 'rgb(0, 176, 80)';
+const GREY = 'rgb(242, 242, 242)';
+
+const cut = (name: string) => (name.length > 30 ? `${name.slice(0, 30)}...` : name);
+
+async function title(page: Page, text: string): Promise<void> {
+  await page.getByRole('heading', { name: text, exact: true }).last().waitFor();
+}
+
+async function goBack(page: Page): Promise<void> {
+  await page
+    .getByRole('link', { name: /(, back|^Go back)$/ })
+    .last()
+    .click();
+}
+
+function row(page: Page, name: string | RegExp): Locator {
+  return page.getByRole('button', { name, exact: typeof name === 'string' }).last();
+}
+
+async function background(locator: Locator): Promise<string> {
+  return locator.evaluate((element) => getComputedStyle(element).backgroundColor);
+}
+
+async function text(locator: Locator): Promise<string> {
+  return (await locator.innerText()).replace(/\s+/g, ' ').trim();
+}
+
+/** Presses `name` on `page` and gives the JSON answer of the request to `path` it caused. */
+async function pressFor<T>(page: Page, name: string, path: string): Promise<T> {
+  const answer = page.waitForResponse((response) => response.url().includes(path));
+  await page.getByRole('button', { name, exact: true }).last().click();
+  return (await (await answer).json()) as T;
+}
+
+async function alertTitle(page: Page): Promise<string> {
+  const shown = page.getByTestId('alert-title').last();
+  await shown.waitFor();
+  return (await shown.textContent()) ?? '';
+}
+
+async function pressAlert(page: Page, button: string): Promise<void> {
+  await page.getByTestId('alert').last().getByRole('button', { name: button, exact: true }).click();
+}
+
+describe('checking in by QR code, and the monitor', () => {
+  const video = join(tmpdir(), `kuvo-camera-${process.pid}.y4m`);
+  let journey: Journey;
+  let member: Page;
+  let admin: Page;
+  let memberId = '';
+  let today: Activity[] = [];
+  let training: Activity;
+  let trainingCounts: MonitorActivity;
+  const checkIns: Request[] = [];
+  const offOrigin: string[] = [];
+
+  before(async () => {
+    // The camera sees no code until the test knows one.
+    writeQrVideo(video, null);
+    journey = await startJourney({
+      chromiumArgs: [
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
+    });
+    member = journey.page;
+    // Offline apart from the organisation server: the decoder must come from our own origin.
+    const own = new URL(journey.server.url).host;
+    await journey.context.route(
+      (url) => url.host !== own,
+      (route) => {
+        offOrigin.push(route.request().url());
+        return route.abort();
+      },
+    );
+    member.on('request', (request) => {
+      if (request.url().endsWith(CHECK_IN)) checkIns.push(request);
+    });
+    const adminContext = await journey.browser.newContext({
+      viewport: { width: 412, height: 860 },
+    });
+    admin = await adminContext.newPage();
+    admin.on('pageerror', (error) => journey.pageErrors.push(`admin: ${error.message}`));
+  });
+  after(async () => {
+    await journey?.close();
+    rmSync(video, { force: true });
+  });
+
+  it("member sees today's QR activities numbered and coloured, and opens a detail", async () => {
+    await journey.signIn('member');
+    const requestBody = member.waitForRequest((r) => r.url().endsWith(TODAY));
+    const answer = await pressFor<{ activitiesHead: { activitiesDetail: Activity[] }[] }>(
+      member,
+      'Check In',
+      TODAY,
+    );
+    memberId = ((await requestBody).postData() ?? '').replace('userInfoId=', '');
+    await title(member, 'Check In');
+    await row(member, 'Scan QR Code').waitFor();
+    const records = answer.activitiesHead[0].activitiesDetail;
+    today = records.filter((r) => r.flagQrcode === '1');
+    assert.ok(records.length > today.length, 'the demo day has an activity without check-in');
+    assert.ok(today.some((r) => r.checkInActivity) && today.some((r) => !r.checkInActivity));
+
+    for (const [at, record] of today.entries()) {
+      const shown = row(member, `${at + 1}. ${cut(record.activitiesName)}`);
+      const checkIn = record.checkInActivity?.checkInDate;
+      const expected = checkIn
+        ? `วันที่เช็คอิน : ${checkIn.split(' ')[0]} เวลาที่เช็คอิน : ${checkIn.split(' ')[1].slice(0, 5)} น.`
+        : `วันที่เริ่ม : ${record.activitiesDate.split(' ')[0]} เวลาเริ่ม : ${record.activitiesStartTime} น.`;
+      assert.ok((await text(shown)).endsWith(expected), `row ${at + 1}: ${await text(shown)}`);
+      assert.equal(await background(shown), checkIn ? GREEN : GREY, `colour of row ${at + 1}`);
+    }
+    assert.equal(
+      await member.getByRole('button', { name: /^\d+\. / }).count(),
+      today.length,
+      'no row for the activity without check-in',
+    );
+    await journey.screenshot('checkin-list');
+
+    training = today.find((r) => r.activitiesName === TRAINING)!;
+    assert.ok(training && !training.checkInActivity, 'the training is still to check in to');
+    const number = today.indexOf(training) + 1;
+    await row(member, `${number}. ${cut(TRAINING)}`).click();
+    await title(member, 'CheckIn Detail');
+    await member.getByText(`เรื่อง: ${TRAINING}`).waitFor();
+    await member.getByText('สถานะ: ยังไม่เช็คอิน').waitFor();
+    await journey.screenshot('checkin-detail');
+    await goBack(member);
+    await title(member, 'Check In');
+  });
+
+  it('leaving the scanner with back sends nothing; the decoder comes from our origin', async () => {
+    const decoder = member.waitForResponse((r) => r.url().endsWith('/wasm/zxing_reader.wasm'));
+    await row(member, 'Scan QR Code').click();
+    await title(member, 'Scan QR Code');
+    assert.equal((await decoder).status(), 200);
+    await member.waitForFunction(() => {
+      const shown = document.querySelector('video');
+      return shown !== null && shown.readyState >= 2 && shown.videoWidth > 0;
+    });
+    // Give the scanner a few looks at the picture, which holds no code.
+    await member.waitForTimeout(1200);
+    await journey.screenshot('scanner-no-code');
+    await goBack(member);
+    await title(member, 'Check In');
+    assert.equal(checkIns.length, 0);
+    assert.deepEqual(offOrigin, []);
+  });
+
+  it('admin sees the counts and who has and has not checked in', async () => {
+    await admin.goto(journey.server.url);
+    await admin.getByPlaceholder('Username').fill('admin');
+    await admin.getByPlaceholder('Password').fill(DEMO_PASSWORD);
+    await admin.getByRole('button', { name: 'Login', exact: true }).click();
+    assert.equal(await alertTitle(admin), 'Login Successful');
+    await pressAlert(admin, 'OK');
+    const answer = await pressFor<{ activitiesHead: { activitiesDetail: MonitorActivity[] }[] }>(
+      admin,
+      'Monitor Check In',
+      MONITOR,
+    );
+    await title(admin, 'Monitor Check In');
+    const listed = answer.activitiesHead[0].activitiesDetail.filter((r) => r.flagQrcode === '1');
+    for (const [at, record] of listed.entries()) {
+      const shown = row(admin, `${at + 1}. ${cut(record.activitiesName)}`);
+      const counts = `จำนวนสมาชิก : ${record.numMembers} คน ผู้ Check In : ${record.numCheckIn} คน`;
+      const all = record.numNotCheckIn === 0;
+      assert.ok(
+        (await text(shown)).endsWith(
+          all ? counts : `${counts} ยังไม่ Check In : ${record.numNotCheckIn} คน`,
+        ),
+        await text(shown),
+      );
+      assert.equal(await background(shown), all ? GREEN : GREY);
+    }
+    await admin.screenshot({ path: join(artifactsDir, 'monitor.png') });
+
+    const number = listed.findIndex((r) => r.activitiesName === TRAINING) + 1;
+    const detail = admin.waitForResponse((r) => r.url().includes(MONITOR_DETAIL));
+    await row(admin, `${number}. ${cut(TRAINING)}`).click();
+    const status = (await (await detail).json()) as { userInfoList: Member[] };
+    await title(admin, 'กิจกรรมการ Check In');
+    const before = listed[number - 1];
+    trainingCounts = before;
+    await admin.getByText(`ผู้ Check In : ${before.numCheckIn} คน`, { exact: true }).last().waitFor();
+    const mine = status.userInfoList.find((m) => m.userInfoId === memberId)!;
+    assert.ok(mine && mine.checkInDate === '', 'the member has not checked in yet');
+    const shown = row(admin, mine.fullName);
+    assert.equal(await text(shown), `${mine.fullName} วันที่ Check In : - เวลา Check In : -`);
+    assert.equal(await background(shown), GREY);
+    const early = status.userInfoList.find((m) => m.checkInDate !== '')!;
+    assert.equal(await background(row(admin, early.fullName)), GREEN);
+    await admin.screenshot({ path: join(artifactsDir, 'monitor-detail.png') });
+  });
+
+  it("member scans the real code: the server's message, then a green row; again: refused", async () => {
+    const code = await journey.server.fixtures.qrText(Number(training.activitiesDetailId));
+    writeQrVideo(video, code);
+    const number = today.indexOf(training) + 1;
+    const trainingRow = row(member, `${number}. ${cut(TRAINING)}`);
+
+    await row(member, 'Scan QR Code').click();
+    assert.equal(await alertTitle(member), `Check In สำเร็จ : ${TRAINING}`);
+    await title(member, 'Check In');
+    assert.equal(checkIns.length, 1, 'one opening sends one check-in');
+    assert.equal(
+      checkIns[0].postData(),
+      `userInfoId=${memberId}&qrcodeBase64=${encodeURIComponent(code)}`,
+    );
+    await journey.screenshot('checkin-success');
+    await pressAlert(member, 'OK');
+    await member.waitForFunction(
+      ([label, green]) =>
+        [...document.querySelectorAll(`[aria-label="${label}"]`)].some(
+          (r) => getComputedStyle(r).backgroundColor === green,
+        ),
+      [`${number}. ${cut(TRAINING)}`, GREEN] as const,
+    );
+    assert.match(await text(trainingRow), /วันที่เช็คอิน : \d{4}-\d\d-\d\d เวลาที่เช็คอิน : \d\d:\d\d น\.$/);
+    const rowsAfter = await member.getByRole('button', { name: /^\d+\. / }).allInnerTexts();
+    await journey.screenshot('checkin-green');
+
+    await row(member, 'Scan QR Code').click();
+    assert.equal(await alertTitle(member), 'คุณได้ Check In กิจกรรมนี้ไปแล้ว');
+    assert.equal(checkIns.length, 2);
+    await pressAlert(member, 'OK');
+    await title(member, 'Check In');
+    assert.deepEqual(
+      await member.getByRole('button', { name: /^\d+\. / }).allInnerTexts(),
+      rowsAfter,
+    );
+    assert.deepEqual(offOrigin, []);
+  });
+
+  it('admin\'s "Refresh" shows the new counts and the member\'s green row', async () => {
+    const answer = admin.waitForResponse((r) => r.url().includes(MONITOR_DETAIL));
+    await admin.getByRole('button', { name: 'Refresh', exact: true }).click();
+    const status = (await (await answer).json()) as {
+      activitiesDetail: MonitorActivity;
+      userInfoList: Member[];
+    };
+    const mine = status.userInfoList.find((m) => m.userInfoId === memberId)!;
+    assert.notEqual(mine.checkInDate, '');
+    assert.equal(status.activitiesDetail.numCheckIn, trainingCounts.numCheckIn + 1);
+    assert.equal(status.activitiesDetail.numNotCheckIn, trainingCounts.numNotCheckIn - 1);
+    const [date, time] = mine.checkInDate.split(' ');
+    const shown = row(admin, mine.fullName);
+    await admin
+      .getByText(`ผู้ Check In : ${status.activitiesDetail.numCheckIn} คน`, { exact: true })
+      .last()
+      .waitFor();
+    await admin
+      .getByText(`ยังไม่ Check In : ${status.activitiesDetail.numNotCheckIn} คน`, { exact: true })
+      .last()
+      .waitFor();
+    assert.equal(
+      await text(shown),
+      `${mine.fullName} วันที่ Check In : ${date} เวลา Check In : ${time}`,
+    );
+    assert.equal(await background(shown), GREEN);
+    await admin.screenshot({ path: join(artifactsDir, 'monitor-refreshed.png') });
+    assert.deepEqual(journey.pageErrors, []);
+  });
+});
+
+describe('a camera that is not allowed', () => {
+  let journey: Journey;
+  before(async () => {
+    // A camera exists, but nobody answers the browser's question: it counts as refused.
+    journey = await startJourney({ chromiumArgs: ['--use-fake-device-for-media-stream'] });
+  });
+  after(() => journey?.close());
+
+  it('the scanner says so in Thai and asks again; once allowed, the camera shows', async () => {
+    const { page } = journey;
+    await journey.signIn('member');
+    await journey.press('Check In');
+    await row(page, 'Scan QR Code').click();
+    await title(page, 'Scan QR Code');
+    await page.getByText('ไม่ได้รับอนุญาตให้ใช้กล้อง', { exact: true }).waitFor();
+    assert.equal(await page.locator('video').count(), 0, 'no black camera view');
+    assert.equal(await page.getByRole('button', { name: 'เปิดการตั้งค่า' }).count(), 0);
+    await journey.screenshot('scanner-refused');
+
+    await journey.context.grantPermissions(['camera'], { origin: journey.server.url });
+    await row(page, 'ขออนุญาตอีกครั้ง').click();
+    await page.waitForFunction(() => {
+      const shown = document.querySelector('video');
+      return shown !== null && shown.readyState >= 2 && shown.videoWidth > 0;
+    });
+    await goBack(page);
+    await title(page, 'Check In');
+    assert.deepEqual(journey.pageErrors, []);
+  });
+});
