@@ -13,10 +13,12 @@ export interface PhotoGridProps {
 }
 
 /**
- * The benchmark's baseline build (EXPO_PUBLIC_KUVO_GRID_ALL_CELLS=1) builds every cell at once,
- * as a grid without virtualisation does; every other build only builds rows near the screen.
+ * Whether to build every cell at once, as a grid without virtualisation does: only the grid
+ * benchmark sets this, before the app starts, to measure its baseline in the same build.
  */
-const ALL_CELLS = process.env.EXPO_PUBLIC_KUVO_GRID_ALL_CELLS === '1';
+function buildsAllCells(): boolean {
+  return (globalThis as { kuvoGridAllCells?: unknown }).kuvoGridAllCells === true;
+}
 
 /** Screens of rows kept built: the visible one and two on either side. */
 const WINDOW_SIZE = 5;
@@ -34,7 +36,7 @@ export function PhotoGrid({ rows, side, viewportHeight, onPhotoPressed }: PhotoG
       ))}
     </View>
   );
-  if (ALL_CELLS) {
+  if (buildsAllCells()) {
     return <ScrollView style={{ flex: 1 }}>{rows.map(renderRow)}</ScrollView>;
   }
   const rowsPerScreen = Math.ceil(viewportHeight / side) + 1;
