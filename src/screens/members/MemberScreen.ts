@@ -81,13 +81,14 @@ export class MemberScreen extends Screen<MemberState, MemberParams> {
   /** The member's photo by address, with the request headers; none before the session is read. */
   get photo(): PictureSource | null {
     if (this.token === null) return null;
-    const uri = this.services.server.picture(
+    const source = this.services.server.picture(
       MEMBER_PHOTO_PATH,
       [field(this.userInfo, 'userInfoId')],
       this.token,
     );
-    if (this.photoSource?.uri !== uri.uri || this.photoSource.headers.token !== this.token) {
-      this.photoSource = uri;
+    // The same source object while the address stays, so the image view does not load again.
+    if (this.photoSource?.uri !== source.uri || this.photoSource.headers.token !== this.token) {
+      this.photoSource = source;
     }
     return this.photoSource;
   }

@@ -34,6 +34,7 @@ export function MemberView({ model }: { model: MemberScreen }) {
           <AppButton
             key={action.label}
             label={action.label}
+            tone="plain"
             icon={<Icon name={action.icon} size={24} />}
             onPress={action.onPress}
           />
