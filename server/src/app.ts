@@ -51,6 +51,13 @@ const NO_BUILD_PAGE = `<!doctype html>
 <code>KUVO_WEB_DIR</code> at a built folder) and reload this page.</p></body></html>
 `;
 
+function hasNul(body: unknown): boolean {
+  if (typeof body === 'string') return body.includes('\u0000');
+  if (Array.isArray(body)) return body.some(hasNul);
+  if (body && typeof body === 'object') return Object.values(body).some(hasNul);
+  return false;
+}
+
 /** Builds the server from its configuration and database, without listening. */
 export async function buildApp({
   config,
@@ -97,6 +104,13 @@ export async function buildApp({
           return reply;
         }
         request.caller = caller;
+      });
+      // No text the app sends holds a NUL character; PostgreSQL cannot store one.
+      api.addHook('preHandler', async (request, reply) => {
+        if (hasNul(request.body)) {
+          reply.code(400).send({ statusCode: '400', statusDesc: TEXTS.badRequest });
+          return reply;
+        }
       });
       await api.register(memberRoutes);
       await api.register(profileRoutes);

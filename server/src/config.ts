@@ -127,7 +127,7 @@ export function loadConfig(env: Env = process.env): Config {
   );
 
   const tokenTtlHours = integer(env, 'KUVO_TOKEN_TTL_HOURS', 720, 1, 24 * 366 * 5);
-  const bodyLimitBytes = integer(env, 'KUVO_BODY_LIMIT_MB', 40, 1, 1024) * 1024 * 1024;
+  const bodyLimitBytes = integer(env, 'KUVO_BODY_LIMIT_MB', 100, 1, 1024) * 1024 * 1024;
 
   let publicUrl = text(env, 'KUVO_PUBLIC_URL') ?? '';
   if (publicUrl) {

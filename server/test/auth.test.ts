@@ -173,6 +173,15 @@ describe('refusals keep the envelope', () => {
     assertEnvelope(answer, 413, '413');
   });
 
+  test('a text holding a NUL character is refused before it reaches the database', async () => {
+    const token = await server.fixtures.login('somchai');
+    const answer = await call(server, 'POST', `${API}/activities/save/photo/folder/${memberId}`, {
+      token,
+      body: 'folderName=a%00b',
+    });
+    assertEnvelope(answer, 400, '400');
+  });
+
   test('unknown API paths answer 404 in the envelope', async () => {
     const token = await server.fixtures.login('somchai');
     assertEnvelope(await get(server, '/no/such/endpoint', token), 404, '404');

@@ -24,7 +24,7 @@ describe('settings', () => {
       assert.equal(first.host, '127.0.0.1');
       assert.equal(first.port, 8080);
       assert.equal(first.tokenTtlHours, 720);
-      assert.equal(first.bodyLimitBytes, 40 * 1024 * 1024);
+      assert.equal(first.bodyLimitBytes, 100 * 1024 * 1024);
       assert.equal(first.demoPassword, 'kuvo-demo');
       assert.equal(first.publicUrl, '');
       assert.equal(first.databaseUrl, null);

@@ -217,6 +217,12 @@ describe('profile save', () => {
       '0',
     );
     assert.equal(await passwordHash(ids.member), hashBefore);
+    assertEnvelope(
+      await save(profileBody(record, { newPassword: '   ', rePassword: '' }), tokens.member),
+      200,
+      '0',
+    );
+    assert.equal(await passwordHash(ids.member), hashBefore, 'a new password of blanks is none');
 
     assertEnvelope(
       await save(

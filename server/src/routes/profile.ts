@@ -87,9 +87,10 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
       photo = decoded;
     }
 
-    // An empty new password keeps the stored one, whatever `password` holds.
+    // An empty new password keeps the stored one, whatever `password` holds; so does one of
+    // blanks only, which the app also counts as empty (it would otherwise lock the member out).
     const newPassword = formField(body, 'newPassword');
-    const passwordHash = newPassword ? await hashPassword(newPassword) : undefined;
+    const passwordHash = newPassword.trim() ? await hashPassword(newPassword) : undefined;
 
     const editor = await findMember(app.db, caller.userInfoId);
     await app.db
