@@ -15,6 +15,8 @@ export default tseslint.config(
       '**/*.d.ts',
       'babel.config.js',
       'metro.config.js',
+      'jest.config.js',
+      'public/**',
     ],
   },
   js.configs.recommended,
@@ -25,7 +27,10 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       '@typescript-eslint/no-floating-promises': 'off',
     },
   },

@@ -1,11 +1,11 @@
 import { Screen } from '../../app/screen';
 import type { Services } from '../../app/services';
-import { optionalList, showCommonError } from '../../core/failure';
+import { showCommonError } from '../../core/failure';
 import {
   cutName,
   datePart,
   hoursMinutes,
-  takesQrCheckIn,
+  todaysQrRows,
   type ActivityRecord,
   type ActivityRow,
 } from './activityRecord';
@@ -30,10 +30,6 @@ export interface AdminCheckInState {
   userInfoId: string;
   token: string;
   listActivities: MonitorRow[];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A count exactly as received (nothing when it is missing). */
@@ -90,14 +86,9 @@ export function monitorRow(record: MonitorActivityRecord, number: number): Monit
 
 /** The rows of the monitor answer: only the first `activitiesHead` element, QR activities only. */
 export function monitorRows(answer: unknown): MonitorRow[] {
-  const head = optionalList(answer, 'activitiesHead')[0];
-  const records = isRecord(head) ? optionalList<unknown>(head, 'activitiesDetail') : [];
-  const rows: MonitorRow[] = [];
-  for (const record of records) {
-    if (!isRecord(record) || !takesQrCheckIn(record)) continue;
-    rows.push(monitorRow(record as MonitorActivityRecord, rows.length + 1));
-  }
-  return rows;
+  return todaysQrRows(answer, (record, number) =>
+    monitorRow(record as MonitorActivityRecord, number),
+  );
 }
 
 /** The administrators' monitor of today's check-ins. */

@@ -1,14 +1,9 @@
 import { Screen } from '../../app/screen';
 import type { Services } from '../../app/services';
-import { optionalList, showCommonError } from '../../core/failure';
+import { showCommonError } from '../../core/failure';
 import { formBody, textForm, uriEncode } from '../../core/text';
 import { succeeded } from '../../core/userInfo';
-import {
-  activityRow,
-  takesQrCheckIn,
-  type ActivityRecord,
-  type ActivityRow,
-} from './activityRecord';
+import { activityRow, todaysQrRows, type ActivityRecord, type ActivityRow } from './activityRecord';
 
 export const CURRENT_DATE_PATH = '/corvane/api/public/v1/activities/get/currentdate/activities';
 export const CHECK_IN_PATH = '/corvane/api/public/v1/checkInActivities/checkin/activities';
@@ -24,24 +19,13 @@ export interface ScannedCode {
   qrcodeBase64: string;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * Today's rows from the answer: the first `activitiesHead` element's records that take a QR
  * check-in, numbered 1, 2, 3 in the server's order. A record that lacks what its row shows
  * throws.
  */
 export function checkInRows(answer: unknown): ActivityRow[] {
-  const head = optionalList(answer, 'activitiesHead')[0];
-  const records = isRecord(head) ? optionalList<unknown>(head, 'activitiesDetail') : [];
-  const rows: ActivityRow[] = [];
-  for (const record of records) {
-    if (!isRecord(record) || !takesQrCheckIn(record)) continue;
-    rows.push(activityRow(record as ActivityRecord, rows.length + 1));
-  }
-  return rows;
+  return todaysQrRows(answer, activityRow);
 }
 
 /** Today's activities that take a QR check-in, and checking in by scanning a code. */

@@ -21,6 +21,31 @@ export interface ActivityRecord {
   checkInActivity?: CheckInRecord | null;
 }
 
+import { optionalList } from '../../core/failure';
+
+/** A JSON object (not a list, not null). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Today's lists (the member's and the monitor's): the records of the first `activitiesHead`
+ * element that take a QR check-in, each built into its row and numbered 1, 2, 3 without gaps
+ * in the server's order. Later `activitiesHead` elements are not read.
+ */
+export function todaysQrRows<R>(
+  answer: unknown,
+  build: (record: ActivityRecord, number: number) => R,
+): R[] {
+  const head = optionalList(answer, 'activitiesHead')[0];
+  const records = isRecord(head) ? optionalList<unknown>(head, 'activitiesDetail') : [];
+  const rows: R[] = [];
+  for (const record of records) {
+    if (isRecord(record) && takesQrCheckIn(record)) rows.push(build(record, rows.length + 1));
+  }
+  return rows;
+}
+
 /** "1" whether the server sends it as text or as a number. */
 export function takesQrCheckIn(record: { flagQrcode?: unknown }): boolean {
   return record.flagQrcode === '1' || record.flagQrcode === 1;
