@@ -12,6 +12,8 @@ npx eslint . --max-warnings=0
 npx prettier --check . >/dev/null || { npx prettier --check . ; exit 1; }
 step "Node-side tests: core, screen models, organisation server"
 npx tsx scripts/run-node-tests.ts node
+step "organisation server on PostgreSQL"
+bash scripts/with-postgres.sh npx tsx scripts/run-node-tests.ts node server/test
 step "view tests"
 npx jest --ci
 step "web build"
