@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -69,6 +70,10 @@ export async function buildApp({
     bodyLimit: config.bodyLimitBytes,
     trustProxy: false,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 2000 },
+    // A path that is not valid percent-encoded UTF-8 never reaches a route.
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+      reply.code(400).send({ statusCode: '400', statusDesc: TEXTS.badRequest });
+    },
   });
   app.decorate('config', config);
   app.decorate('db', db);
@@ -91,6 +96,16 @@ export async function buildApp({
     }
   });
 
+  // No text the app sends holds a NUL character, in a body or in a path; PostgreSQL cannot
+  // compare or store one.
+  app.addHook('preHandler', async (request, reply) => {
+    if (!request.url.startsWith('/corvane')) return;
+    if (hasNul(request.body) || hasNul(request.params)) {
+      reply.code(400).send({ statusCode: '400', statusDesc: TEXTS.badRequest });
+      return reply;
+    }
+  });
+
   await app.register(authenticationRoutes, { prefix: LOGIN_PREFIX });
 
   await app.register(
@@ -104,13 +119,6 @@ export async function buildApp({
           return reply;
         }
         request.caller = caller;
-      });
-      // No text the app sends holds a NUL character; PostgreSQL cannot store one.
-      api.addHook('preHandler', async (request, reply) => {
-        if (hasNul(request.body)) {
-          reply.code(400).send({ statusCode: '400', statusDesc: TEXTS.badRequest });
-          return reply;
-        }
       });
       await api.register(memberRoutes);
       await api.register(profileRoutes);

@@ -11,7 +11,7 @@ import {
 } from '../db/activities';
 import { fullNameOf } from '../db/members';
 import { ApiError, TEXTS, ok } from '../http/envelope';
-import { formField, parseId } from '../http/form';
+import { formField, parseId, pathId } from '../http/form';
 import { idParams } from '../http/schemas';
 import { localDate } from '../time';
 import { activityRecord, monitorRecord } from './activity-records';
@@ -48,7 +48,7 @@ export default async function activityRoutes(app: FastifyInstance): Promise<void
     { schema: { params: idParams('userInfoId') } },
     async (request) => {
       requireAdmin(request.caller);
-      requireSelf(request.caller, Number(request.params.userInfoId));
+      requireSelf(request.caller, pathId(request.params.userInfoId));
       const today = localDate();
       const rows = await listActivities(app.db, { date: today });
       const counts = await checkInCounts(
@@ -72,8 +72,8 @@ export default async function activityRoutes(app: FastifyInstance): Promise<void
     { schema: { params: idParams('activityId', 'userInfoId') } },
     async (request) => {
       requireAdmin(request.caller);
-      requireSelf(request.caller, Number(request.params.userInfoId));
-      const activity = await findActivity(app.db, Number(request.params.activityId));
+      requireSelf(request.caller, pathId(request.params.userInfoId));
+      const activity = await findActivity(app.db, pathId(request.params.activityId));
       if (!activity) throw new ApiError(404, '404', ACTIVITY_TEXTS.noActivity);
       const group = monitorGroup(request.caller);
       const counts = await checkInCounts(app.db, [activity.id], group);
@@ -94,7 +94,7 @@ export default async function activityRoutes(app: FastifyInstance): Promise<void
     '/activities/get/all/activities/:userInfoId',
     { schema: { params: idParams('userInfoId') } },
     async (request) => {
-      const memberId = Number(request.params.userInfoId);
+      const memberId = pathId(request.params.userInfoId);
       if (!isAdmin(request.caller)) requireSelf(request.caller, memberId);
       const rows = await memberLog(app.db, memberId);
 

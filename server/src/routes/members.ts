@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { listMembers, memberPhoto, toUserInfo } from '../db/members';
 import { ApiError, ok, refusal } from '../http/envelope';
 import { sniffPictureType } from '../http/picture';
+import { pathId } from '../http/form';
 import { idParams } from '../http/schemas';
 
 const GROUP_PREFIX = 'GROUP_ID_';
@@ -29,7 +30,7 @@ export default async function memberRoutes(app: FastifyInstance): Promise<void> 
     '/members/getmembers/getImage/userInfoId/:userInfoId',
     { schema: { params: idParams('userInfoId') } },
     async (request, reply) => {
-      const photo = await memberPhoto(app.db, Number(request.params.userInfoId));
+      const photo = await memberPhoto(app.db, pathId(request.params.userInfoId));
       const type = photo && sniffPictureType(photo.photo);
       if (!photo || !type) throw new ApiError(404, '404', MEMBER_TEXTS.noPhoto);
       return reply

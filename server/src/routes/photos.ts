@@ -36,17 +36,22 @@ function pathId(value: string | undefined): number {
 
 type FormBody = Record<string, string | string[] | undefined> | undefined;
 
-/** One form field as text; the app never repeats the fields read this way. */
+/**
+ * One form field as text; the app never repeats the fields read this way. Only texts count: a
+ * JSON body can carry numbers, lists and objects where a form carries text.
+ */
 function formText(body: unknown, name: string): string | undefined {
-  const value = (body as FormBody)?.[name];
-  return Array.isArray(value) ? value[0] : value;
+  const value: unknown = (body as FormBody)?.[name];
+  const first: unknown = Array.isArray(value) ? value[0] : value;
+  return typeof first === 'string' ? first : undefined;
 }
 
-/** Every value of a form field that may repeat, in body order. */
+/** Every value of a form field that may repeat, in body order; a value that is no text is "". */
 function formList(body: unknown, name: string): string[] {
-  const value = (body as FormBody)?.[name];
+  const value: unknown = (body as FormBody)?.[name];
   if (value === undefined) return [];
-  return Array.isArray(value) ? value : [value];
+  const values: unknown[] = Array.isArray(value) ? value : [value];
+  return values.map((item) => (typeof item === 'string' ? item : ''));
 }
 
 /** A name as sent, or the refusal to answer when it is blank or too long. */
