@@ -365,5 +365,19 @@ describe('profile save', () => {
     );
     assertEnvelope(back, 200, '0');
     assert.equal(back.body.userInfo.groupName, 'กลุ่มเอ');
+
+    // Moving into another group would give a type "1" administrator that group's members too.
+    const moves: Record<string, string>[] = [
+      { newGroupId: String(groups.b) },
+      { newGroupName: 'กลุ่มบี' },
+    ];
+    for (const changes of moves) {
+      const leaderLeaves = await save(
+        profileBody(await recordOf(ids.leader), changes, true),
+        tokens.leader,
+      );
+      assertEnvelope(leaderLeaves, 403, '403');
+      assert.equal((await recordOf(ids.leader)).groupId, String(groups.a));
+    }
   });
 });

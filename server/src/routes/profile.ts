@@ -76,6 +76,15 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
       const group = await resolveGroup(app, newGroupId, newGroupName);
       if ('refused' in group) return group.refused;
       groupId = group.value;
+      // Type "1" administers the own group: moving into another group would make its members
+      // editable too, so only type "2" moves a type "1" administrator.
+      if (
+        caller.userType === '1' &&
+        member.id === caller.userInfoId &&
+        groupId !== member.group_id
+      ) {
+        throw new ApiError(403, '403', TEXTS.forbidden);
+      }
     }
 
     // An empty picture keeps the stored one; a new one must be a whole picture.
