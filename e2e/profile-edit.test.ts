@@ -176,6 +176,37 @@ describe('editing profiles', () => {
     assert.deepEqual(journey.pageErrors, []);
   });
 
+  it('a phone photo recorded on its side (EXIF orientation 6) is picked upright, turned once', async () => {
+    const { page } = journey;
+    // The member's password changed in the journey before; the administrator's did not.
+    await journey.signIn('admin');
+    await openOwnEditor(journey);
+    const sentBefore = sent.length;
+    // Landscape pixels that the camera marked as to be shown turned 90 degrees: portrait.
+    const picture = await sharp({
+      create: { width: 900, height: 700, channels: 3, background: { r: 30, g: 120, b: 200 } },
+    })
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    const chooser = page.waitForEvent('filechooser');
+    await journey.press('เลือกรูปโปรไฟล์');
+    await (await chooser).setFiles({ name: 'side.jpg', mimeType: 'image/jpeg', buffer: picture });
+    const photo = page.getByTestId('profile-edit-photo').last().locator('img').first();
+    await until(
+      async () => (await photo.getAttribute('src'))?.startsWith('data:image/png;base64,'),
+      'the picked picture on display',
+    );
+    const src = (await photo.getAttribute('src')) ?? '';
+    const meta = await sharp(Buffer.from(src.slice(src.indexOf(',') + 1), 'base64')).metadata();
+    assert.deepEqual([meta.width, meta.height], [467, 600], 'portrait, fitted within 600');
+    await goBack(page);
+    await goBack(page);
+    await journey.press('Log out');
+    await page.getByPlaceholder('Username').waitFor();
+    assert.equal(sent.length, sentBefore, 'picking sends nothing');
+  });
+
   it('admin moves a member to another group: back on Member with the new group, the list too', async () => {
     const { page } = journey;
     sent.length = 0;

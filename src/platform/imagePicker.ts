@@ -19,7 +19,10 @@ export interface ImagePickerResult {
   customButton?: string;
   /** The picked picture's bytes as Base64 text. */
   data?: string;
-  /** The rotation in degrees that the picture's EXIF orientation records (90, 180, 270). */
+  /**
+   * The clockwise rotation in degrees (90, 180, 270) that the delivered picture still needs to
+   * stand upright; none when it already stands upright as decoded.
+   */
   originalRotation?: number;
   /** Where the picked picture lies on the device. */
   uri?: string;
@@ -31,7 +34,8 @@ export interface ImagePicker {
 }
 
 /**
- * The clockwise rotation recorded by an EXIF `Orientation` value: 6 is 90 degrees, 3 is 180,
+ * For a picker that hands over the pixels unturned with their EXIF orientation: the clockwise
+ * rotation recorded by an EXIF `Orientation` value: 6 is 90 degrees, 3 is 180,
  * 8 is 270, anything else (upright, mirrored, missing) none.
  */
 export function rotationFromOrientation(orientation: unknown): number | undefined {
