@@ -32,16 +32,3 @@ export interface ImagePicker {
   /** Opens the picker for one picture; every outcome is an answer, never a rejection. */
   pickImage(options: ImagePickerOptions): Promise<ImagePickerResult>;
 }
-
-/**
- * For a picker that hands over the pixels unturned with their EXIF orientation: the clockwise
- * rotation recorded by an EXIF `Orientation` value: 6 is 90 degrees, 3 is 180,
- * 8 is 270, anything else (upright, mirrored, missing) none.
- */
-export function rotationFromOrientation(orientation: unknown): number | undefined {
-  const value = typeof orientation === 'string' ? Number(orientation) : orientation;
-  if (value === 6) return 90;
-  if (value === 3) return 180;
-  if (value === 8) return 270;
-  return undefined;
-}

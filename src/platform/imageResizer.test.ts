@@ -1,26 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { rotationFromOrientation } from './imagePicker';
 import { fitWithin, formatName } from './imageResizer';
 
 describe('the picker and resizer helpers', () => {
-  it('EXIF orientations give the recorded clockwise rotation', () => {
-    const cases: [orientation: unknown, rotation: number | undefined][] = [
-      [1, undefined],
-      [6, 90],
-      ['6', 90],
-      [3, 180],
-      [8, 270],
-      [2, undefined],
-      [5, undefined],
-      [undefined, undefined],
-      ['x', undefined],
-    ];
-    for (const [orientation, rotation] of cases) {
-      assert.equal(rotationFromOrientation(orientation), rotation, String(orientation));
-    }
-  });
-
   it('a picture is shrunk to fit the bounds keeping its shape, and never enlarged', () => {
     const cases: [size: [number, number], bounds: [number, number], fitted: [number, number]][] = [
       [
