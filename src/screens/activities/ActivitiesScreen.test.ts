@@ -139,6 +139,18 @@ describe('the activity log', () => {
     });
   }
 
+  it('a member record without an id asks for that absent id, not for the own log', async () => {
+    const test = app();
+    const screen = await openLog(test, { userType: '2', userInfo: { fullName: 'สมชาย' } });
+    const log = test.requests.filter((r) => r.url.includes('/activities/get/all/activities/'));
+    assert.deepEqual(
+      log.map((r) => r.url.slice(server.url.length)),
+      ['/corvane/api/public/v1/activities/get/all/activities/undefined'],
+    );
+    assert.match(test.alerts.top?.title ?? '', /^error : /);
+    assert.deepEqual(screen.state.listActivities, []);
+  });
+
   it('shows each group by its subject and its date as sent', async () => {
     const screen = await openLog(app());
     assert.deepEqual(screen.state.listActivities[0].lines, ['สัมมนาประจำปี', 'วันที่ 2026-03-02']);

@@ -21,11 +21,13 @@ const LOG_PATH = '/corvane/api/public/v1/activities/get/all/activities/';
  * Whose log is shown: another member's only when an administrator's type and that member's
  * record were given; otherwise the signed-in member's own.
  */
-export function logMemberId(params: ActivitiesParams, ownId: string | null): string | null {
+export function logMemberId(
+  params: ActivitiesParams,
+  ownId: string | null,
+): string | null | undefined {
   const userType = params?.userType;
-  if (params && userType && userType !== '0' && params.userInfo) {
-    return params.userInfo.userInfoId ?? null;
-  }
+  // A record without an id goes out as any absent value does ("undefined"), not as null.
+  if (params && userType && userType !== '0' && params.userInfo) return params.userInfo.userInfoId;
   return ownId;
 }
 
