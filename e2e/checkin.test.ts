@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Locator, Page, Request } from 'playwright-core';
+import sharp from 'sharp';
 import { artifactsDir, DEMO_PASSWORD, startJourney, type Journey } from './harness';
 import { writeQrVideo } from './qr-video';
 
@@ -55,6 +56,23 @@ function row(page: Page, name: string | RegExp): Locator {
 
 async function background(locator: Locator): Promise<string> {
   return locator.evaluate((element) => getComputedStyle(element).backgroundColor);
+}
+
+/**
+ * How far the drawn icon inside `button` stands out from the button's own colour: the largest
+ * per-channel difference of any of its pixels (0 when the icon cannot be seen).
+ */
+async function iconContrast(button: Locator): Promise<number> {
+  const fill = (await background(button)).match(/\d+/g)!.slice(0, 3).map(Number);
+  const { data, info } = await sharp(await button.locator('img').screenshot())
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  let most = 0;
+  for (let at = 0; at < data.length; at += info.channels) {
+    for (let c = 0; c < 3; c++) most = Math.max(most, Math.abs(data[at + c] - fill[c]));
+  }
+  return most;
 }
 
 async function text(locator: Locator): Promise<string> {
@@ -229,6 +247,9 @@ describe('checking in by QR code, and the monitor', () => {
     assert.equal(await background(shown), GREY);
     const early = status.userInfoList.find((m) => m.checkInDate !== '')!;
     assert.equal(await background(row(admin, early.fullName)), GREEN);
+    // The button's refresh icon is drawn where it can be seen, not dark blue on dark blue.
+    const refresh = admin.getByRole('button', { name: 'Refresh', exact: true }).last();
+    assert.ok((await iconContrast(refresh)) > 80, 'the refresh icon stands out from its button');
     await admin.screenshot({ path: join(artifactsDir, 'monitor-detail.png') });
   });
 

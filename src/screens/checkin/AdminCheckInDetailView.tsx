@@ -51,6 +51,7 @@ export function AdminCheckInDetailView({ model }: { model: AdminCheckInDetailScr
       <AppText> </AppText>
       <AppButton
         label="Refresh"
+        tone="plain"
         icon={<Icon name="refresh" size={20} />}
         onPress={model.onRefreshPressed}
       />
