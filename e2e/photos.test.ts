@@ -103,6 +103,12 @@ describe('photo gallery', () => {
     await page.getByRole('button', { name: 'งานกีฬาสี' }).waitFor();
 
     await journey.press('สร้าง Folder');
+    // A blank name: the alert shows over the sheet and takes the press; the sheet stays.
+    await page.getByPlaceholder('ชื่อ Folder').fill('   ');
+    await journey.press('ตกลง');
+    assert.equal(await journey.alertTitle(), 'กรุณาระบุ ชื่อ Folder');
+    await journey.pressAlert('OK');
+    await page.getByTestId('alert').waitFor({ state: 'detached' });
     await page.getByPlaceholder('ชื่อ Folder').fill('ทริปปีใหม่');
     await journey.screenshot('photo-folder-sheet');
     await journey.press('ตกลง');

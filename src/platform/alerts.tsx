@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { Pressable, View } from 'react-native';
+import { Modal, Pressable, View } from 'react-native';
 import { AlertQueue, type Alerts, type ShownAlert } from '../core/alerts';
 import { AppText } from '../app/ui/AppText';
 import { colors, spacing } from '../app/ui/theme';
@@ -13,12 +13,13 @@ export function createAlerts(): { alerts: Alerts; Host: () => React.JSX.Element 
   function Host() {
     const open = useSyncExternalStore(queue.subscribe, queue.getSnapshot);
     if (open.length === 0) return null;
+    // A modal layer of its own, so that an alert also lies above an open modal sheet.
     return (
-      <>
+      <Modal transparent visible onRequestClose={() => undefined}>
         {open.map((alert) => (
           <AlertBox key={alert.id} alert={alert} queue={queue} />
         ))}
-      </>
+      </Modal>
     );
   }
   return { alerts: queue, Host };
