@@ -46,8 +46,11 @@ export abstract class Screen<S extends object, P = undefined> {
     }
   }
 
-  /** Called by the stack when the screen leaves it. */
-  close(): void {
+  /**
+   * Called by the stack when the screen leaves it. Not named `close`: a screen may have an
+   * operation of that name (the photo grid's confirmation cancel).
+   */
+  closeScreen(): void {
     this.isClosed = true;
     this.listeners.clear();
   }

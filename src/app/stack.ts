@@ -82,7 +82,7 @@ export class ScreenRegistry {
       if (!keys.has(key)) {
         this.models.delete(key);
         this.seenParams.delete(key);
-        model.close();
+        model.closeScreen();
       }
     }
     for (const route of routes) {

@@ -141,6 +141,11 @@ describe('photo grid', () => {
     assert.equal(full.params.actionPhotoDetail, screen);
     assert.equal(full.params.photoAlbumnId, String(albums[3]));
     assert.equal(full.params.photoDetailId, String(photoIds[3][2]));
+    // Going back closes each screen, the grid too (its `close` is the confirmation's cancel).
+    app.stack.back();
+    assert.ok(full.closed && !screen.closed);
+    app.stack.back();
+    assert.ok(screen.closed);
   });
 });
 
