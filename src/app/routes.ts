@@ -33,6 +33,15 @@ export interface RouteEntry<R extends RouteName> {
 
 type AnyRouteEntry = { [R in RouteName]: RouteEntry<R> }[RouteName];
 
+/** A route under the dark blue header with the back control shown: all but three. */
+function route<R extends RouteName>(
+  name: R,
+  title: string,
+  create: RouteEntry<R>['create'],
+): RouteEntry<R> {
+  return { name, title, header: 'app', back: 'shown', create };
+}
+
 /** The route table, in the order in which the routes are registered. */
 export const routeTable: readonly AnyRouteEntry[] = [
   {
@@ -49,90 +58,18 @@ export const routeTable: readonly AnyRouteEntry[] = [
     back: 'hidden',
     create: (services) => new HomeScreen(services, 'Home'),
   },
-  {
-    name: 'Profile',
-    title: 'Profile',
-    header: 'app',
-    back: 'shown',
-    create: (services, params) => new ProfileScreen(services, params),
-  },
-  {
-    name: 'ProfileEdit',
-    title: 'Profile Edit',
-    header: 'app',
-    back: 'shown',
-    create: (services, params) => new ProfileEditScreen(services, params),
-  },
-  {
-    name: 'Members',
-    title: 'Members',
-    header: 'app',
-    back: 'shown',
-    create: (services) => new MembersScreen(services),
-  },
-  {
-    name: 'Member',
-    title: 'Member',
-    header: 'app',
-    back: 'shown',
-    create: (services, params) => new MemberScreen(services, params),
-  },
-  {
-    name: 'CheckIn',
-    title: 'Check In',
-    header: 'app',
-    back: 'shown',
-    create: (services) => new CheckInScreen(services),
-  },
-  {
-    name: 'CheckInDetail',
-    title: 'CheckIn Detail',
-    header: 'app',
-    back: 'shown',
-    create: (services, params) => new CheckInDetailScreen(services, params),
-  },
-  {
-    name: 'ScanQR',
-    title: 'Scan QR Code',
-    header: 'app',
-    back: 'shown',
-    create: (services, params) => new ScanQRScreen(services, params),
-  },
-  {
-    name: 'PhotoAlbumns',
-    title: 'Photo Albumns',
-    header: 'app',
-    back: 'shown',
-    create: (services, params) => new PhotoAlbumnsScreen(services, params),
-  },
-  {
-    name: 'PhotoDetail',
-    title: 'Photo',
-    header: 'app',
-    back: 'shown',
-    create: (services, params) => new PhotoDetailScreen(services, params),
-  },
-  {
-    name: 'Activities',
-    title: 'Activities',
-    header: 'app',
-    back: 'shown',
-    create: (services, params) => new ActivitiesScreen(services, params),
-  },
-  {
-    name: 'ActivitiesDate',
-    title: 'Activities Date',
-    header: 'app',
-    back: 'shown',
-    create: (services, params) => new ActivitiesDateScreen(services, params),
-  },
-  {
-    name: 'ActivitiesDetail',
-    title: 'Activities Detail',
-    header: 'app',
-    back: 'shown',
-    create: (services, params) => new ActivitiesDetailScreen(services, params),
-  },
+  route('Profile', 'Profile', (s, p) => new ProfileScreen(s, p)),
+  route('ProfileEdit', 'Profile Edit', (s, p) => new ProfileEditScreen(s, p)),
+  route('Members', 'Members', (s) => new MembersScreen(s)),
+  route('Member', 'Member', (s, p) => new MemberScreen(s, p)),
+  route('CheckIn', 'Check In', (s) => new CheckInScreen(s)),
+  route('CheckInDetail', 'CheckIn Detail', (s, p) => new CheckInDetailScreen(s, p)),
+  route('ScanQR', 'Scan QR Code', (s, p) => new ScanQRScreen(s, p)),
+  route('PhotoAlbumns', 'Photo Albumns', (s, p) => new PhotoAlbumnsScreen(s, p)),
+  route('PhotoDetail', 'Photo', (s, p) => new PhotoDetailScreen(s, p)),
+  route('Activities', 'Activities', (s, p) => new ActivitiesScreen(s, p)),
+  route('ActivitiesDate', 'Activities Date', (s, p) => new ActivitiesDateScreen(s, p)),
+  route('ActivitiesDetail', 'Activities Detail', (s, p) => new ActivitiesDetailScreen(s, p)),
   {
     name: 'AdminHome',
     title: 'Home (admin)',
@@ -140,34 +77,10 @@ export const routeTable: readonly AnyRouteEntry[] = [
     back: 'hidden',
     create: (services) => new HomeScreen(services, 'AdminHome'),
   },
-  {
-    name: 'AdminCheckIn',
-    title: 'Monitor Check In',
-    header: 'app',
-    back: 'shown',
-    create: (services) => new AdminCheckInScreen(services),
-  },
-  {
-    name: 'AdminCheckInDetail',
-    title: 'กิจกรรมการ Check In',
-    header: 'app',
-    back: 'shown',
-    create: (services, params) => new AdminCheckInDetailScreen(services, params),
-  },
-  {
-    name: 'PhotoViewFull',
-    title: 'View Image',
-    header: 'app',
-    back: 'shown',
-    create: (services, params) => new PhotoViewFullScreen(services, params),
-  },
-  {
-    name: 'PhotoFolders',
-    title: 'Photo Gallery',
-    header: 'app',
-    back: 'shown',
-    create: (services) => new PhotoFoldersScreen(services),
-  },
+  route('AdminCheckIn', 'Monitor Check In', (s) => new AdminCheckInScreen(s)),
+  route('AdminCheckInDetail', 'กิจกรรมการ Check In', (s, p) => new AdminCheckInDetailScreen(s, p)),
+  route('PhotoViewFull', 'View Image', (s, p) => new PhotoViewFullScreen(s, p)),
+  route('PhotoFolders', 'Photo Gallery', (s) => new PhotoFoldersScreen(s)),
 ];
 
 export const routeNames: readonly RouteName[] = routeTable.map((entry) => entry.name);
