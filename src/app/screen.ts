@@ -1,3 +1,5 @@
+import { showCommonError } from '../core/failure';
+import type { SessionKey } from '../core/session';
 import type { Services } from './services';
 
 type Listener = () => void;
@@ -36,6 +38,22 @@ export abstract class Screen<S extends object, P = undefined> {
   setState(patch: Partial<S>): void {
     this.current = { ...this.current, ...patch };
     if (!this.isClosed) for (const listener of this.listeners) listener();
+  }
+
+  /**
+   * Reads session keys one after the other, in the order given (null for a key the store
+   * lacks). A failed read shows the common error alert and gives null: the screen goes no
+   * further.
+   */
+  protected async readSession<K extends SessionKey>(
+    keys: readonly K[],
+  ): Promise<Record<K, string | null> | null> {
+    try {
+      return await this.services.session.getMany(keys);
+    } catch (error) {
+      showCommonError(this.services.alerts, error);
+      return null;
+    }
   }
 
   /** Replaces parameters of the same name; the stack calls it when it returns with parameters. */

@@ -40,13 +40,8 @@ export class ActivitiesScreen extends Screen<ActivitiesState, ActivitiesParams> 
 
   /** Reads the session, decides whose log to show and loads it. */
   async activities(): Promise<void> {
-    let session: { userInfoId: string | null; token: string | null };
-    try {
-      session = await this.services.session.getMany(['userInfoId', 'token']);
-    } catch (error) {
-      showCommonError(this.services.alerts, error);
-      return;
-    }
+    const session = await this.readSession(['userInfoId', 'token']);
+    if (!session) return;
     this.setState({ token: session.token ?? '' });
     await this.getActivities(logMemberId(this.params, session.userInfoId));
   }

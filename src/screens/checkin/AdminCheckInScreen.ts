@@ -99,16 +99,9 @@ export class AdminCheckInScreen extends Screen<AdminCheckInState> {
   }
 
   async activities(): Promise<void> {
-    let userInfoId: string | null;
-    let token: string | null;
-    try {
-      userInfoId = await this.services.session.get('userInfoId');
-      token = await this.services.session.get('token');
-    } catch (error) {
-      showCommonError(this.services.alerts, error);
-      return;
-    }
-    this.setState({ userInfoId: userInfoId ?? '', token: token ?? '' });
+    const read = await this.readSession(['userInfoId', 'token']);
+    if (!read) return;
+    this.setState({ userInfoId: read.userInfoId ?? '', token: read.token ?? '' });
     await this.getactivities();
   }
 

@@ -37,16 +37,9 @@ export class CheckInScreen extends Screen<CheckInState> {
 
   /** Reads the member's id and token, then loads the list. */
   async activities(): Promise<void> {
-    let userInfoId: string | null;
-    let token: string | null;
-    try {
-      userInfoId = await this.services.session.get('userInfoId');
-      token = await this.services.session.get('token');
-    } catch (error) {
-      showCommonError(this.services.alerts, error);
-      return;
-    }
-    this.setState({ userInfoId: userInfoId ?? '', token: token ?? '' });
+    const read = await this.readSession(['userInfoId', 'token']);
+    if (!read) return;
+    this.setState({ userInfoId: read.userInfoId ?? '', token: read.token ?? '' });
     await this.getactivities();
   }
 

@@ -1,7 +1,6 @@
 import { hasRoute } from '../../app/routes';
 import { Screen } from '../../app/screen';
 import type { Services } from '../../app/services';
-import { showCommonError } from '../../core/failure';
 import type { PictureSource } from '../../core/server';
 import { textForm } from '../../core/text';
 import { MEMBER_PHOTO_PATH, type UserInfo } from '../../core/userInfo';
@@ -95,13 +94,8 @@ export class MemberScreen extends Screen<MemberState, MemberParams> {
 
   /** Shows the current record and rebuilds the administrator's actions. */
   member = async (): Promise<void> => {
-    let session: { userType: string | null; token: string | null };
-    try {
-      session = await this.services.session.getMany(['userType', 'token']);
-    } catch (error) {
-      showCommonError(this.services.alerts, error);
-      return;
-    }
+    const session = await this.readSession(['userType', 'token']);
+    if (!session) return;
     this.token = session.token ?? '';
     const record = this.userInfo;
     this.setState({
@@ -128,13 +122,9 @@ export class MemberScreen extends Screen<MemberState, MemberParams> {
       this.setState({ adminAction: [] });
       return;
     }
-    let ownGroupId: string | null;
-    try {
-      ownGroupId = await this.services.session.get('groupId');
-    } catch (error) {
-      showCommonError(this.services.alerts, error);
-      return;
-    }
+    const read = await this.readSession(['groupId']);
+    if (!read) return;
+    const ownGroupId = read.groupId;
     const record = this.userInfo;
     const actions: AdminAction[] = [];
     if (hasRoute('Activities')) {

@@ -23,14 +23,9 @@ export class MembersScreen extends Screen<MembersState> {
 
   /** Reads the session's token and loads every member. */
   async profile(): Promise<void> {
-    let token: string | null;
-    try {
-      token = await this.services.session.get('token');
-    } catch (error) {
-      showCommonError(this.services.alerts, error);
-      return;
-    }
-    this.setState({ token: token ?? '' });
+    const read = await this.readSession(['token']);
+    if (!read) return;
+    this.setState({ token: read.token ?? '' });
     await this.getmembers('ALL');
   }
 

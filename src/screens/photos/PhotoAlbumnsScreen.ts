@@ -1,5 +1,4 @@
 import type { Services } from '../../app/services';
-import { showCommonError } from '../../core/failure';
 import {
   GalleryListScreen,
   type CreateControl,
@@ -85,13 +84,8 @@ export class PhotoAlbumnsScreen extends GalleryListScreen<PhotoAlbumnsState, Pho
 
   /** Reads the member from the session, fetches the albums and builds the create control. */
   async activities(): Promise<void> {
-    let read: Record<(typeof ALBUM_SESSION_KEYS)[number], string | null>;
-    try {
-      read = await this.services.session.getMany(ALBUM_SESSION_KEYS);
-    } catch (error) {
-      showCommonError(this.services.alerts, error);
-      return;
-    }
+    const read = await this.readSession(ALBUM_SESSION_KEYS);
+    if (!read) return;
     this.token = read.token;
     this.setState({
       userType: read.userType,

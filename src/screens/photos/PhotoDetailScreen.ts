@@ -79,13 +79,8 @@ export class PhotoDetailScreen extends Screen<PhotoDetailState, PhotoDetailParam
 
   /** Reads the session, fetches the grid, forgets picked pictures and builds the upload control. */
   initial = async (): Promise<void> => {
-    let read: { token: string | null; userType: string | null };
-    try {
-      read = await this.services.session.getMany(['token', 'userType']);
-    } catch (error) {
-      showCommonError(this.services.alerts, error);
-      return;
-    }
+    const read = await this.readSession(['token', 'userType']);
+    if (!read) return;
     this.setState({
       userType: read.userType,
       token: read.token,

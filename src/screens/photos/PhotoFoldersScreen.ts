@@ -1,5 +1,4 @@
 import type { Services } from '../../app/services';
-import { showCommonError } from '../../core/failure';
 import {
   GalleryListScreen,
   type CreateControl,
@@ -54,13 +53,8 @@ export class PhotoFoldersScreen extends GalleryListScreen<PhotoFoldersState, und
 
   /** Reads the member from the session, fetches the folders and builds the create control. */
   async initial(): Promise<void> {
-    let read: { userInfoId: string | null; userType: string | null; token: string | null };
-    try {
-      read = await this.services.session.getMany(['userInfoId', 'userType', 'token']);
-    } catch (error) {
-      showCommonError(this.services.alerts, error);
-      return;
-    }
+    const read = await this.readSession(['userInfoId', 'userType', 'token']);
+    if (!read) return;
     this.token = read.token;
     this.setState({ userInfoId: read.userInfoId, userType: read.userType, renderAddContent: [] });
     void this.getPhotoFolder();

@@ -99,13 +99,8 @@ export class PhotoViewFullScreen extends Screen<PhotoViewFullState, PhotoViewFul
   }
 
   async initial(): Promise<void> {
-    let read: { userType: string | null; token: string | null };
-    try {
-      read = await this.services.session.getMany(['userType', 'token']);
-    } catch (error) {
-      showCommonError(this.services.alerts, error);
-      return;
-    }
+    const read = await this.readSession(['userType', 'token']);
+    if (!read) return;
     this.setState({ userType: read.userType, token: read.token });
     void this.getGetPhoto();
   }
