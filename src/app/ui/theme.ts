@@ -20,6 +20,8 @@ export const colors = {
   placeholder: '#8A94A6',
   overlay: 'rgba(0, 0, 0, 0.45)',
   photoFrame: '#E4E8EF',
+  camera: '#000000',
+  gridBorder: '#FFFFFF',
 } as const;
 
 /** The one Thai-capable typeface every platform shows. */

@@ -31,7 +31,7 @@ export function ScanQRView({ model }: { model: ScanQRScreen }) {
 
   if (state.camera === 'granted') {
     return (
-      <View style={{ flex: 1, backgroundColor: '#000000' }}>
+      <View style={{ flex: 1, backgroundColor: colors.camera }}>
         <CameraView
           style={{ flex: 1 }}
           facing="back"

@@ -1,6 +1,7 @@
 import { Image as ExpoImage } from 'expo-image';
 import { useState } from 'react';
 import { FlatList, Pressable, ScrollView, View } from 'react-native';
+import { colors } from '../../app/ui/theme';
 import type { GridCell, GridRow } from './PhotoDetailScreen';
 
 export interface PhotoGridProps {
@@ -72,7 +73,7 @@ function Cell({
       accessibilityLabel={`photo ${String(cell.photoDetailId)}`}
       testID="photo-cell"
       onPress={() => onPress(cell.photoDetailId)}
-      style={{ width: side, height: side, borderWidth: 1, borderColor: '#FFFFFF' }}
+      style={{ width: side, height: side, borderWidth: 1, borderColor: colors.gridBorder }}
     >
       {failed ? null : (
         <ExpoImage
