@@ -30,14 +30,7 @@ if (chosen.length === 0) {
 const concurrency = suite === 'e2e' ? '2' : '6';
 const result = spawnSync(
   process.execPath,
-  [
-    '--import',
-    'tsx',
-    '--test',
-    '--test-reporter=spec',
-    `--test-concurrency=${concurrency}`,
-    ...chosen.sort(),
-  ],
+  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...chosen.sort()],
   { stdio: 'inherit' },
 );
 process.exit(result.status ?? 1);

@@ -3,7 +3,7 @@ import type { Settings } from './settings';
 import { pathSegment } from './text';
 
 /** What the requesting screen gives for one request. */
-export interface RequestSpec {
+export interface RequestOptions {
   method: 'GET' | 'POST';
   /** The fixed part of the path, beginning with "/corvane/". */
   path: string;
@@ -47,13 +47,13 @@ export function requestHeaders(
   return headers;
 }
 
-export function buildRequest(settings: Settings, spec: RequestSpec): BuiltRequest {
-  const hasBody = spec.method === 'POST';
+export function buildRequest(settings: Settings, options: RequestOptions): BuiltRequest {
+  const hasBody = options.method === 'POST';
   return {
-    url: requestUrl(settings.hostname, spec.path, spec.segments),
-    method: spec.method,
-    headers: requestHeaders(settings, spec.token, hasBody),
-    ...(hasBody ? { body: spec.body ?? '' } : {}),
+    url: requestUrl(settings.hostname, options.path, options.segments),
+    method: options.method,
+    headers: requestHeaders(settings, options.token, hasBody),
+    ...(hasBody ? { body: options.body ?? '' } : {}),
   };
 }
 
@@ -111,8 +111,8 @@ export class ServerClient {
     return this.send({ method: 'POST', path, segments, token, body });
   }
 
-  async send(spec: RequestSpec): Promise<Answer> {
-    const request = buildRequest(this.settings(), spec);
+  async send(options: RequestOptions): Promise<Answer> {
+    const request = buildRequest(this.settings(), options);
     let response: Response;
     try {
       response = await this.fetchImpl(request.url, {

@@ -9,7 +9,7 @@ import { spacing } from '../../app/ui/theme';
 import { PhotoPickerField } from './PhotoPickerFieldView';
 import type { InputField, ProfileEditScreen, ProfilePicture } from './ProfileEditScreen';
 
-interface InputSpec {
+interface FormInput {
   field: InputField;
   placeholder: string;
   maxLength: number;
@@ -17,7 +17,7 @@ interface InputSpec {
   secure?: boolean;
 }
 
-const personal: InputSpec[] = [
+const personal: FormInput[] = [
   { field: 'titleName', placeholder: 'คำนำหน้าชื่อ', maxLength: 100, keyboardType: 'email-address' },
   { field: 'firstName', placeholder: 'ชื่อ', maxLength: 100 },
   { field: 'lastName', placeholder: 'นามสกุล', maxLength: 100 },
@@ -33,12 +33,12 @@ const personal: InputSpec[] = [
   { field: 'organization', placeholder: 'องค์กร', maxLength: 200 },
 ];
 
-const changeGroup: InputSpec[] = [
+const changeGroup: FormInput[] = [
   { field: 'newGroupId', placeholder: 'เลขที่กลุ่ม', maxLength: 100, keyboardType: 'number-pad' },
   { field: 'newGroupName', placeholder: 'ชื่อกลุ่ม', maxLength: 10 },
 ];
 
-const changePassword: InputSpec[] = [
+const changePassword: FormInput[] = [
   { field: 'newPassword', placeholder: 'รหัสผ่านใหม่', maxLength: 100, secure: true },
   { field: 'rePassword', placeholder: 'รหัสผ่านใหม่อีกครั้ง', maxLength: 100, secure: true },
 ];
@@ -49,16 +49,16 @@ function pictureSource(picture: ProfilePicture) {
 
 export function ProfileEditView({ model }: { model: ProfileEditScreen }) {
   const state = useModel(model);
-  const input = (spec: InputSpec) => (
+  const input = (entry: FormInput) => (
     <AppInput
-      key={spec.field}
-      accessibilityLabel={spec.placeholder}
-      placeholder={spec.placeholder}
-      maxLength={spec.maxLength}
-      keyboardType={spec.keyboardType ?? 'default'}
-      secureTextEntry={spec.secure}
-      value={state[spec.field] ?? ''}
-      onChangeText={(text) => model.onChange(spec.field, text)}
+      key={entry.field}
+      accessibilityLabel={entry.placeholder}
+      placeholder={entry.placeholder}
+      maxLength={entry.maxLength}
+      keyboardType={entry.keyboardType ?? 'default'}
+      secureTextEntry={entry.secure}
+      value={state[entry.field] ?? ''}
+      onChangeText={(text) => model.onChange(entry.field, text)}
     />
   );
   return (

@@ -3,6 +3,7 @@ import { useModel } from '../../app/useModel';
 import { AppButton } from '../../app/ui/AppButton';
 import { AppText } from '../../app/ui/AppText';
 import { Divider } from '../../app/ui/Divider';
+import { ContactLines } from '../../app/ui/ContactLines';
 import { InfoLine } from '../../app/ui/InfoLine';
 import { MemberRow } from '../../app/ui/MemberRow';
 import { PhotoFrame } from '../../app/ui/PhotoFrame';
@@ -25,15 +26,7 @@ function OwnProfile({ state }: { state: Readonly<ProfileState> }) {
         </View>
       </View>
       <Divider />
-      <InfoLine icon="mobilephone" text={state.mobilePhone} testID="profile-mobilePhone" />
-      <Divider />
-      <InfoLine icon="email" text={state.email} testID="profile-email" />
-      <Divider />
-      <InfoLine icon="profile" text={state.position} testID="profile-position" />
-      <Divider />
-      <InfoLine icon="work" text={state.organization} testID="profile-organization" />
-      <Divider />
-      <InfoLine icon="members" text={`Innovator : ${state.groupName}`} testID="profile-groupName" />
+      <ContactLines contact={state} testID="profile" />
       <Divider />
       <InfoLine text="สมาชิกร่วมกลุ่ม" />
     </View>

@@ -4,7 +4,7 @@ import { AppButton } from '../../app/ui/AppButton';
 import { AppText } from '../../app/ui/AppText';
 import { Divider } from '../../app/ui/Divider';
 import { Icon } from '../../app/ui/Icon';
-import { InfoLine } from '../../app/ui/InfoLine';
+import { ContactLines } from '../../app/ui/ContactLines';
 import { PhotoFrame } from '../../app/ui/PhotoFrame';
 import { spacing } from '../../app/ui/theme';
 import type { MemberScreen } from './MemberScreen';
@@ -20,15 +20,7 @@ export function MemberView({ model }: { model: MemberScreen }) {
         </AppText>
       </View>
       <Divider />
-      <InfoLine icon="mobilephone" text={state.mobilePhone} testID="member-mobilePhone" />
-      <Divider />
-      <InfoLine icon="email" text={state.email} testID="member-email" />
-      <Divider />
-      <InfoLine icon="profile" text={state.position} testID="member-position" />
-      <Divider />
-      <InfoLine icon="work" text={state.organization} testID="member-organization" />
-      <Divider />
-      <InfoLine icon="members" text={`Innovator : ${state.groupName}`} testID="member-groupName" />
+      <ContactLines contact={state} testID="member" />
       <View style={{ gap: spacing.sm, marginTop: spacing.md }}>
         {state.adminAction.map((action) => (
           <AppButton
