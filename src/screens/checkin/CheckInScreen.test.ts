@@ -259,8 +259,8 @@ describe('check-in screen against the server', () => {
     assert.equal(screen.state.listActivities, rows);
   });
 
-  it('asks for the camera when the scanner opens; a refusal can be asked again', async () => {
-    const camera = memoryScanner({ granted: false, canAskAgain: true });
+  /** The scanner opened from a fresh check-in screen, with `camera` as the device's camera. */
+  function openScanner(camera: ReturnType<typeof memoryScanner>): ScanQRScreen {
     const app = createTestApp({
       settings: { hostname: server.url, basicAuthentication: server.basicAuthentication },
       stored: { token, userInfoId: String(memberId) },
@@ -269,7 +269,12 @@ describe('check-in screen against the server', () => {
     });
     app.stack.open('CheckIn');
     app.stack.top<CheckInScreen>().onCheckInPicturePressed();
-    const scanner = app.stack.top<ScanQRScreen>();
+    return app.stack.top<ScanQRScreen>();
+  }
+
+  it('asks for the camera when the scanner opens; a refusal can be asked again', async () => {
+    const camera = memoryScanner({ granted: false, canAskAgain: true });
+    const scanner = openScanner(camera);
     await waitFor(() => scanner.state.camera === 'refused', 'the refusal');
     assert.equal(camera.requests, 1);
     assert.equal(scanner.state.canAskAgain, true);
@@ -282,15 +287,7 @@ describe('check-in screen against the server', () => {
   it('a camera the system will not ask for again, or that fails, stays refused', async () => {
     const camera = memoryScanner({ granted: false, canAskAgain: false });
     camera.canOpenSettings = true;
-    const app = createTestApp({
-      settings: { hostname: server.url, basicAuthentication: server.basicAuthentication },
-      stored: { token, userInfoId: String(memberId) },
-      initial: 'Home',
-      platform: { scanner: camera },
-    });
-    app.stack.open('CheckIn');
-    app.stack.top<CheckInScreen>().onCheckInPicturePressed();
-    const scanner = app.stack.top<ScanQRScreen>();
+    const scanner = openScanner(camera);
     await waitFor(() => scanner.state.camera === 'refused', 'the refusal');
     assert.deepEqual([scanner.state.canAskAgain, scanner.state.canOpenSettings], [false, true]);
     await scanner.onOpenSettingsPressed();

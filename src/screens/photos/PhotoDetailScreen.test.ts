@@ -10,7 +10,7 @@ import {
   type PhotoDetailScreen,
 } from './PhotoDetailScreen';
 import type { PhotoViewFullScreen } from './PhotoViewFullScreen';
-import { galleryApp, picture, requestsTo, signedIn, type SignedIn } from './galleryTesting';
+import { galleryAccounts, galleryApp, picture, requestsTo, type SignedIn } from './galleryTesting';
 
 let server: TestServer;
 let admin: SignedIn;
@@ -23,10 +23,7 @@ const photoIds: Record<number, number[]> = {};
 
 before(async () => {
   server = await startTestServer();
-  admin = await signedIn(server, 'admin', '2');
-  leader = await signedIn(server, 'leader', '1');
-  member = await signedIn(server, 'member', '0');
-  untyped = await signedIn(server, 'untyped', null);
+  ({ admin, leader, member, untyped } = await galleryAccounts(server));
   folderId = await server.fixtures.addFolder('กิจกรรม', admin.id);
   for (const count of [0, 3, 7]) {
     albums[count] = await server.fixtures.addAlbum(folderId, `รูป ${count}`, admin.id);

@@ -9,7 +9,7 @@ import {
   FOLDER_LIST_PATH,
   type PhotoFoldersScreen,
 } from './PhotoFoldersScreen';
-import { galleryApp, picture, requestsTo, signedIn, type SignedIn } from './galleryTesting';
+import { galleryAccounts, galleryApp, picture, requestsTo, type SignedIn } from './galleryTesting';
 
 let server: TestServer;
 let admin: SignedIn;
@@ -20,10 +20,7 @@ let sportsId: number;
 
 before(async () => {
   server = await startTestServer();
-  admin = await signedIn(server, 'admin', '2');
-  leader = await signedIn(server, 'leader', '1');
-  member = await signedIn(server, 'member', '0');
-  untyped = await signedIn(server, 'untyped', null);
+  ({ admin, leader, member, untyped } = await galleryAccounts(server));
   const trip = await server.fixtures.addFolder('ทัศนศึกษา', admin.id);
   sportsId = await server.fixtures.addFolder('งานกีฬาสี', admin.id);
   // The cover of a folder is a picture of one of its albums.

@@ -13,7 +13,7 @@ import {
   type PhotoViewFullScreen,
   type ShownPicture,
 } from './PhotoViewFullScreen';
-import { galleryApp, picture, requestsTo, signedIn, type SignedIn } from './galleryTesting';
+import { galleryAccounts, galleryApp, picture, requestsTo, type SignedIn } from './galleryTesting';
 
 let server: TestServer;
 let admin: SignedIn;
@@ -24,10 +24,7 @@ let albumId: number;
 
 before(async () => {
   server = await startTestServer();
-  admin = await signedIn(server, 'admin', '2');
-  leader = await signedIn(server, 'leader', '1');
-  member = await signedIn(server, 'member', '0');
-  untyped = await signedIn(server, 'untyped', null);
+  ({ admin, leader, member, untyped } = await galleryAccounts(server));
   const folder = await server.fixtures.addFolder('กิจกรรม', admin.id);
   albumId = await server.fixtures.addAlbum(folder, 'วันแรก', admin.id);
 });

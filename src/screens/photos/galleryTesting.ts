@@ -50,6 +50,23 @@ export async function signedIn(
   return { id, session };
 }
 
+/** The four kinds of signed-in member the gallery tells apart: types "2", "1", "0" and none. */
+export interface GalleryAccounts {
+  admin: SignedIn;
+  leader: SignedIn;
+  member: SignedIn;
+  untyped: SignedIn;
+}
+
+export async function galleryAccounts(server: TestServer): Promise<GalleryAccounts> {
+  return {
+    admin: await signedIn(server, 'admin', '2'),
+    leader: await signedIn(server, 'leader', '1'),
+    member: await signedIn(server, 'member', '0'),
+    untyped: await signedIn(server, 'untyped', null),
+  };
+}
+
 /** The app on the home menu, signed in with `session`, its window `windowWidth` wide. */
 export function galleryApp(
   server: TestServer,
