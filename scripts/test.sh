@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Every test: type check, lint and format, the Node-side tests (app models, core, server), the
-# view tests, and the browser journeys against the web build.
+# Every test: type check (also as the phones and the web resolve modules), lint and format, the
+# Node-side tests (app models, core, server), the view tests, the Android and iOS bundles, and
+# the browser journeys against the web build.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/install.sh --chromium
@@ -16,6 +17,12 @@ step "organisation server on PostgreSQL"
 bash scripts/with-postgres.sh npx tsx scripts/run-node-tests.ts node server/test
 step "view tests"
 npx jest --ci
+step "phone bundles: Android and iOS"
+native_out=$(mktemp -d)
+EXPO_OFFLINE=1 CI=1 npx expo export --platform android --platform ios --output-dir "$native_out" \
+  >"$native_out.log" 2>&1 || { cat "$native_out.log"; rm -rf "$native_out" "$native_out.log"; exit 1; }
+grep -E '^(Android|iOS) Bundled' "$native_out.log" || true
+rm -rf "$native_out" "$native_out.log"
 step "web build"
 bash scripts/build-web.sh
 step "journeys in headless Chromium"

@@ -3,7 +3,7 @@ import { expoImagePicker } from './imagePickerExpo';
 import { createExpoImageResizer } from './imageResizerExpo';
 import type { Platform } from './platform';
 import { createPhotoLibraryPicker } from './photoLibraryPicker';
-import { createPhotoSaver } from './photoSaver';
+import { createPhotoSaver } from './photoSaverDevice';
 import { createScanner } from './scannerCamera';
 
 /** The facilities of the device the app runs on. */
