@@ -14,14 +14,20 @@ export function requireSelf(caller: Pick<Caller, 'userInfoId'>, userInfoId: numb
 }
 
 /**
- * Whether the caller may edit the member: everybody the own record, type "2" everybody,
- * type "1" the members of the own group.
+ * Whether the caller may edit the member: everybody the own record, type "2" everybody, type "1"
+ * the type "0" members of the own group (never another administrator, whose password or group
+ * would otherwise be theirs to take over).
  */
 export function mayEditMember(
   caller: Pick<Caller, 'userInfoId' | 'userType' | 'groupId'>,
-  member: { id: number; groupId: number | null },
+  member: { id: number; groupId: number | null; userType: string },
 ): boolean {
   if (caller.userInfoId === member.id) return true;
   if (caller.userType === '2') return true;
-  return caller.userType === '1' && caller.groupId !== null && caller.groupId === member.groupId;
+  return (
+    caller.userType === '1' &&
+    member.userType === '0' &&
+    caller.groupId !== null &&
+    caller.groupId === member.groupId
+  );
 }

@@ -59,7 +59,13 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
     if (targetId === null) throw new ApiError(400, '400', TEXTS.badId);
     const member = await findMember(app.db, targetId);
     if (!member) return refusal('1', PROFILE_TEXTS.noMember);
-    if (!mayEditMember(caller, { id: member.id, groupId: member.group_id })) {
+    if (
+      !mayEditMember(caller, {
+        id: member.id,
+        groupId: member.group_id,
+        userType: member.user_type,
+      })
+    ) {
       throw new ApiError(403, '403', TEXTS.forbidden);
     }
 
