@@ -32,6 +32,8 @@ export interface MemberTable {
   create_by: ColumnType<string, string, never>;
   update_date: DateTimeText;
   update_by: string;
+  /** When an administrator deactivated the member; null while the member may sign in. */
+  deactivated_at: DateTimeText | null;
 }
 
 export interface SessionTable {
@@ -71,6 +73,10 @@ export interface ActivityTable {
   /** "1" checked in by QR code, "0" no check-in. */
   flag_qrcode: string;
   create_date: ColumnType<DateTimeText, DateTimeText, never>;
+  /** "1": check-in takes the rotating code only, "0": the fixed code. */
+  qr_rotating: Generated<string>;
+  /** The member who created the activity in the console; null for other ways. */
+  created_by: number | null;
 }
 
 /** Which members are expected at an activity. */
@@ -85,6 +91,10 @@ export interface CheckInTable {
   member_id: number;
   check_in_date: DateTimeText;
   create_date: ColumnType<DateTimeText, DateTimeText, never>;
+  /** "qr" by the member's code, "manual" by an administrator. */
+  method: Generated<string>;
+  /** The administrator who recorded a manual check-in. */
+  recorded_by: number | null;
 }
 
 export interface CoreTables {

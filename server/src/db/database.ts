@@ -3,10 +3,11 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
 import { Pool } from 'pg';
 import type { Config } from '../config';
+import type { ConsoleTables } from './console-tables';
 import type { CoreTables } from './core-tables';
 import type { GalleryTables } from './gallery-tables';
 
-export interface Database extends CoreTables, GalleryTables {}
+export interface Database extends CoreTables, GalleryTables, ConsoleTables {}
 
 export const SQLITE_FILE = 'kuvo.sqlite';
 

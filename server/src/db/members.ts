@@ -51,6 +51,7 @@ const MEMBER_COLUMNS = [
   'member.create_by',
   'member.update_date',
   'member.update_by',
+  'member.deactivated_at',
   'member_group.group_name',
 ] as const;
 
@@ -113,11 +114,15 @@ export async function findLogin(
   db: Kysely<Database>,
   username: string,
 ): Promise<{ id: number; password_hash: string } | undefined> {
-  return db
-    .selectFrom('member')
-    .select(['id', 'password_hash'])
-    .where('username', '=', username)
-    .executeTakeFirst();
+  return (
+    db
+      .selectFrom('member')
+      .select(['id', 'password_hash'])
+      .where('username', '=', username)
+      // A deactivated member cannot sign in.
+      .where('deactivated_at', 'is', null)
+      .executeTakeFirst()
+  );
 }
 
 export async function memberPhoto(

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { requireSelf } from '../auth/rights';
+import { announceAttendance } from '../console/events';
+import { isRotating } from '../db/attendance';
 import { findActivity, isExpected, recordCheckIn } from '../db/activities';
 import { ApiError, TEXTS, ok, refusal } from '../http/envelope';
 import { formField, parseId } from '../http/form';
-import { readActivityCode } from '../qr/codes';
+import { codeKindAccepted, readActivityCode } from '../qr/codes';
 import { localDate } from '../time';
 
 export const CHECK_IN_TEXTS = {
@@ -31,6 +33,10 @@ export default async function checkInRoutes(app: FastifyInstance): Promise<void>
     if (code.date !== activity.activities_date || code.date !== localDate()) {
       return refusal('3', CHECK_IN_TEXTS.notToday);
     }
+    // A rotating activity takes only a current rotating code, a fixed one only its fixed code.
+    if (!codeKindAccepted(code, await isRotating(app.db, activity.id))) {
+      return refusal('1', CHECK_IN_TEXTS.badCode);
+    }
     if (activity.flag_qrcode !== '1') return refusal('4', CHECK_IN_TEXTS.noCheckIn);
     if (!(await isExpected(app.db, activity.id, memberId))) {
       return refusal('5', CHECK_IN_TEXTS.notExpected);
@@ -38,6 +44,13 @@ export default async function checkInRoutes(app: FastifyInstance): Promise<void>
     if (!(await recordCheckIn(app.db, activity.id, memberId))) {
       return refusal('2', CHECK_IN_TEXTS.already);
     }
+    await announceAttendance(app.db, {
+      activityId: activity.id,
+      memberId,
+      action: 'check-in',
+      method: 'qr',
+      by: null,
+    });
     return ok({ statusDesc: CHECK_IN_TEXTS.success + activity.activities_name });
   });
 }

@@ -1,9 +1,11 @@
 import type { Migration } from 'kysely';
 import * as core from './001_core';
 import * as gallery from './002_gallery';
+import * as consoleTables from './003_console';
 
 /** Every schema change, in order. Names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_gallery': gallery,
+  '003_console': consoleTables,
 };

@@ -1,0 +1,185 @@
+import type { Kysely } from 'kysely';
+import type { Database } from './database';
+import { fullNameOf } from './members';
+import { localDateTime } from '../time';
+
+export interface CheckInEventInput {
+  activityId: number;
+  memberId: number;
+  action: 'check-in' | 'undo';
+  method: 'qr' | 'manual';
+  /** The administrator who did it; null for a member's own code. */
+  by: number | null;
+  at?: string;
+}
+
+export async function logCheckInEvent(
+  db: Kysely<Database>,
+  event: CheckInEventInput,
+): Promise<void> {
+  await db
+    .insertInto('check_in_event')
+    .values({
+      activity_id: event.activityId,
+      member_id: event.memberId,
+      action: event.action,
+      method: event.method,
+      by_member_id: event.by,
+      at: event.at ?? localDateTime(),
+    })
+    .execute();
+}
+
+/** Whether the activity takes only the rotating code. */
+export async function isRotating(db: Kysely<Database>, activityId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('activity')
+    .select('qr_rotating')
+    .where('id', '=', activityId)
+    .executeTakeFirst();
+  return row?.qr_rotating === '1';
+}
+
+/** An administrator's check-in for a member; false when the member had checked in already. */
+export async function manualCheckIn(
+  db: Kysely<Database>,
+  activityId: number,
+  memberId: number,
+  by: number,
+  at: string = localDateTime(),
+): Promise<boolean> {
+  const result = await db
+    .insertInto('check_in')
+    .values({
+      activity_id: activityId,
+      member_id: memberId,
+      check_in_date: at,
+      create_date: at,
+      method: 'manual',
+      recorded_by: by,
+    })
+    .onConflict((oc) => oc.columns(['activity_id', 'member_id']).doNothing())
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
+}
+
+/** Removes a check-in; false when there was none. */
+export async function removeCheckIn(
+  db: Kysely<Database>,
+  activityId: number,
+  memberId: number,
+): Promise<boolean> {
+  const result = await db
+    .deleteFrom('check_in')
+    .where('activity_id', '=', activityId)
+    .where('member_id', '=', memberId)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}
+
+export interface AttendanceRow {
+  memberId: number;
+  fullName: string;
+  groupId: number | null;
+  groupName: string;
+  checkedInAt: string | null;
+  method: 'qr' | 'manual' | null;
+  recordedBy: string | null;
+  /** The latest undo of this member's check-in, when there was one. */
+  undoneAt: string | null;
+  undoneBy: string | null;
+}
+
+/**
+ * The members expected at an activity (of one group when given), with their check-in, who
+ * recorded it, and the latest undo.
+ */
+export async function attendanceOf(
+  db: Kysely<Database>,
+  activityId: number,
+  groupId: number | null,
+): Promise<AttendanceRow[]> {
+  let query = db
+    .selectFrom('activity_member')
+    .innerJoin('member', 'member.id', 'activity_member.member_id')
+    .leftJoin('member_group', 'member_group.id', 'member.group_id')
+    .leftJoin('check_in', (join) =>
+      join
+        .onRef('check_in.activity_id', '=', 'activity_member.activity_id')
+        .onRef('check_in.member_id', '=', 'activity_member.member_id'),
+    )
+    .leftJoin('member as recorder', 'recorder.id', 'check_in.recorded_by')
+    .select([
+      'member.id',
+      'member.title_name',
+      'member.first_name',
+      'member.last_name',
+      'member.nickname',
+      'member.group_id',
+      'member_group.group_name',
+      'check_in.check_in_date',
+      'check_in.method',
+      'recorder.title_name as recorder_title',
+      'recorder.first_name as recorder_first',
+      'recorder.last_name as recorder_last',
+      'recorder.nickname as recorder_nickname',
+    ])
+    .where('activity_member.activity_id', '=', activityId);
+  if (groupId !== null) query = query.where('member.group_id', '=', groupId);
+  const rows = await query
+    .orderBy('member.first_name')
+    .orderBy('member.last_name')
+    .orderBy('member.id')
+    .execute();
+
+  const undos = await db
+    .selectFrom('check_in_event')
+    .leftJoin('member as actor', 'actor.id', 'check_in_event.by_member_id')
+    .select([
+      'check_in_event.member_id',
+      'check_in_event.at',
+      'actor.title_name',
+      'actor.first_name',
+      'actor.last_name',
+      'actor.nickname',
+    ])
+    .where('check_in_event.activity_id', '=', activityId)
+    .where('check_in_event.action', '=', 'undo')
+    .orderBy('check_in_event.id')
+    .execute();
+  const lastUndo = new Map<number, { at: string; by: string | null }>();
+  for (const undo of undos) {
+    lastUndo.set(undo.member_id, {
+      at: undo.at,
+      by:
+        undo.first_name === null
+          ? null
+          : fullNameOf({
+              title_name: undo.title_name ?? '',
+              first_name: undo.first_name,
+              last_name: undo.last_name ?? '',
+              nickname: undo.nickname ?? '',
+            }),
+    });
+  }
+
+  return rows.map((row) => ({
+    memberId: row.id,
+    fullName: fullNameOf(row),
+    groupId: row.group_id,
+    groupName: row.group_name ?? '',
+    checkedInAt: row.check_in_date,
+    method: row.check_in_date === null ? null : row.method === 'manual' ? 'manual' : 'qr',
+    recordedBy:
+      row.recorder_first === null
+        ? null
+        : fullNameOf({
+            title_name: row.recorder_title ?? '',
+            first_name: row.recorder_first,
+            last_name: row.recorder_last ?? '',
+            nickname: row.recorder_nickname ?? '',
+          }),
+    undoneAt: lastUndo.get(row.id)?.at ?? null,
+    undoneBy: lastUndo.get(row.id)?.by ?? null,
+  }));
+}

@@ -1,0 +1,41 @@
+import type { ColumnType, Generated } from 'kysely';
+
+/** Local "YYYY-MM-DD HH:MM:SS" text, the form the API sends. */
+type DateTimeText = string;
+
+/** Every check-in and undo, in the order they happened, with who did it. */
+export interface CheckInEventTable {
+  id: Generated<number>;
+  activity_id: number;
+  member_id: number;
+  action: 'check-in' | 'undo';
+  method: 'qr' | 'manual';
+  /** The administrator behind a manual check-in or an undo; null for a member's own code. */
+  by_member_id: number | null;
+  at: DateTimeText;
+}
+
+/** The groups an activity was set up for (their members are in activity_member too). */
+export interface ActivityExpectedGroupTable {
+  activity_id: number;
+  group_id: number;
+}
+
+/** A console sign-in, held in an httpOnly cookie. */
+export interface ConsoleSessionTable {
+  id: Generated<number>;
+  /** SHA-256 of the cookie's token, hex. */
+  token_hash: string;
+  /** The token every changing request carries in its header. */
+  csrf_token: string;
+  member_id: number;
+  create_date: ColumnType<DateTimeText, DateTimeText, never>;
+  /** UTC ISO-8601 moment after which the session is refused. */
+  expires_at: string;
+}
+
+export interface ConsoleTables {
+  check_in_event: CheckInEventTable;
+  activity_expected_group: ActivityExpectedGroupTable;
+  console_session: ConsoleSessionTable;
+}
