@@ -8,6 +8,12 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
+/**
+ * Most sessions one member keeps open (phones, browsers); a new sign-in beyond it ends the
+ * oldest, so that sign-ins never pile up rows without bound.
+ */
+export const MAX_SESSIONS_PER_MEMBER = 10;
+
 /** Opens a session for the member and gives its token (only its hash is stored). */
 export async function createSession(
   db: Kysely<Database>,
@@ -16,16 +22,40 @@ export async function createSession(
 ): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = new Date();
-  await db
-    .insertInto('session')
-    .values({
-      token_hash: hashToken(token),
-      member_id: memberId,
-      create_date: localDateTime(now),
-      expires_at: new Date(now.getTime() + ttlHours * 3600_000).toISOString(),
-    })
-    .execute();
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('session')
+      .values({
+        token_hash: hashToken(token),
+        member_id: memberId,
+        create_date: localDateTime(now),
+        expires_at: new Date(now.getTime() + ttlHours * 3600_000).toISOString(),
+      })
+      .execute();
+    const open = await trx
+      .selectFrom('session')
+      .select('id')
+      .where('member_id', '=', memberId)
+      .orderBy('id', 'desc')
+      .execute();
+    const oldest = open.slice(MAX_SESSIONS_PER_MEMBER).map((row) => row.id);
+    if (oldest.length) await trx.deleteFrom('session').where('id', 'in', oldest).execute();
+  });
   return token;
+}
+
+/**
+ * Ends every session of the member, except the one of `keepToken` when given (the caller's own,
+ * when members change their own password).
+ */
+export async function endSessions(
+  db: Kysely<Database>,
+  memberId: number,
+  keepToken?: string,
+): Promise<void> {
+  let query = db.deleteFrom('session').where('member_id', '=', memberId);
+  if (keepToken !== undefined) query = query.where('token_hash', '!=', hashToken(keepToken));
+  await query.execute();
 }
 
 /** The caller behind a token, or null when the token is unknown or has expired. */

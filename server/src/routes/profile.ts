@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../auth/passwords';
+import { endSessions } from '../auth/sessions';
 import { isAdmin, mayEditMember } from '../auth/rights';
 import { findGroup, findMember, memberPhoto, toUserInfo } from '../db/members';
 import { ApiError, TEXTS, ok, refusal } from '../http/envelope';
@@ -108,22 +109,26 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
     const passwordHash = newPassword.trim() ? await hashPassword(newPassword) : undefined;
 
     const editor = await findMember(app.db, caller.userInfoId);
-    await app.db
-      .updateTable('member')
-      .set({
-        ...Object.fromEntries(EDITABLE.map(([field, column]) => [column, values[field]])),
-        group_id: groupId,
-        ...(photo ? { photo: photo.bytes, photo_type: photo.type } : {}),
-        ...(passwordHash ? { password_hash: passwordHash } : {}),
-        update_date: localDateTime(),
-        update_by: editor?.username ?? String(caller.userInfoId),
-      })
-      .where('id', '=', member.id)
-      .execute();
+    const own = caller.userInfoId === member.id;
+    await app.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('member')
+        .set({
+          ...Object.fromEntries(EDITABLE.map(([field, column]) => [column, values[field]])),
+          group_id: groupId,
+          ...(photo ? { photo: photo.bytes, photo_type: photo.type } : {}),
+          ...(passwordHash ? { password_hash: passwordHash } : {}),
+          update_date: localDateTime(),
+          update_by: editor?.username ?? String(caller.userInfoId),
+        })
+        .where('id', '=', member.id)
+        .execute();
+      // Sessions opened with the old password end; the one this save came from stays.
+      if (passwordHash) await endSessions(trx, member.id, own ? caller.token : undefined);
+    });
 
     const saved = await findMember(app.db, member.id);
     if (!saved) return refusal('1', PROFILE_TEXTS.noMember);
-    const own = caller.userInfoId === member.id;
     const imageProfile = (await memberPhoto(app.db, member.id))?.photo.toString('base64') ?? '';
     const token = own ? caller.token : '';
     const userInfo = toUserInfo(saved, { token, imageProfile });
