@@ -12,11 +12,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   slug: 'kuvo',
   version: '1.0.0',
   orientation: 'portrait',
+  // The launcher icon of both stores; Android 8+ draws the adaptive one (below) instead.
   icon: './assets/icon.png',
   userInterfaceStyle: 'light',
   scheme: 'kuvo',
   ios: {
     bundleIdentifier: 'org.kuvo.app',
+    icon: './assets/icon.png',
     supportsTablet: true,
     infoPlist: {
       NSCameraUsageDescription: 'Kuvo ใช้กล้องเพื่อสแกน QR Code สำหรับเช็คอินกิจกรรม',
@@ -26,10 +28,36 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   },
   android: {
     package: 'org.kuvo.app',
+    icon: './assets/icon.png',
     adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#2B4B85' },
   },
-  web: { favicon: './assets/favicon.png', name: 'Kuvo', shortName: 'Kuvo', bundler: 'metro' },
-  plugins: ['expo-status-bar', 'expo-secure-store', 'expo-image', 'expo-font', 'expo-asset'],
+  // The page's language, title and theme colour; the manifest and the service worker are files
+  // of public/ and of the build (scripts/build-web.sh).
+  web: {
+    favicon: './assets/favicon.png',
+    name: 'Kuvo',
+    shortName: 'Kuvo',
+    lang: 'th',
+    themeColor: '#2B4B85',
+    backgroundColor: '#ffffff',
+    bundler: 'metro',
+  },
+  plugins: [
+    'expo-status-bar',
+    'expo-secure-store',
+    'expo-image',
+    'expo-font',
+    'expo-asset',
+    [
+      'expo-splash-screen',
+      {
+        image: './assets/splash-icon.png',
+        imageWidth: 200,
+        resizeMode: 'contain',
+        backgroundColor: '#ffffff',
+      },
+    ],
+  ],
   extra: {
     displayName: appName.displayName,
     hostname: process.env.KUVO_APP_HOSTNAME ?? '',

@@ -16,6 +16,7 @@ tmp="$out.tmp.$$"
 rm -rf "$tmp"
 EXPO_OFFLINE=1 CI=1 npx expo export --platform web --output-dir "$tmp" >"$tmp.log" 2>&1 || { cat "$tmp.log"; rm -rf "$tmp" "$tmp.log"; exit 1; }
 rm -f "$tmp.log"
+npx tsx scripts/generate-service-worker.ts "$tmp" || { rm -rf "$tmp"; exit 1; }
 touch "$tmp/.built"
 rm -rf "$out"
 mv "$tmp" "$out"

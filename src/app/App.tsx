@@ -1,4 +1,5 @@
 import { Sarabun_400Regular, Sarabun_700Bold, useFonts } from '@expo-google-fonts/sarabun';
+import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -10,11 +11,16 @@ import { createPlatform } from '../platform/device';
 import { createSessionStore } from '../platform/storage';
 import { loadSettings } from './loadSettings';
 import { Navigator, NavigationStack } from './Navigator';
+import { OfflineBanner } from './OfflineBanner';
 import { createModel } from './routes';
 import type { Services } from './services';
 import { ScreenRegistry } from './stack';
 import { AppText } from './ui/AppText';
 import { colors, spacing } from './ui/theme';
+
+// The phone's splash stays up until the type and the settings are ready (or have failed), so the
+// first thing shown after it is the app itself rather than a blank view.
+SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
 interface Running {
   stack: NavigationStack;
@@ -51,6 +57,11 @@ export function App() {
       );
   }, []);
 
+  const ready = problem !== null || (running !== null && (fontsLoaded || fontError !== null));
+  useEffect(() => {
+    if (ready) SplashScreen.hide();
+  }, [ready]);
+
   if (problem) {
     return (
       <View style={{ flex: 1, justifyContent: 'center', padding: spacing.xl }}>
@@ -68,6 +79,7 @@ export function App() {
       <SafeAreaProvider>
         <View style={{ flex: 1 }}>
           <Navigator stack={stack} />
+          <OfflineBanner />
           <AlertHost />
         </View>
       </SafeAreaProvider>
