@@ -63,6 +63,9 @@ export interface PictureSource {
   headers: Record<string, string>;
 }
 
+/** What the member reads when the server cannot be reached. */
+export const CANNOT_CONNECT = 'ไม่สามารถเชื่อมต่อเซิร์ฟเวอร์ได้ กรุณาตรวจสอบการเชื่อมต่ออินเทอร์เน็ต';
+
 export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
 
 /** A JSON answer body: the envelope plus the endpoint's own fields. */
@@ -120,9 +123,9 @@ export class ServerClient {
         headers: request.headers,
         body: request.body,
       });
-    } catch (error) {
-      const reason = error instanceof Error && error.message ? ` (${error.message})` : '';
-      throw new Failure(`ไม่สามารถเชื่อมต่อเซิร์ฟเวอร์ได้${reason}`, 'cannot-connect');
+    } catch {
+      // The browser's or the system's own words ("Failed to fetch") say nothing more in Thai.
+      throw new Failure(CANNOT_CONNECT, 'cannot-connect');
     }
     const text = await response.text().catch(() => '');
     const body = parseJson(text);

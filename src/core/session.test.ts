@@ -63,10 +63,36 @@ describe('session store', () => {
     assert.equal(await session.get('token'), null);
   });
 
-  it('a missing field is stored as empty text', async () => {
+  it('a field the record lacks is stored as empty text', async () => {
     const store = new MemoryStore();
-    await new SessionStore(store).writeSession({ statusCode: '0', token: 't' }, 'login');
+    await new SessionStore(store).writeSession(
+      { statusCode: '0', token: 't', userInfo: {} },
+      'login',
+    );
     assert.equal(store.values.get('groupName'), '');
+  });
+
+  it('an answer without the record or the token writes nothing at all', async () => {
+    const cases: [name: string, answer: unknown, source: 'login' | 'profileSave'][] = [
+      ['login without userInfo', { statusCode: '0', token: 't' }, 'login'],
+      ['login with userInfo null', { statusCode: '0', token: 't', userInfo: null }, 'login'],
+      ['login with userInfo a text', { statusCode: '0', token: 't', userInfo: 'x' }, 'login'],
+      ['login without token', { statusCode: '0', userInfo: { token: 'r' } }, 'login'],
+      ['login with an empty token', { statusCode: '0', token: '', userInfo: {} }, 'login'],
+      ['save without userInfo', { statusCode: '0', token: 't' }, 'profileSave'],
+      ['save whose record has no token', { statusCode: '0', userInfo: {} }, 'profileSave'],
+      ['save whose token is a number', { statusCode: '0', userInfo: { token: 5 } }, 'profileSave'],
+    ];
+    for (const [name, bad, source] of cases) {
+      const store = new MemoryStore();
+      store.values.set('fullName', 'before');
+      const secure = new MemoryStore();
+      secure.values.set('token', 'old');
+      const session = new SessionStore(store, secure);
+      await assert.rejects(session.writeSession(bad as SessionAnswer, source), Failure, name);
+      assert.deepEqual([...store.values], [['fullName', 'before']], name);
+      assert.deepEqual([...secure.values], [['token', 'old']], name);
+    }
   });
 
   it('clearing removes every key, also from the secure store', async () => {

@@ -1,3 +1,4 @@
+import { requireSessionAnswer } from './answer';
 import { Failure } from './failure';
 import type { SessionAnswer, UserInfo } from './userInfo';
 
@@ -72,9 +73,12 @@ export class SessionStore {
   /**
    * Writes the twenty keys in order, each write finished before the next begins; the password
    * is never stored. A write that fails stops the sequence and removes the keys already
-   * written, so that no half session counts as signed in later.
+   * written, so that no half session counts as signed in later. An answer that lacks the
+   * `userInfo` record or the token throws before anything is written.
    */
   async writeSession(answer: SessionAnswer, source: SessionSource): Promise<void> {
+    // An answer without the record or the token writes nothing at all.
+    requireSessionAnswer(answer, source);
     const written: SessionKey[] = [];
     try {
       for (const key of SESSION_KEYS) {

@@ -32,11 +32,6 @@ export interface SessionAnswer {
   userInfo?: Partial<UserInfo>;
 }
 
-/** `statusCode` is the text "0" when the server did what was asked. */
-export function succeeded(answer: { statusCode?: unknown }): boolean {
-  return answer.statusCode === '0';
-}
-
 /** The picture source of a Base64 photo; the image view recognises PNG or JPEG from the bytes. */
 export function base64Picture(text: string | null | undefined): string | null {
   return text ? `data:image/png;base64,${text}` : null;

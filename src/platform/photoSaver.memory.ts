@@ -1,5 +1,5 @@
 import type { DownloadedPicture, PermissionRationale, PhotoSaver } from './photoSaver';
-import { downloadFailure } from './photoSaver';
+import { fetchPicture, pictureExtension } from './photoSaver';
 
 /**
  * The tests' photo library: the download is a real request to the address with its headers;
@@ -23,9 +23,10 @@ export class MemoryPhotoSaver implements PhotoSaver {
     picture: { uri: string; headers: Record<string, string> },
     baseName: string,
   ): Promise<DownloadedPicture> {
-    const response = await fetch(picture.uri, { headers: picture.headers });
-    if (!response.ok) throw await downloadFailure(response);
+    const response = await fetchPicture(picture);
     const bytes = Buffer.from(await response.arrayBuffer());
+    // As on a phone: only a picture is kept, in a file named ".png" whatever its type.
+    pictureExtension(response.headers.get('content-type'), bytes.length);
     this.downloads.push({ uri: picture.uri, headers: picture.headers, bytes });
     return { uri: `memory:${this.downloads.length - 1}`, name: `${baseName}.png` };
   }

@@ -1,7 +1,8 @@
 import { File, Paths } from 'expo-file-system';
 import * as MediaLibrary from 'expo-media-library/legacy';
 import { PermissionsAndroid, Platform } from 'react-native';
-import type { PhotoSaver } from './photoSaver';
+import { Failure } from '../core/failure';
+import { startsLikePicture, type PhotoSaver } from './photoSaver';
 
 /** Android before 10 needs the storage permission at run time to write into the photo library. */
 function needsStoragePermission(): boolean {
@@ -33,6 +34,11 @@ export function createPhotoSaver(): PhotoSaver {
         headers: picture.headers,
         idempotent: true,
       });
+      // An empty answer or an envelope is no picture: it never reaches the photo library.
+      if (file.size === 0 || !startsLikePicture(await file.bytes())) {
+        file.delete();
+        throw new Failure('คำตอบจากเซิร์ฟเวอร์ไม่ใช่รูปภาพ', 'bad-answer');
+      }
       return { uri: file.uri, name: file.name };
     },
     async save(picture) {

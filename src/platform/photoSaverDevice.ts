@@ -1,11 +1,4 @@
-import { downloadFailure, type PhotoSaver } from './photoSaver';
-
-const EXTENSIONS: Record<string, string> = {
-  'image/png': 'png',
-  'image/jpeg': 'jpg',
-  'image/webp': 'webp',
-  'image/gif': 'gif',
-};
+import { fetchPicture, pictureExtension, type PhotoSaver } from './photoSaver';
 
 /**
  * On the web the photo library is the browser's downloads: the picture is fetched with its
@@ -16,10 +9,11 @@ export function createPhotoSaver(): PhotoSaver {
     needsPermission: false,
     requestPermission: async () => true,
     async download(picture, baseName) {
-      const response = await fetch(picture.uri, { headers: picture.headers });
-      if (!response.ok) throw await downloadFailure(response);
+      const response = await fetchPicture(picture);
       const blob = await response.blob();
-      const extension = EXTENSIONS[blob.type.split(';')[0].trim()] ?? 'png';
+      // Only a picture is saved, named by the extension its content type gives.
+      const type = response.headers.get('content-type') || blob.type;
+      const extension = pictureExtension(type, blob.size);
       return { uri: URL.createObjectURL(blob), name: `${baseName}.${extension}` };
     },
     async save(picture) {

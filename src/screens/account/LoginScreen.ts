@@ -1,8 +1,9 @@
 import { Screen } from '../../app/screen';
 import type { Services } from '../../app/services';
+import { refusalWithPrefix, requireSessionAnswer, succeeded } from '../../core/answer';
 import { describeFailure } from '../../core/failure';
 import { formBody, uriEncode } from '../../core/text';
-import { succeeded, type SessionAnswer } from '../../core/userInfo';
+import type { SessionAnswer } from '../../core/userInfo';
 
 export const LOGIN_PATH = '/corvane/api/authentication/login';
 
@@ -51,9 +52,11 @@ export class LoginScreen extends Screen<LoginState> {
     try {
       const answer = (await server.post(LOGIN_PATH, [], null, body)) as SessionAnswer;
       if (!succeeded(answer)) {
-        alerts.show(`Login Failed : ${answer.statusDesc ?? ''}`);
+        alerts.show(refusalWithPrefix('Login Failed : ', answer));
         return;
       }
+      // A success without the token or the record cannot sign anybody in: nothing is written.
+      requireSessionAnswer(answer, 'login');
       await session.writeSession(answer, 'login');
       alerts.show('Login Successful', '', [
         { text: 'OK', onPress: () => this.goHomeScreen(answer.userInfo?.userType) },

@@ -1,12 +1,17 @@
 import { Screen } from '../../app/screen';
 import type { Services } from '../../app/services';
+import {
+  refusalWithPrefix,
+  requireSessionAnswer,
+  requireUserInfo,
+  succeeded,
+} from '../../core/answer';
 import { showCommonError } from '../../core/failure';
 import type { PictureSource } from '../../core/server';
 import { serialize } from '../../core/text';
 import {
   base64Picture,
   MEMBER_PHOTO_PATH,
-  succeeded,
   type SessionAnswer,
   type UserInfo,
 } from '../../core/userInfo';
@@ -238,13 +243,25 @@ export class ProfileEditScreen extends Screen<ProfileEditState, ProfileEditParam
       showCommonError(alerts, error);
       return;
     }
+    let saved: boolean;
+    try {
+      saved = succeeded(answer);
+      // A success that lacks what the next step needs (the record, and for the own profile
+      // its token) cannot be handled: the form, the session and the member detail stay.
+      if (saved && this.params.userType === '0') requireSessionAnswer(answer, 'profileSave');
+      else if (saved) requireUserInfo(answer);
+    } catch (error) {
+      showCommonError(alerts, error);
+      return;
+    }
     const patch: Partial<ProfileEditState> = {};
     if (answer.fullName !== undefined) patch.fullName = answer.fullName;
-    if (answer.userInfo?.imageProfile !== undefined)
-      patch.imageProfile = answer.userInfo.imageProfile;
+    const info = answer.userInfo;
+    if (info !== null && typeof info === 'object' && info.imageProfile !== undefined)
+      patch.imageProfile = info.imageProfile;
     this.setState(patch);
-    if (!succeeded(answer)) {
-      alerts.show(`${NOT_SAVED}${answer.statusDesc ?? ''}`);
+    if (!saved) {
+      alerts.show(refusalWithPrefix(NOT_SAVED, answer));
       return;
     }
     if (this.params.userType === '0') await this.saveByUser(answer);
@@ -264,8 +281,10 @@ export class ProfileEditScreen extends Screen<ProfileEditState, ProfileEditParam
 
   /** An administrator's save: the session stays as it is. */
   saveByAdmin(answer: SessionAnswer): void {
+    // Checked by saveProfile: the answer holds the record.
+    const userInfo = requireUserInfo(answer) as Partial<UserInfo>;
     this.services.alerts.show(SAVED, '', [
-      { text: 'OK', onPress: () => this.goMemberScreen(answer.userInfo ?? {}) },
+      { text: 'OK', onPress: () => this.goMemberScreen(userInfo) },
     ]);
   }
 

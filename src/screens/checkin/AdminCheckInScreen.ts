@@ -27,7 +27,8 @@ export interface MonitorRow extends ActivityRow {
 }
 
 export interface AdminCheckInState {
-  userInfoId: string;
+  /** As the session store gave it: null when it lacks the key (the path then ends in "null"). */
+  userInfoId: string | null;
   token: string;
   listActivities: MonitorRow[];
 }
@@ -101,7 +102,7 @@ export class AdminCheckInScreen extends Screen<AdminCheckInState> {
   async activities(): Promise<void> {
     const read = await this.readSession(['userInfoId', 'token']);
     if (!read) return;
-    this.setState({ userInfoId: read.userInfoId ?? '', token: read.token ?? '' });
+    this.setState({ userInfoId: read.userInfoId, token: read.token ?? '' });
     await this.getactivities();
   }
 

@@ -1,15 +1,16 @@
 import { Screen } from '../../app/screen';
 import type { Services } from '../../app/services';
+import { refusalText, succeeded, successText } from '../../core/answer';
 import { showCommonError } from '../../core/failure';
 import { formBody, textForm, uriEncode } from '../../core/text';
-import { succeeded } from '../../core/userInfo';
 import { activityRow, todaysQrRows, type ActivityRecord, type ActivityRow } from './activityRecord';
 
 export const CURRENT_DATE_PATH = '/corvane/api/public/v1/activities/get/currentdate/activities';
 export const CHECK_IN_PATH = '/corvane/api/public/v1/checkInActivities/checkin/activities';
 
 export interface CheckInState {
-  userInfoId: string;
+  /** As the session store gave it: null when it lacks the key (sent as its text form "null"). */
+  userInfoId: string | null;
   token: string;
   listActivities: ActivityRow[];
 }
@@ -39,7 +40,7 @@ export class CheckInScreen extends Screen<CheckInState> {
   async activities(): Promise<void> {
     const read = await this.readSession(['userInfoId', 'token']);
     if (!read) return;
-    this.setState({ userInfoId: read.userInfoId ?? '', token: read.token ?? '' });
+    this.setState({ userInfoId: read.userInfoId, token: read.token ?? '' });
     await this.getactivities();
   }
 
@@ -66,14 +67,16 @@ export class CheckInScreen extends Screen<CheckInState> {
       ['qrcodeBase64', uriEncode(code.qrcodeBase64)],
     ]);
     let answer: Record<string, unknown>;
+    let checkedIn: boolean;
     try {
       answer = await this.services.server.post(CHECK_IN_PATH, [], this.state.token, body);
+      checkedIn = succeeded(answer);
     } catch (error) {
       showCommonError(this.services.alerts, error);
       return;
     }
-    if (succeeded(answer)) void this.getactivities();
-    this.services.alerts.show(typeof answer.statusDesc === 'string' ? answer.statusDesc : '');
+    if (checkedIn) void this.getactivities();
+    this.services.alerts.show(checkedIn ? successText(answer) : refusalText(answer));
   }
 
   onCheckInPicturePressed = (): void => {

@@ -1,9 +1,9 @@
 import { Screen } from '../../app/screen';
 import type { Services } from '../../app/services';
+import { refusalWithPrefix, succeeded } from '../../core/answer';
 import { optionalList, showCommonError } from '../../core/failure';
 import type { PictureSource } from '../../core/server';
 import { formBody, uriEncode } from '../../core/text';
-import { succeeded } from '../../core/userInfo';
 import { isAdministrator } from './galleryList';
 
 export const PHOTO_LIST_PATH = '/corvane/api/public/v1/activities/get/all/photoDetail/v2/';
@@ -174,7 +174,7 @@ export class PhotoDetailScreen extends Screen<PhotoDetailState, PhotoDetailParam
       if (succeeded(answer)) {
         void this.initial();
       } else {
-        alerts.show(`บันทึกไม่สำเร็จ${textOf(answer.statusDesc)}`);
+        alerts.show(refusalWithPrefix('บันทึกไม่สำเร็จ', answer));
       }
     } catch (error) {
       showCommonError(alerts, error);
@@ -189,8 +189,4 @@ export class PhotoDetailScreen extends Screen<PhotoDetailState, PhotoDetailParam
       photoDetailId,
     });
   };
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }

@@ -1,7 +1,8 @@
 import { Screen } from '../../app/screen';
 import type { Services } from '../../app/services';
-import { describeFailure, showCommonError } from '../../core/failure';
-import { base64Picture, succeeded } from '../../core/userInfo';
+import { refusalText, succeeded } from '../../core/answer';
+import { describeFailure, Failure, showCommonError } from '../../core/failure';
+import { base64Picture } from '../../core/userInfo';
 import type { PermissionRationale } from '../../platform/photoSaver';
 import type { PhotoDetailScreen } from './PhotoDetailScreen';
 
@@ -78,6 +79,14 @@ export function shownHeight(
   const height = leadingWholeNumber(photoHeight);
   if (!width || !height) return null;
   return roundHalfUp((height * windowWidth) / width) - 1;
+}
+
+/**
+ * Back to the grid beneath. It returns to an existing screen, so it passes no parameters: the
+ * grid keeps its own.
+ */
+function returnToGrid(stack: Services['stack']): void {
+  (stack.open as (route: 'PhotoDetail') => void)('PhotoDetail');
 }
 
 /** `userType` read as a number; none, blank or not a number gives NaN (no controls). */
@@ -179,11 +188,14 @@ export class PhotoViewFullScreen extends Screen<PhotoViewFullState, PhotoViewFul
     try {
       const answer = await server.get(DELETE_PATH, [this.params.photoDetailId], this.state.token);
       if (!succeeded(answer)) {
-        alerts.show(typeof answer.statusDesc === 'string' ? answer.statusDesc : '');
+        alerts.show(refusalText(answer));
         return;
       }
-      void grid.initial();
-      stack.open('PhotoDetail', { photoAlbumnId: grid.params.photoAlbumnId });
+      // The grid refreshes itself while it is open; a grid already closed shows nothing more.
+      if (!grid.closed) void grid.initial();
+      // An answer that arrives after the member has left this view moves nobody: the stack is
+      // wherever the member went meanwhile. The alert still shows.
+      if (!this.closed) returnToGrid(stack);
       alerts.show('สำเร็จ');
     } catch (error) {
       showCommonError(alerts, error);
@@ -220,7 +232,9 @@ export class PhotoViewFullScreen extends Screen<PhotoViewFullState, PhotoViewFul
       const file = await saver.download(picture, `kuvo-${String(photoDetailId)}-${Date.now()}`);
       await saver.save(file);
     } catch (error) {
-      failed(error);
+      // An answer that is not a picture was never saved: the common error alert says so.
+      if (error instanceof Failure && error.kind === 'bad-answer') showCommonError(alerts, error);
+      else failed(error);
       return;
     }
     alerts.show(SAVE_TITLE, 'Image Saved Successfully');

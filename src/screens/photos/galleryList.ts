@@ -1,8 +1,9 @@
 import { Screen } from '../../app/screen';
 import type { Services } from '../../app/services';
+import { refusalText, succeeded } from '../../core/answer';
 import { Failure, optionalList, showCommonError } from '../../core/failure';
 import { serialize } from '../../core/text';
-import { base64Picture, succeeded } from '../../core/userInfo';
+import { base64Picture } from '../../core/userInfo';
 
 /** A row of a folder or album list: the cover, the name in bold and the creation date. */
 export interface GalleryRow {
@@ -160,9 +161,11 @@ export abstract class GalleryListScreen<S extends GalleryListState, P> extends S
       return;
     }
     this.setState({ visibleModal: null } as Partial<S>);
-    if (!succeeded(answer as { statusCode?: unknown })) {
-      const desc = (answer as { statusDesc?: unknown }).statusDesc;
-      this.services.alerts.show(typeof desc === 'string' ? desc : '');
+    try {
+      if (!succeeded(answer)) this.services.alerts.show(refusalText(answer));
+    } catch (error) {
+      // An answer that says neither: the common error alert; the list is fetched all the same.
+      showCommonError(this.services.alerts, error);
     }
     void this.loadList();
   }
