@@ -12,6 +12,7 @@ import type { Kysely } from 'kysely';
 import './auth/caller';
 import { authorizationMatches } from './auth/basic';
 import { findCaller } from './auth/sessions';
+import { MemoryLoginThrottle } from './auth/throttle';
 import type { Config } from './config';
 import type { Database } from './db/database';
 import { ApiError, TEXTS } from './http/envelope';
@@ -68,7 +69,8 @@ export async function buildApp({
   const app = Fastify({
     logger,
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: false,
+    // Behind a reverse proxy, request.ip is the client the proxy names (KUVO_TRUST_PROXY).
+    trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 2000 },
     // A path that is not valid percent-encoded UTF-8 never reaches a route.
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
@@ -77,6 +79,7 @@ export async function buildApp({
   });
   app.decorate('config', config);
   app.decorate('db', db);
+  app.decorate('loginThrottle', new MemoryLoginThrottle());
   app.decorateRequest('caller', null as unknown as never);
 
   await app.register(formbody, { bodyLimit: config.bodyLimitBytes });

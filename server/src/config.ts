@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 /** Everything the server reads from its environment, checked once at start. */
@@ -23,6 +24,11 @@ export interface Config {
   webDir: string;
   /** A postgres:// address, or null for the embedded SQLite file. */
   databaseUrl: string | null;
+  /**
+   * Addresses (or subnets) of the reverse proxies whose X-Forwarded-For names the client; false
+   * when the server is reached directly.
+   */
+  trustProxy: string[] | false;
 }
 
 export class ConfigError extends Error {
@@ -68,6 +74,34 @@ function headerSafe(name: string, value: string): string {
     throw new ConfigError(`${name} must be one line without blanks at its ends`);
   }
   return value;
+}
+
+/** Names for whole ranges that the proxy-address matcher knows. */
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/**
+ * KUVO_TRUST_PROXY: comma-separated addresses or subnets (CIDR) of the reverse proxies. Trusting
+ * every sender would let any client name its own address, so there is no "all".
+ */
+function proxyAddresses(raw: string | undefined): string[] | false {
+  if (raw === undefined) return false;
+  const entries = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const validBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (PROXY_RANGE_NAMES.includes(entry)) continue;
+    if (!family || rest.length || !validBits) {
+      throw new ConfigError(
+        `KUVO_TRUST_PROXY must list proxy addresses or subnets (for example 10.0.0.5 or 10.0.0.0/8), got "${entry}"`,
+      );
+    }
+  }
+  return entries.length ? entries : false;
 }
 
 /** Reads a secret kept in the data folder, creating it (readable by the owner only) when absent. */
@@ -150,6 +184,8 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError('KUVO_DATABASE_URL must begin with postgres:// (or leave it unset)');
   }
 
+  const trustProxy = proxyAddresses(text(env, 'KUVO_TRUST_PROXY'));
+
   return {
     host,
     port,
@@ -165,5 +201,6 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl,
     webDir,
     databaseUrl,
+    trustProxy,
   };
 }

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Config } from '../config';
 import type { Database } from '../db/database';
+import type { LoginThrottle } from './throttle';
 
 /** The signed-in member behind a request, as the token header names them. */
 export interface Caller {
@@ -18,5 +19,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<Database>;
     config: Config;
+    /** The one sign-in throttle of the server, shared by every way of signing in. */
+    loginThrottle: LoginThrottle;
   }
 }

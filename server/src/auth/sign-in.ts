@@ -1,0 +1,36 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/database';
+import { findLogin } from '../db/members';
+import { dummyPasswordHash, verifyPassword } from './passwords';
+import type { LoginThrottle } from './throttle';
+
+/** Longest user name a member can have; longer names are wrong without a look-up. */
+export const MAX_USERNAME_LENGTH = 100;
+
+export type SignInResult =
+  | { outcome: 'signed-in'; memberId: number }
+  | { outcome: 'wrong' }
+  | { outcome: 'throttled'; retryAfterMs: number };
+
+/**
+ * Checks a user name and password through the throttle. Unknown names cost the same time as
+ * known ones, so the answer's delay does not tell which names exist.
+ */
+export async function signIn(
+  db: Kysely<Database>,
+  throttle: LoginThrottle,
+  attempt: { username: string; password: string; address: string },
+): Promise<SignInResult> {
+  const { username, password, address } = attempt;
+  const decision = await throttle.begin({ username, address });
+  if (!decision.allowed) return { outcome: 'throttled', retryAfterMs: decision.retryAfterMs };
+  const login =
+    username && username.length <= MAX_USERNAME_LENGTH ? await findLogin(db, username) : undefined;
+  const matches = await verifyPassword(
+    password,
+    login?.password_hash ?? (await dummyPasswordHash()),
+  );
+  if (!login || !matches) return { outcome: 'wrong' };
+  await throttle.succeeded({ username, address });
+  return { outcome: 'signed-in', memberId: login.id };
+}
