@@ -14,6 +14,7 @@ import { authorizationMatches } from './auth/basic';
 import { findCaller } from './auth/sessions';
 import { MemoryLoginThrottle } from './auth/throttle';
 import type { Config } from './config';
+import { registerConsole } from './console';
 import type { Database } from './db/database';
 import { ApiError, TEXTS } from './http/envelope';
 import activityRoutes from './routes/activities';
@@ -131,6 +132,9 @@ export async function buildApp({
     },
     { prefix: API_PREFIX },
   );
+
+  // The administrators' console: its API under /console/api, its web app at /console.
+  await registerConsole(app);
 
   app.get('/app-settings.json', async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');

@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { Failure } from './failure';
-import { MemoryStore, SESSION_KEYS, SessionStore, type KeyValueStore } from './session';
+import {
+  clearedAfterInstall,
+  INSTALL_MARKER,
+  MemoryStore,
+  SESSION_KEYS,
+  SessionStore,
+  type KeyValueStore,
+} from './session';
 import type { SessionAnswer } from './userInfo';
 
 const answer: SessionAnswer = {
@@ -107,5 +114,57 @@ describe('session store', () => {
   it('reads a key the store lacks as null', async () => {
     const failing: KeyValueStore = new MemoryStore();
     assert.equal(await new SessionStore(failing).get('email'), null);
+  });
+});
+
+describe('the secure store after an install', () => {
+  /** A secure store that outlives the app, as the iOS Keychain does. */
+  function device() {
+    const ordinary = new MemoryStore();
+    const keychain = new MemoryStore();
+    return { ordinary, keychain };
+  }
+
+  it('a reinstall finds the old token gone: the app starts signed out', async () => {
+    const { ordinary, keychain } = device();
+    keychain.values.set('token', 'left-by-the-last-install');
+    const session = new SessionStore(ordinary, clearedAfterInstall(ordinary, keychain));
+    assert.equal(await session.get('token'), null);
+    assert.equal(keychain.values.has('token'), false);
+    assert.equal(ordinary.values.get(INSTALL_MARKER), '1');
+  });
+
+  it('later starts keep the token signed in with', async () => {
+    const { ordinary, keychain } = device();
+    const first = new SessionStore(ordinary, clearedAfterInstall(ordinary, keychain));
+    await first.writeSession(answer, 'login');
+    const next = new SessionStore(ordinary, clearedAfterInstall(ordinary, keychain));
+    assert.equal(await next.get('token'), 'top-token');
+  });
+
+  it('a first start whose clearing fails leaves no marker and clears at the next start', async () => {
+    const { ordinary, keychain } = device();
+    keychain.values.set('token', 'old');
+    const failing: KeyValueStore = {
+      getItem: (key) => keychain.getItem(key),
+      setItem: (key, value) => keychain.setItem(key, value),
+      removeItem: async () => {
+        throw new Error('keychain locked');
+      },
+    };
+    await assert.rejects(
+      new SessionStore(ordinary, clearedAfterInstall(ordinary, failing)).get('token'),
+    );
+    assert.equal(ordinary.values.has(INSTALL_MARKER), false);
+    const next = new SessionStore(ordinary, clearedAfterInstall(ordinary, keychain));
+    assert.equal(await next.get('token'), null);
+  });
+
+  it('logging out leaves the marker: a later start is no first start', async () => {
+    const { ordinary, keychain } = device();
+    const session = new SessionStore(ordinary, clearedAfterInstall(ordinary, keychain));
+    await session.writeSession(answer, 'login');
+    await session.clearSession();
+    assert.equal(ordinary.values.get(INSTALL_MARKER), '1');
   });
 });

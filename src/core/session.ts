@@ -105,6 +105,50 @@ export class SessionStore {
   }
 }
 
+/** The ordinary store's note that this install has started once. */
+export const INSTALL_MARKER = 'kuvo.installed';
+
+/**
+ * The secure store as a fresh install must see it. Some secure stores outlive the app (the
+ * iOS Keychain keeps its items after the app is deleted), so a reinstall would find the old
+ * token with the rest of the session gone and count as signed in. The ordinary store goes with
+ * the app; on the first start that finds no marker there, the session's secure keys are removed
+ * before anything is read, then the marker is written. A start that fails to do so tries again
+ * at the next start.
+ */
+export function clearedAfterInstall(
+  ordinary: KeyValueStore,
+  secure: KeyValueStore,
+  secureKeys: readonly string[] = ['token'],
+): KeyValueStore {
+  let ready: Promise<void> | null = null;
+  const prepare = (): Promise<void> => {
+    ready ??= (async () => {
+      if ((await ordinary.getItem(INSTALL_MARKER)) !== null) return;
+      for (const key of secureKeys) await secure.removeItem(key);
+      await ordinary.setItem(INSTALL_MARKER, '1');
+    })().catch((error: unknown) => {
+      ready = null;
+      throw error;
+    });
+    return ready;
+  };
+  return {
+    getItem: async (key) => {
+      await prepare();
+      return secure.getItem(key);
+    },
+    setItem: async (key, value) => {
+      await prepare();
+      await secure.setItem(key, value);
+    },
+    removeItem: async (key) => {
+      await prepare();
+      await secure.removeItem(key);
+    },
+  };
+}
+
 /** A store in memory: the tests' device. */
 export class MemoryStore implements KeyValueStore {
   readonly values = new Map<string, string>();

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
-import { SessionStore, type KeyValueStore } from '../core/session';
+import { clearedAfterInstall, SessionStore, type KeyValueStore } from '../core/session';
 
 const asyncStore: KeyValueStore = {
   getItem: (key) => AsyncStorage.getItem(key),
@@ -15,7 +15,10 @@ const secureStore: KeyValueStore = {
   removeItem: (key) => SecureStore.deleteItemAsync(key),
 };
 
-/** The session store on a phone: the token in secure storage, the other keys in AsyncStorage. */
+/**
+ * The session store on a phone: the token in secure storage, the other keys in AsyncStorage.
+ * A token left in the Keychain by an earlier install is forgotten on the first start.
+ */
 export function createSessionStore(): SessionStore {
-  return new SessionStore(asyncStore, secureStore);
+  return new SessionStore(asyncStore, clearedAfterInstall(asyncStore, secureStore));
 }
