@@ -1,0 +1,207 @@
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  deleteActivity,
+  findConsoleActivity,
+  groupsOfMembers,
+  listConsoleActivities,
+  saveActivity,
+  type ActivityDetail,
+  type ActivityInput,
+} from '../db/console-activities';
+import type { ConsoleCaller } from '../db/console-sessions';
+import { findGroup } from '../db/members';
+import { ApiError } from '../http/envelope';
+import { pathId } from '../http/form';
+import { isDateText, normaliseTime } from '../time';
+import { forbidden, mayChangeActivity, maySeeActivity, scopeGroup } from './rights';
+import {
+  ActivitiesAnswer,
+  ActivitiesQuery,
+  ActivityBody,
+  ActivityDetail as ActivityDetailSchema,
+  CopyAnswer,
+  CopyBody,
+  DeletedAnswer,
+  IdParams,
+  type ActivityBodyType,
+} from './schemas';
+import { CONSOLE_TEXTS } from './texts';
+
+export const MAX_RANGE_DAYS = 366;
+
+function badRequest(text: string): ApiError {
+  return new ApiError(400, '400', text);
+}
+
+export function checkRange(from: string, to: string): void {
+  if (!isDateText(from) || !isDateText(to) || to < from) throw badRequest(CONSOLE_TEXTS.badRange);
+  const days = (Date.parse(to) - Date.parse(from)) / 86_400_000;
+  if (days > MAX_RANGE_DAYS) throw badRequest(CONSOLE_TEXTS.badRange);
+}
+
+/** The activity the caller may see, with counts over what the caller sees; else 404. */
+export async function visibleActivity(
+  app: FastifyInstance,
+  caller: ConsoleCaller,
+  id: number,
+): Promise<ActivityDetail> {
+  const activity = await findConsoleActivity(app.db, id, scopeGroup(caller));
+  if (!activity || !maySeeActivity(caller, activity)) {
+    throw new ApiError(404, '404', CONSOLE_TEXTS.noActivity);
+  }
+  return activity;
+}
+
+export function activityAnswer(caller: ConsoleCaller, activity: ActivityDetail) {
+  return { ...activity, editable: mayChangeActivity(caller, activity) };
+}
+
+/** Checks the form and what a type "1" administrator may name; gives what to store. */
+async function checkedInput(
+  app: FastifyInstance,
+  caller: ConsoleCaller,
+  body: ActivityBodyType,
+): Promise<ActivityInput> {
+  const name = body.name.trim();
+  if (!name) throw badRequest(CONSOLE_TEXTS.noActivity);
+  if (!isDateText(body.date)) throw badRequest(CONSOLE_TEXTS.badDate);
+  const startTime = normaliseTime(body.startTime);
+  if (!startTime) throw badRequest(CONSOLE_TEXTS.badTime);
+  const endTime = body.endTime ? normaliseTime(body.endTime) : null;
+  if (body.endTime && !endTime) throw badRequest(CONSOLE_TEXTS.badTime);
+  if (endTime && endTime <= startTime) throw badRequest(CONSOLE_TEXTS.endBeforeStart);
+  const groupIds = [...new Set(body.groupIds)];
+  const memberIds = [...new Set(body.memberIds)];
+  for (const id of groupIds) {
+    if (!(await findGroup(app.db, { id }))) throw badRequest(CONSOLE_TEXTS.unknownGroup);
+  }
+  const memberGroups = await groupsOfMembers(app.db, memberIds);
+  if (memberGroups.size !== memberIds.length) throw badRequest(CONSOLE_TEXTS.unknownMember);
+  const scope = scopeGroup(caller);
+  if (scope !== null) {
+    if (groupIds.some((id) => id !== scope)) throw forbidden();
+    if ([...memberGroups.values()].some((group) => group !== scope)) throw forbidden();
+  }
+  return {
+    name,
+    date: body.date,
+    startTime,
+    endTime,
+    detail: body.detail,
+    subject: body.subject.trim() || name,
+    flagQrcode: body.flagQrcode,
+    qrRotating: body.flagQrcode === '1' && body.qrRotating,
+    groupIds,
+    memberIds,
+  };
+}
+
+/** Activities: the date list, the form, copies to other dates, deletion. */
+export async function activityRoutes(app: FastifyInstance): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  api.get(
+    '/activities',
+    { schema: { querystring: ActivitiesQuery, response: { 200: ActivitiesAnswer } } },
+    async (request) => {
+      const caller = request.consoleCaller;
+      const { from, to } = request.query;
+      checkRange(from, to);
+      const scope = scopeGroup(caller);
+      const rows = await listConsoleActivities(
+        app.db,
+        { from, to },
+        scope === null ? null : { groupId: scope, creatorId: caller.memberId },
+      );
+      // Editable only where every expected member is in the caller's reach.
+      const activities = [];
+      for (const row of rows) {
+        const editable =
+          scope === null ||
+          mayChangeActivity(caller, (await findConsoleActivity(app.db, row.id)) as ActivityDetail);
+        activities.push({ ...row, editable });
+      }
+      return { activities };
+    },
+  );
+
+  api.get(
+    '/activities/:id',
+    { schema: { params: IdParams, response: { 200: ActivityDetailSchema } } },
+    async (request) => {
+      const caller = request.consoleCaller;
+      return activityAnswer(caller, await visibleActivity(app, caller, pathId(request.params.id)));
+    },
+  );
+
+  api.post(
+    '/activities',
+    { schema: { body: ActivityBody, response: { 200: ActivityDetailSchema } } },
+    async (request) => {
+      const caller = request.consoleCaller;
+      const input = await checkedInput(app, caller, request.body);
+      const id = await saveActivity(app.db, input, { createdBy: caller.memberId });
+      return activityAnswer(caller, await visibleActivity(app, caller, id));
+    },
+  );
+
+  api.put(
+    '/activities/:id',
+    { schema: { params: IdParams, body: ActivityBody, response: { 200: ActivityDetailSchema } } },
+    async (request) => {
+      const caller = request.consoleCaller;
+      const existing = await visibleActivity(app, caller, pathId(request.params.id));
+      if (!mayChangeActivity(caller, existing)) throw forbidden();
+      const input = await checkedInput(app, caller, request.body);
+      await saveActivity(app.db, input, { id: existing.id, createdBy: caller.memberId });
+      return activityAnswer(caller, await visibleActivity(app, caller, existing.id));
+    },
+  );
+
+  api.post(
+    '/activities/:id/copy',
+    { schema: { params: IdParams, body: CopyBody, response: { 200: CopyAnswer } } },
+    async (request) => {
+      const caller = request.consoleCaller;
+      const source = await visibleActivity(app, caller, pathId(request.params.id));
+      if (!mayChangeActivity(caller, source)) throw forbidden();
+      const dates = [...new Set(request.body.dates)];
+      if (dates.some((date) => !isDateText(date))) throw badRequest(CONSOLE_TEXTS.badDate);
+      const ids: number[] = [];
+      for (const date of dates) {
+        ids.push(
+          await saveActivity(
+            app.db,
+            {
+              name: source.name,
+              date,
+              startTime: source.startTime,
+              endTime: source.endTime,
+              detail: source.detail,
+              subject: source.subject,
+              flagQrcode: source.flagQrcode,
+              qrRotating: source.qrRotating,
+              groupIds: source.groupIds,
+              memberIds: source.memberIds,
+            },
+            { createdBy: caller.memberId },
+          ),
+        );
+      }
+      return { ids };
+    },
+  );
+
+  api.delete(
+    '/activities/:id',
+    { schema: { params: IdParams, response: { 200: DeletedAnswer } } },
+    async (request) => {
+      const caller = request.consoleCaller;
+      const activity = await visibleActivity(app, caller, pathId(request.params.id));
+      if (!mayChangeActivity(caller, activity)) throw forbidden();
+      await deleteActivity(app.db, activity.id);
+      return { deleted: true };
+    },
+  );
+}

@@ -1,0 +1,148 @@
+import type { ServerResponse } from 'node:http';
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { attendanceOf, manualCheckIn, removeCheckIn } from '../db/attendance';
+import type { ActivityDetail } from '../db/console-activities';
+import type { ConsoleCaller } from '../db/console-sessions';
+import { isExpected } from '../db/activities';
+import { ApiError } from '../http/envelope';
+import { pathId } from '../http/form';
+import { activityAnswer, visibleActivity } from './activities';
+import { announceAttendance, attendanceBus } from './events';
+import { forbidden, maySeeMember, scopeGroup } from './rights';
+import { AttendanceAnswer, AttendanceParams, IdParams } from './schemas';
+import { CONSOLE_TEXTS } from './texts';
+import { findConsoleMember } from '../db/console-members';
+
+/** A comment line now and then keeps proxies from closing a quiet stream. */
+export const KEEP_ALIVE_MS = 20_000;
+
+async function attendanceAnswer(
+  app: FastifyInstance,
+  caller: ConsoleCaller,
+  activity: ActivityDetail,
+) {
+  const members = await attendanceOf(app.db, activity.id, scopeGroup(caller));
+  const checkedIn = members.filter((member) => member.checkedInAt !== null).length;
+  return {
+    activity: activityAnswer(caller, activity),
+    expected: members.length,
+    checkedIn,
+    missing: members.length - checkedIn,
+    members,
+  };
+}
+
+/** Live attendance, check-in by hand and undo, and the stream that tells of changes. */
+export async function attendanceRoutes(app: FastifyInstance): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const streams = new Set<ServerResponse>();
+
+  // Open streams would hold the server open at shutdown.
+  app.addHook('preClose', async () => {
+    for (const stream of streams) stream.end();
+    streams.clear();
+  });
+
+  api.get(
+    '/activities/:id/attendance',
+    { schema: { params: IdParams, response: { 200: AttendanceAnswer } } },
+    async (request) => {
+      const caller = request.consoleCaller;
+      const activity = await visibleActivity(app, caller, pathId(request.params.id));
+      return attendanceAnswer(app, caller, activity);
+    },
+  );
+
+  /** The member must be expected there and in the caller's reach. */
+  async function target(caller: ConsoleCaller, activityId: number, memberId: number) {
+    const activity = await visibleActivity(app, caller, activityId);
+    const member = await findConsoleMember(app.db, memberId);
+    if (!member || !maySeeMember(caller, member)) {
+      throw new ApiError(404, '404', CONSOLE_TEXTS.unknownMember);
+    }
+    if (!(await isExpected(app.db, activity.id, member.id))) {
+      throw new ApiError(400, '400', CONSOLE_TEXTS.notExpected);
+    }
+    return { activity, member };
+  }
+
+  api.post(
+    '/activities/:id/attendance/:memberId',
+    { schema: { params: AttendanceParams, response: { 200: AttendanceAnswer } } },
+    async (request) => {
+      const caller = request.consoleCaller;
+      const { activity, member } = await target(
+        caller,
+        pathId(request.params.id),
+        pathId(request.params.memberId),
+      );
+      if (!(await manualCheckIn(app.db, activity.id, member.id, caller.memberId))) {
+        throw new ApiError(409, '409', CONSOLE_TEXTS.alreadyIn);
+      }
+      await announceAttendance(app.db, {
+        activityId: activity.id,
+        memberId: member.id,
+        action: 'check-in',
+        method: 'manual',
+        by: caller.memberId,
+      });
+      return attendanceAnswer(app, caller, await visibleActivity(app, caller, activity.id));
+    },
+  );
+
+  api.delete(
+    '/activities/:id/attendance/:memberId',
+    { schema: { params: AttendanceParams, response: { 200: AttendanceAnswer } } },
+    async (request) => {
+      const caller = request.consoleCaller;
+      const { activity, member } = await target(
+        caller,
+        pathId(request.params.id),
+        pathId(request.params.memberId),
+      );
+      if (!(await removeCheckIn(app.db, activity.id, member.id))) {
+        throw new ApiError(409, '409', CONSOLE_TEXTS.notIn);
+      }
+      await announceAttendance(app.db, {
+        activityId: activity.id,
+        memberId: member.id,
+        action: 'undo',
+        method: 'manual',
+        by: caller.memberId,
+      });
+      return attendanceAnswer(app, caller, await visibleActivity(app, caller, activity.id));
+    },
+  );
+
+  // Server-Sent Events: one "change" event per check-in or undo at the activity. The page
+  // reads the attendance again, so what it shows is always what the caller may see.
+  api.get('/activities/:id/events', { schema: { params: IdParams } }, async (request, reply) => {
+    const caller = request.consoleCaller;
+    const activity = await visibleActivity(app, caller, pathId(request.params.id));
+    if (!caller) throw forbidden();
+    reply.hijack();
+    const stream = reply.raw;
+    stream.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store',
+      Connection: 'keep-alive',
+      'X-Accel-Buffering': 'no',
+    });
+    stream.write('retry: 2000\n\nevent: ready\ndata: {}\n\n');
+    streams.add(stream);
+    const stop = attendanceBus(app.db).subscribe((change) => {
+      if (change.activityId !== activity.id) return;
+      stream.write(`event: change\ndata: ${JSON.stringify(change)}\n\n`);
+    });
+    const keepAlive = setInterval(() => stream.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
+    keepAlive.unref();
+    const close = () => {
+      clearInterval(keepAlive);
+      stop();
+      streams.delete(stream);
+    };
+    request.raw.on('close', close);
+    stream.on('close', close);
+  });
+}

@@ -1,0 +1,57 @@
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { groupNameTaken, groupsWithCounts, renameGroup } from '../db/console-members';
+import { addGroup, findGroup } from '../db/members';
+import { ApiError } from '../http/envelope';
+import { pathId } from '../http/form';
+import { requireAllGroups, scopeGroup } from './rights';
+import { Group, GroupBody, GroupsAnswer, IdParams } from './schemas';
+import { CONSOLE_TEXTS } from './texts';
+
+async function groupAnswer(app: FastifyInstance, id: number) {
+  const group = (await groupsWithCounts(app.db, id))[0];
+  if (!group) throw new ApiError(404, '404', CONSOLE_TEXTS.unknownGroup);
+  return group;
+}
+
+async function checkedName(app: FastifyInstance, name: string, exceptId?: number) {
+  const trimmed = name.trim();
+  if (!trimmed) throw new ApiError(400, '400', CONSOLE_TEXTS.blankGroup);
+  if (await groupNameTaken(app.db, trimmed, exceptId)) {
+    throw new ApiError(409, '409', CONSOLE_TEXTS.groupTaken);
+  }
+  return trimmed;
+}
+
+/** Groups with their member counts; type "2" adds and renames them. */
+export async function groupRoutes(app: FastifyInstance): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  api.get('/groups', { schema: { response: { 200: GroupsAnswer } } }, async (request) => ({
+    groups: await groupsWithCounts(app.db, scopeGroup(request.consoleCaller)),
+  }));
+
+  api.post(
+    '/groups',
+    { schema: { body: GroupBody, response: { 200: Group } } },
+    async (request) => {
+      requireAllGroups(request.consoleCaller);
+      const id = await addGroup(app.db, await checkedName(app, request.body.name));
+      return groupAnswer(app, id);
+    },
+  );
+
+  api.put(
+    '/groups/:id',
+    { schema: { params: IdParams, body: GroupBody, response: { 200: Group } } },
+    async (request) => {
+      requireAllGroups(request.consoleCaller);
+      const id = pathId(request.params.id);
+      if (!(await findGroup(app.db, { id }))) {
+        throw new ApiError(404, '404', CONSOLE_TEXTS.unknownGroup);
+      }
+      await renameGroup(app.db, id, await checkedName(app, request.body.name, id));
+      return groupAnswer(app, id);
+    },
+  );
+}

@@ -1,0 +1,92 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import cookie from '@fastify/cookie';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { REPO_ROOT } from '../config';
+import { TEXTS } from '../http/envelope';
+import { activityRoutes } from './activities';
+import { attendanceRoutes } from './attendance';
+import { exportRoutes } from './exports';
+import { groupRoutes } from './groups';
+import { memberRoutes } from './members';
+import { qrRoutes } from './qr';
+import { guardConsole, sessionRoutes } from './session';
+
+export const CONSOLE_PREFIX = '/console';
+export const CONSOLE_API_PREFIX = '/console/api';
+
+const NO_BUILD_PAGE = `<!doctype html>
+<html lang="th"><head><meta charset="utf-8"><title>Kuvo</title></head>
+<body><h1>คอนโซลผู้ดูแลระบบ Kuvo</h1>
+<p>The console has not been built yet: run <code>npm run build:console</code> from the
+repository root (or point <code>KUVO_CONSOLE_DIR</code> at a built folder) and reload.</p></body></html>
+`;
+
+/** The built console: KUVO_CONSOLE_DIR, else console/dist in the repository. */
+export function consoleDir(): string {
+  return path.resolve(process.env.KUVO_CONSOLE_DIR || path.join(REPO_ROOT, 'console', 'dist'));
+}
+
+/**
+ * The administrators' console: its JSON API under /console/api and its web app at /console.
+ * The API's own envelope errors come from the server's error handler.
+ */
+export async function registerConsole(app: FastifyInstance, dir = consoleDir()): Promise<void> {
+  await app.register(
+    async (api) => {
+      await api.register(cookie);
+      guardConsole(api);
+      await api.register(sessionRoutes);
+      await api.register(memberRoutes);
+      await api.register(groupRoutes);
+      await api.register(activityRoutes);
+      await api.register(attendanceRoutes);
+      await api.register(qrRoutes);
+      await api.register(exportRoutes);
+      api.setNotFoundHandler((_request, reply) => {
+        reply.code(404).send({ statusCode: '404', statusDesc: TEXTS.notFound });
+      });
+    },
+    { prefix: CONSOLE_API_PREFIX },
+  );
+
+  await app.register(
+    async (site) => {
+      const index = path.join(dir, 'index.html');
+      const page = fs.existsSync(index) ? fs.readFileSync(index) : null;
+      if (page) {
+        await site.register(fastifyStatic, {
+          root: dir,
+          prefix: '/',
+          index: false,
+          wildcard: false,
+          decorateReply: false,
+          // Built files carry a content hash in their names.
+          setHeaders: (response, file) => {
+            if (file.includes(`${path.sep}assets${path.sep}`)) {
+              response.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+            }
+          },
+        });
+      }
+      // The console routes on its own: its pages all get index.html.
+      const sendPage = (_request: unknown, reply: import('fastify').FastifyReply) => {
+        reply
+          .code(page ? 200 : 404)
+          .header('Cache-Control', 'no-cache')
+          .type('text/html; charset=utf-8')
+          .send(page ?? NO_BUILD_PAGE);
+      };
+      site.get('/', sendPage);
+      site.setNotFoundHandler((request, reply) => {
+        if (request.method !== 'GET' && request.method !== 'HEAD') {
+          reply.code(404).type('text/plain').send('Not found');
+          return;
+        }
+        sendPage(request, reply);
+      });
+    },
+    { prefix: CONSOLE_PREFIX },
+  );
+}

@@ -1,0 +1,244 @@
+import { randomInt } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { hashPassword } from '../auth/passwords';
+import { endMemberSessions, type ConsoleCaller } from '../db/console-sessions';
+import {
+  findConsoleMember,
+  listConsoleMembers,
+  setDeactivated,
+  setMemberPhoto,
+  updateMember,
+  usernameTaken,
+  type ConsoleMemberRow,
+} from '../db/console-members';
+import { addMember, findGroup, memberPhoto } from '../db/members';
+import { ApiError } from '../http/envelope';
+import { decodeProfilePicture, sniffPictureType } from '../http/picture';
+import { pathId } from '../http/form';
+import { localDateTime } from '../time';
+import { forbidden, mayChangeMember, maySeeMember, requireAllGroups, scopeGroup } from './rights';
+import {
+  CreatedMemberAnswer,
+  IdParams,
+  Member,
+  MemberChangeBody,
+  MembersAnswer,
+  NewMemberBody,
+  PasswordAnswer,
+  PasswordBody,
+  PhotoBody,
+} from './schemas';
+import { CONSOLE_TEXTS } from './texts';
+
+// Letters and digits that cannot be mistaken for each other when read off a screen.
+const PASSWORD_ALPHABET = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+export const GENERATED_PASSWORD_LENGTH = 12;
+
+export function generatePassword(): string {
+  let text = '';
+  for (let i = 0; i < GENERATED_PASSWORD_LENGTH; i += 1) {
+    text += PASSWORD_ALPHABET[randomInt(PASSWORD_ALPHABET.length)];
+  }
+  return text;
+}
+
+function badRequest(text: string): ApiError {
+  return new ApiError(400, '400', text);
+}
+
+/** The member the caller may see, else 404 (another group's members are not there for type "1"). */
+export async function visibleMember(
+  app: FastifyInstance,
+  caller: ConsoleCaller,
+  id: number,
+): Promise<ConsoleMemberRow> {
+  const member = await findConsoleMember(app.db, id);
+  if (!member || !maySeeMember(caller, member)) {
+    throw new ApiError(404, '404', CONSOLE_TEXTS.unknownMember);
+  }
+  return member;
+}
+
+async function changeableMember(
+  app: FastifyInstance,
+  caller: ConsoleCaller,
+  id: number,
+): Promise<ConsoleMemberRow> {
+  const member = await visibleMember(app, caller, id);
+  if (!mayChangeMember(caller, member)) throw forbidden();
+  return member;
+}
+
+async function checkGroup(app: FastifyInstance, groupId: number | null): Promise<void> {
+  if (groupId !== null && !(await findGroup(app.db, { id: groupId }))) {
+    throw badRequest(CONSOLE_TEXTS.unknownGroup);
+  }
+}
+
+/** Members: the table, the form, passwords, deactivation, photos. */
+export async function memberRoutes(app: FastifyInstance): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const by = (caller: ConsoleCaller) => caller.username;
+
+  api.get('/members', { schema: { response: { 200: MembersAnswer } } }, async (request) => ({
+    members: await listConsoleMembers(app.db, scopeGroup(request.consoleCaller)),
+  }));
+
+  api.get(
+    '/members/:id',
+    { schema: { params: IdParams, response: { 200: Member } } },
+    async (request) => visibleMember(app, request.consoleCaller, pathId(request.params.id)),
+  );
+
+  api.post(
+    '/members',
+    { schema: { body: NewMemberBody, response: { 200: CreatedMemberAnswer } } },
+    async (request) => {
+      const caller = request.consoleCaller;
+      const body = request.body;
+      // Type "1" adds members of the own group, and no administrators.
+      if (caller.userType !== '2' && (body.groupId !== caller.groupId || body.userType !== '0')) {
+        throw forbidden();
+      }
+      const username = body.username.trim();
+      if (!username) throw badRequest(CONSOLE_TEXTS.blankUsername);
+      if (!body.titleName.trim() || !body.firstName.trim() || !body.lastName.trim()) {
+        throw badRequest(CONSOLE_TEXTS.blankName);
+      }
+      await checkGroup(app, body.groupId);
+      if (await usernameTaken(app.db, username)) {
+        throw new ApiError(409, '409', CONSOLE_TEXTS.usernameTaken);
+      }
+      const typed = body.password ?? '';
+      if (typed && !typed.trim()) throw badRequest(CONSOLE_TEXTS.blankPassword);
+      const password = typed || generatePassword();
+      const id = await addMember(app.db, {
+        ...body,
+        username,
+        password,
+        createdBy: by(caller),
+      });
+      const member = await findConsoleMember(app.db, id);
+      if (!member) throw new ApiError(500, '500', CONSOLE_TEXTS.unknownMember);
+      return { member, ...(typed ? {} : { generatedPassword: password }) };
+    },
+  );
+
+  api.put(
+    '/members/:id',
+    { schema: { params: IdParams, body: MemberChangeBody, response: { 200: Member } } },
+    async (request) => {
+      const caller = request.consoleCaller;
+      const member = await changeableMember(app, caller, pathId(request.params.id));
+      const change = request.body;
+      for (const field of ['titleName', 'firstName', 'lastName'] as const) {
+        if (change[field] !== undefined && !change[field].trim()) {
+          throw badRequest(CONSOLE_TEXTS.blankName);
+        }
+      }
+      // Types and groups are type "2"'s to change.
+      if (change.userType !== undefined && change.userType !== member.userType) {
+        requireAllGroups(caller);
+        if (member.id === caller.memberId) throw badRequest(CONSOLE_TEXTS.selfType);
+      }
+      if (change.groupId !== undefined && change.groupId !== member.groupId) {
+        requireAllGroups(caller);
+        await checkGroup(app, change.groupId);
+      }
+      await updateMember(app.db, member.id, change, by(caller));
+      if (change.userType !== undefined && change.userType !== member.userType) {
+        // New rights begin with a new sign-in.
+        await endMemberSessions(app.db, member.id);
+      }
+      return visibleMemberAfterChange(app, member.id);
+    },
+  );
+
+  api.post(
+    '/members/:id/password',
+    { schema: { params: IdParams, body: PasswordBody, response: { 200: PasswordAnswer } } },
+    async (request) => {
+      const caller = request.consoleCaller;
+      const member = await changeableMember(app, caller, pathId(request.params.id));
+      const typed = request.body.password ?? '';
+      if (typed && !typed.trim()) throw badRequest(CONSOLE_TEXTS.blankPassword);
+      const password = typed || generatePassword();
+      await app.db
+        .updateTable('member')
+        .set({
+          password_hash: await hashPassword(password),
+          update_date: localDateTime(),
+          update_by: by(caller),
+        })
+        .where('id', '=', member.id)
+        .execute();
+      // Whoever knew the old password is signed out everywhere; the caller keeps this console.
+      await endMemberSessions(
+        app.db,
+        member.id,
+        member.id === caller.memberId ? caller.sessionId : undefined,
+      );
+      return typed ? {} : { generatedPassword: password };
+    },
+  );
+
+  for (const [path, deactivated] of [
+    ['/members/:id/deactivate', true],
+    ['/members/:id/reactivate', false],
+  ] as const) {
+    api.post(path, { schema: { params: IdParams, response: { 200: Member } } }, async (request) => {
+      const caller = request.consoleCaller;
+      const member = await changeableMember(app, caller, pathId(request.params.id));
+      if (member.id === caller.memberId) throw badRequest(CONSOLE_TEXTS.selfDeactivate);
+      await setDeactivated(app.db, member.id, deactivated, by(caller));
+      if (deactivated) await endMemberSessions(app.db, member.id);
+      return visibleMemberAfterChange(app, member.id);
+    });
+  }
+
+  api.get('/members/:id/photo', { schema: { params: IdParams } }, async (request, reply) => {
+    const member = await visibleMember(app, request.consoleCaller, pathId(request.params.id));
+    const photo = await memberPhoto(app.db, member.id);
+    const type = photo && sniffPictureType(photo.photo);
+    if (!photo || !type) throw new ApiError(404, '404', CONSOLE_TEXTS.unknownMember);
+    return reply
+      .header('Content-Type', type)
+      .header('Cache-Control', 'private, no-cache')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(photo.photo);
+  });
+
+  api.put(
+    '/members/:id/photo',
+    { schema: { params: IdParams, body: PhotoBody, response: { 200: Member } } },
+    async (request) => {
+      const caller = request.consoleCaller;
+      const member = await changeableMember(app, caller, pathId(request.params.id));
+      const photo = await decodeProfilePicture(request.body.image);
+      if (!photo) throw badRequest(CONSOLE_TEXTS.badPicture);
+      await setMemberPhoto(app.db, member.id, photo, by(caller));
+      return visibleMemberAfterChange(app, member.id);
+    },
+  );
+
+  api.delete(
+    '/members/:id/photo',
+    { schema: { params: IdParams, response: { 200: Member } } },
+    async (request) => {
+      const caller = request.consoleCaller;
+      const member = await changeableMember(app, caller, pathId(request.params.id));
+      await setMemberPhoto(app.db, member.id, null, by(caller));
+      return visibleMemberAfterChange(app, member.id);
+    },
+  );
+}
+
+async function visibleMemberAfterChange(
+  app: FastifyInstance,
+  id: number,
+): Promise<ConsoleMemberRow> {
+  const member = await findConsoleMember(app.db, id);
+  if (!member) throw new ApiError(404, '404', CONSOLE_TEXTS.unknownMember);
+  return member;
+}
