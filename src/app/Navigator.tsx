@@ -10,7 +10,16 @@ import { createStackNavigator, type StackNavigationOptions } from '@react-naviga
 import { useState, type ComponentType } from 'react';
 import { routeTable, type RouteEntry } from './routes';
 import type { RouteName } from './routeTypes';
-import { openAction, ScreenRegistry, type OpenArgs, type Stack } from './stack';
+import type { AnyScreen } from './screen';
+import {
+  openAction,
+  refOf,
+  resolveRef,
+  ScreenRegistry,
+  type OpenArgs,
+  type ScreenRef,
+  type Stack,
+} from './stack';
 import { colors, fonts } from './ui/theme';
 import { views } from './views';
 
@@ -18,7 +27,7 @@ const NativeStack = createStackNavigator<ParamListBase>();
 
 /** The stack of the running app: React Navigation's state, opened by the one rule. */
 export class NavigationStack implements Stack {
-  readonly ref = createNavigationContainerRef<ParamListBase>();
+  readonly navigation = createNavigationContainerRef<ParamListBase>();
   /** What was opened before the container had mounted (the first screen may do so). */
   private pending: (() => NavigationAction | null)[] = [];
 
@@ -32,17 +41,25 @@ export class NavigationStack implements Stack {
     this.run(() => StackActions.pop());
   }
 
+  ref<M extends AnyScreen>(screen: M): ScreenRef<M> {
+    return refOf(this.registry, screen);
+  }
+
+  resolve<M extends AnyScreen>(ref: ScreenRef<M> | undefined): M | undefined {
+    return resolveRef(this.registry, ref);
+  }
+
   private run(action: () => NavigationAction | null): void {
-    if (!this.ref.isReady()) {
+    if (!this.navigation.isReady()) {
       this.pending.push(action);
       return;
     }
     const chosen = action();
-    if (chosen) this.ref.dispatch(chosen);
+    if (chosen) this.navigation.dispatch(chosen);
   }
 
   private routes() {
-    return this.ref.getRootState()?.routes ?? [];
+    return this.navigation.getRootState()?.routes ?? [];
   }
 
   /** The container has mounted: run what waited for it. */
@@ -87,7 +104,7 @@ export function Navigator({ stack }: { stack: NavigationStack }) {
   );
   return (
     <NavigationContainer
-      ref={stack.ref}
+      ref={stack.navigation}
       onReady={() => stack.ready()}
       onStateChange={(state) => state && stack.registry.sync(state.routes)}
     >

@@ -8,22 +8,27 @@ import type { ActivitiesScreen, ActivitiesParams } from '../screens/activities/A
 import type { ActivitiesDateScreen } from '../screens/activities/ActivitiesDateScreen';
 import type { ActivitiesDetailScreen } from '../screens/activities/ActivitiesDetailScreen';
 import type { ActivityDay, ActivityGroup } from '../screens/activities/activityLog';
-import type { AdminCheckInDetailScreen } from '../screens/checkin/AdminCheckInDetailScreen';
 import type {
-  AdminCheckInScreen,
-  MonitorActivityRecord,
-} from '../screens/checkin/AdminCheckInScreen';
+  AdminCheckInDetailParams,
+  AdminCheckInDetailScreen,
+} from '../screens/checkin/AdminCheckInDetailScreen';
+import type { AdminCheckInScreen } from '../screens/checkin/AdminCheckInScreen';
 import type { ActivityRecord } from '../screens/checkin/activityRecord';
 import type { CheckInDetailScreen } from '../screens/checkin/CheckInDetailScreen';
 import type { CheckInScreen } from '../screens/checkin/CheckInScreen';
-import type { ScanQRScreen } from '../screens/checkin/ScanQRScreen';
+import type { ScanQRParams, ScanQRScreen } from '../screens/checkin/ScanQRScreen';
 import type { PhotoAlbumnsScreen } from '../screens/photos/PhotoAlbumnsScreen';
 import type { PhotoDetailScreen } from '../screens/photos/PhotoDetailScreen';
 import type { PhotoFoldersScreen } from '../screens/photos/PhotoFoldersScreen';
-import type { PhotoViewFullScreen } from '../screens/photos/PhotoViewFullScreen';
+import type {
+  PhotoViewFullParams,
+  PhotoViewFullScreen,
+} from '../screens/photos/PhotoViewFullScreen';
 
 /**
- * Every route with its parameters and its screen model. The route table (routes.ts) and the
+ * Every route with its parameters and its screen model. Parameters are plain values (records
+ * from the server, ids, texts, references to screens below as `ScreenRef`), so that a route
+ * can be kept in the browser's history and written as an address. The route table (routes.ts) and the
  * views (views.ts) are checked against this, so opening a route with the wrong parameters
  * does not compile.
  */
@@ -36,7 +41,7 @@ export interface Routes {
   Member: { params: MemberParams; model: MemberScreen };
   CheckIn: { params: undefined; model: CheckInScreen };
   CheckInDetail: { params: { activitiesDetail: ActivityRecord }; model: CheckInDetailScreen };
-  ScanQR: { params: { actionCheckInScreen: CheckInScreen }; model: ScanQRScreen };
+  ScanQR: { params: ScanQRParams; model: ScanQRScreen };
   PhotoAlbumns: { params: { photoFolderId: string | number }; model: PhotoAlbumnsScreen };
   PhotoDetail: { params: { photoAlbumnId: string | number }; model: PhotoDetailScreen };
   Activities: { params: ActivitiesParams; model: ActivitiesScreen };
@@ -44,21 +49,8 @@ export interface Routes {
   ActivitiesDetail: { params: { activitiesDate: ActivityDay }; model: ActivitiesDetailScreen };
   AdminHome: { params: undefined; model: HomeScreen };
   AdminCheckIn: { params: undefined; model: AdminCheckInScreen };
-  AdminCheckInDetail: {
-    params: {
-      activitiesDetail: MonitorActivityRecord;
-      actionAdminCheckInScreen: AdminCheckInScreen;
-    };
-    model: AdminCheckInDetailScreen;
-  };
-  PhotoViewFull: {
-    params: {
-      actionPhotoDetail: PhotoDetailScreen;
-      photoAlbumnId: string | number;
-      photoDetailId: string | number;
-    };
-    model: PhotoViewFullScreen;
-  };
+  AdminCheckInDetail: { params: AdminCheckInDetailParams; model: AdminCheckInDetailScreen };
+  PhotoViewFull: { params: PhotoViewFullParams; model: PhotoViewFullScreen };
   PhotoFolders: { params: undefined; model: PhotoFoldersScreen };
 }
 

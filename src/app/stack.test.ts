@@ -89,3 +89,28 @@ describe('opening a route', () => {
     assert.ok(profile.closed);
   });
 });
+
+describe('references to screens', () => {
+  it('name the screen while it is on the stack, as a plain text a parameter can hold', () => {
+    const stack = stackOf(['Home'], ['CheckIn']);
+    const checkIn = stack.top<Probe>();
+    const ref = stack.ref(checkIn);
+    assert.equal(typeof ref, 'string');
+    (stack.open as (n: string, p?: object) => void)('ScanQR', { actionCheckInScreen: ref });
+    assert.equal(JSON.parse(JSON.stringify(stack.top().params)).actionCheckInScreen, ref);
+    assert.equal(stack.resolve(ref), checkIn);
+  });
+
+  it('name nothing once the screen has been closed, even when its route is opened again', () => {
+    const stack = stackOf(['Home'], ['CheckIn']);
+    const first = stack.top<Probe>();
+    const ref = stack.ref(first);
+    stack.back();
+    assert.equal(stack.resolve(ref), undefined);
+    assert.throws(() => stack.ref(first), /on the stack/);
+    (stack.open as (n: string) => void)('CheckIn');
+    assert.equal(stack.resolve(ref), undefined, 'a new screen has a reference of its own');
+    assert.notEqual(stack.ref(stack.top()), ref);
+    assert.equal(stack.resolve(undefined), undefined);
+  });
+});

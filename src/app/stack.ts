@@ -11,6 +11,13 @@ import type { ModelOf, RouteName, RouteParams } from './routeTypes';
 export type OpenArgs<R extends RouteName> =
   RouteParams<R> extends undefined ? [params?: undefined] : [params: RouteParams<R>];
 
+/**
+ * A reference to an open screen, as a parameter: the route key of that screen on the stack, so
+ * that parameters stay plain values (the web build keeps them in the browser's history and in
+ * the address). It names the screen only while the screen is on the stack.
+ */
+export type ScreenRef<M extends AnyScreen> = string & { readonly __screen?: M };
+
 /** The stack as the screens see it. */
 export interface Stack {
   /**
@@ -20,6 +27,10 @@ export interface Stack {
   open<R extends RouteName>(name: R, ...args: OpenArgs<R>): void;
   /** Closes the top screen. */
   back(): void;
+  /** The reference by which a screen opened from `screen` calls it back. */
+  ref<M extends AnyScreen>(screen: M): ScreenRef<M>;
+  /** The screen `ref` names while it is on the stack; nothing once it has been closed. */
+  resolve<M extends AnyScreen>(ref: ScreenRef<M> | undefined): M | undefined;
 }
 
 interface StackRoute {
@@ -58,6 +69,9 @@ export type ModelFactory = <R extends RouteName>(name: R, params: RouteParams<R>
 export class ScreenRegistry {
   private models = new Map<string, AnyScreen>();
   private seenParams = new Map<string, object | undefined>();
+  private keys = new WeakMap<AnyScreen, string>();
+  private routes: readonly StackRoute[] = [];
+  private listeners = new Set<(routes: readonly StackRoute[]) => void>();
 
   constructor(private readonly create: ModelFactory) {}
 
@@ -66,6 +80,7 @@ export class ScreenRegistry {
     if (!model) {
       model = this.create(route.name as RouteName, route.params as never) as AnyScreen;
       this.models.set(route.key, model);
+      this.keys.set(model, route.key);
       this.seenParams.set(route.key, route.params);
     }
     return model;
@@ -73,6 +88,26 @@ export class ScreenRegistry {
 
   get(key: string): AnyScreen | undefined {
     return this.models.get(key);
+  }
+
+  /** The route key of a screen on the stack. */
+  keyOf(model: AnyScreen): string {
+    const key = this.keys.get(model);
+    if (key === undefined || this.models.get(key) !== model) {
+      throw new Error('only a screen on the stack can be referred to');
+    }
+    return key;
+  }
+
+  /** The routes as the last change left them, bottom to top. */
+  get current(): readonly StackRoute[] {
+    return this.routes;
+  }
+
+  /** Calls `listener` after every change of the stack, with its routes. */
+  listen(listener: (routes: readonly StackRoute[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /** Brings the registry in line with the stack: new routes get models, gone ones are closed. */
@@ -92,7 +127,21 @@ export class ScreenRegistry {
         model.mergeParams(route.params);
       }
     }
+    this.routes = routes;
+    for (const listener of [...this.listeners]) listener(routes);
   }
+}
+
+/** `ref` and `resolve` of a stack, through its registry. */
+export function refOf<M extends AnyScreen>(registry: ScreenRegistry, screen: M): ScreenRef<M> {
+  return registry.keyOf(screen) as ScreenRef<M>;
+}
+
+export function resolveRef<M extends AnyScreen>(
+  registry: ScreenRegistry,
+  ref: ScreenRef<M> | undefined,
+): M | undefined {
+  return ref === undefined ? undefined : (registry.get(ref) as M | undefined);
 }
 
 /**
@@ -131,6 +180,14 @@ export class MemoryStack implements Stack {
 
   back(): void {
     this.dispatch(StackActions.pop());
+  }
+
+  ref<M extends AnyScreen>(screen: M): ScreenRef<M> {
+    return refOf(this.registry, screen);
+  }
+
+  resolve<M extends AnyScreen>(ref: ScreenRef<M> | undefined): M | undefined {
+    return resolveRef(this.registry, ref);
   }
 
   private dispatch(action: NavigationAction | null): void {

@@ -91,7 +91,8 @@ export class HomeScreen extends Screen<HomeState> {
       .map(({ label, icon, onPress }) => ({ label, icon, onPress }));
   }
 
-  onProfilePressed = (): void => this.openTile('Profile', { actionHomeScreen: this });
+  onProfilePressed = (): void =>
+    this.openTile('Profile', { actionHomeScreen: this.services.stack.ref(this) });
   onMembersPressed = (): void => this.openTile('Members');
   onCheckInPressed = (): void => this.openTile('CheckIn');
   onAdminCheckInPressed = (): void => this.openTile('AdminCheckIn');

@@ -209,7 +209,7 @@ describe('profile edit, against the organisation server', () => {
     app.stack.open('ProfileEdit', {
       userInfo: { ...own, token: 'token-of-the-record' },
       userType: '0',
-      actionHomeScreen: home,
+      actionHomeScreen: app.stack.ref(home),
     });
     const editor = app.stack.top<ProfileEditScreen>();
     await editor.onSavePressed();
@@ -276,7 +276,7 @@ describe('profile edit, against the organisation server', () => {
         app.stack.open('ProfileEdit', {
           userInfo: { ...own, ...recordChange },
           userType: '0',
-          actionHomeScreen: home,
+          actionHomeScreen: app.stack.ref(home),
         });
         const editor = app.stack.top<ProfileEditScreen>();
         for (const [field, text] of Object.entries(edit)) {
@@ -395,7 +395,7 @@ describe('profile edit, against the organisation server', () => {
     app.stack.open('ProfileEdit', {
       userInfo: { ...faraway, firstName: 'ปลอม' },
       userType: '1',
-      actionMemberScreen: member,
+      actionMemberScreen: app.stack.ref(member),
     });
     const editor = app.stack.top<ProfileEditScreen>();
     await editor.onSavePressed();

@@ -15,6 +15,7 @@ import {
   type SessionAnswer,
   type UserInfo,
 } from '../../core/userInfo';
+import type { ScreenRef } from '../../app/stack';
 import type { MemberScreen } from '../members/MemberScreen';
 import type { HomeScreen } from './HomeScreen';
 import { PhotoPickerFieldModel } from './PhotoPickerField';
@@ -25,8 +26,8 @@ export interface ProfileEditParams {
   userInfo: Partial<UserInfo>;
   /** "0": the member saves the own profile; any other value: an administrator's save. */
   userType: string;
-  actionHomeScreen?: HomeScreen;
-  actionMemberScreen?: MemberScreen;
+  actionHomeScreen?: ScreenRef<HomeScreen>;
+  actionMemberScreen?: ScreenRef<MemberScreen>;
 }
 
 /** The picture on display: the member photo from the server, or a picked picture. */
@@ -290,7 +291,7 @@ export class ProfileEditScreen extends Screen<ProfileEditState, ProfileEditParam
 
   /** Back to the home menu, which then shows the new name and picture. */
   goHomeScreen(): void {
-    const home = this.params.actionHomeScreen;
+    const home = this.services.stack.resolve(this.params.actionHomeScreen);
     if (!home) {
       this.services.stack.back();
       return;
@@ -301,7 +302,7 @@ export class ProfileEditScreen extends Screen<ProfileEditState, ProfileEditParam
 
   /** Back to the member detail, which then shows the returned record. */
   goMemberScreen(userInfo: Partial<UserInfo>): void {
-    const member = this.params.actionMemberScreen;
+    const member = this.services.stack.resolve(this.params.actionMemberScreen);
     if (!member) {
       this.services.stack.back();
       return;

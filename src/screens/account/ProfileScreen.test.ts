@@ -115,7 +115,7 @@ describe('profile screen', () => {
     assert.deepEqual(test.stack.names, ['Home', 'Profile', 'ProfileEdit']);
     assert.equal(editor.params.userInfo, screen.state.editProfile?.userInfo);
     assert.equal(editor.params.userType, '0');
-    assert.equal(editor.params.actionHomeScreen, home);
+    assert.equal(test.stack.resolve(editor.params.actionHomeScreen), home);
   });
 
   it('a group list without the own id still gets the edit control, bound to an empty record', async () => {

@@ -10,10 +10,11 @@ import {
   type UserInfo,
 } from '../../core/userInfo';
 import { asRecord, MemberPhotos, memberRows, type MemberListRow } from '../members/memberRows';
+import type { ScreenRef } from '../../app/stack';
 import type { HomeScreen, PhotoView } from './HomeScreen';
 
 export interface ProfileParams {
-  actionHomeScreen: HomeScreen;
+  actionHomeScreen: ScreenRef<HomeScreen>;
 }
 
 /** The edit control beside the name, bound to the own record. */

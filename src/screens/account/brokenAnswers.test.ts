@@ -146,7 +146,7 @@ describe('the own profile save', () => {
       test.stack.open('ProfileEdit', {
         userInfo: own.find((r) => r.username === 'somchai') ?? {},
         userType: '0',
-        actionHomeScreen: home,
+        actionHomeScreen: test.stack.ref(home),
       });
       const editor = test.stack.top<ProfileEditScreen>();
       editor.onChange('nickname', 'ใหม่');
@@ -171,7 +171,7 @@ describe('the own profile save', () => {
     test.stack.open('ProfileEdit', {
       userInfo: { titleName: 'นาย', firstName: 'ก', lastName: 'ข', mobilePhone: '1' },
       userType: '0',
-      actionHomeScreen: home,
+      actionHomeScreen: test.stack.ref(home),
     });
     const editor = test.stack.top<ProfileEditScreen>();
     for (const field of ['email', 'position', 'organization'] as const) editor.onChange(field, 'x');

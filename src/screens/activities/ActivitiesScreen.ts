@@ -2,12 +2,17 @@ import { Screen } from '../../app/screen';
 import type { Services } from '../../app/services';
 import { showCommonError } from '../../core/failure';
 import type { UserInfo } from '../../core/userInfo';
+import type { ScreenRef } from '../../app/stack';
 import type { MemberScreen } from '../members/MemberScreen';
 import { groupRows, type ActivityGroup, type ActivityGroupRow } from './activityLog';
 
 /** Only the member detail gives parameters; `actionMemberScreen` is not used here. */
 export type ActivitiesParams =
-  | { userInfo?: Partial<UserInfo>; userType?: string; actionMemberScreen?: MemberScreen }
+  | {
+      userInfo?: Partial<UserInfo>;
+      userType?: string;
+      actionMemberScreen?: ScreenRef<MemberScreen>;
+    }
   | undefined;
 
 export interface ActivitiesState {

@@ -4,6 +4,7 @@ import type { PictureSource } from '../../core/server';
 import { Failure, requireList, showCommonError } from '../../core/failure';
 import { MEMBER_PHOTO_PATH } from '../../core/userInfo';
 import { datePart, timePart } from './activityRecord';
+import type { ScreenRef } from '../../app/stack';
 import type { AdminCheckInScreen, Count, MonitorActivityRecord } from './AdminCheckInScreen';
 
 export const MONITOR_DETAIL_PATH =
@@ -11,7 +12,7 @@ export const MONITOR_DETAIL_PATH =
 
 export interface AdminCheckInDetailParams {
   activitiesDetail: MonitorActivityRecord;
-  actionAdminCheckInScreen: AdminCheckInScreen;
+  actionAdminCheckInScreen: ScreenRef<AdminCheckInScreen>;
 }
 
 /** A member of the activity as the status answer lists them. */

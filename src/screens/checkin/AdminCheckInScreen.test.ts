@@ -177,7 +177,7 @@ describe('the monitor and its detail against the server', () => {
     assert.deepEqual(app.stack.names, ['AdminHome', 'AdminCheckIn', 'AdminCheckInDetail']);
     const screen = app.stack.top<AdminCheckInDetailScreen>();
     assert.equal(screen.params.activitiesDetail, row.record);
-    assert.equal(screen.params.actionAdminCheckInScreen, monitor);
+    assert.equal(app.stack.resolve(screen.params.actionAdminCheckInScreen), monitor);
     // The facts of the received record at once, before any answer.
     assert.deepEqual(
       { ...screen.state, listMember: undefined },

@@ -119,7 +119,7 @@ export class AdminCheckInScreen extends Screen<AdminCheckInState> {
   onCheckInDetailPressed = (record: MonitorActivityRecord): void => {
     this.services.stack.open('AdminCheckInDetail', {
       activitiesDetail: record,
-      actionAdminCheckInScreen: this,
+      actionAdminCheckInScreen: this.services.stack.ref(this),
     });
   };
 }

@@ -168,7 +168,7 @@ describe('check-in screen against the server', () => {
     screen.onCheckInPicturePressed();
     assert.deepEqual(app.stack.names, ['Home', 'CheckIn', 'ScanQR']);
     const scanner = app.stack.top<ScanQRScreen>();
-    assert.equal(scanner.params.actionCheckInScreen, screen);
+    assert.equal(app.stack.resolve(scanner.params.actionCheckInScreen), screen);
 
     let atAlert: { requests: string[]; first: string } | null = null;
     app.alerts.subscribe(() => {

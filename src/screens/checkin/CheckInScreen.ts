@@ -80,7 +80,7 @@ export class CheckInScreen extends Screen<CheckInState> {
   }
 
   onCheckInPicturePressed = (): void => {
-    this.services.stack.open('ScanQR', { actionCheckInScreen: this });
+    this.services.stack.open('ScanQR', { actionCheckInScreen: this.services.stack.ref(this) });
   };
 
   onCheckInDetailPressed = (record: ActivityRecord): void => {

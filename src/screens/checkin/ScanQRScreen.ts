@@ -1,10 +1,11 @@
 import { Screen } from '../../app/screen';
 import type { Services } from '../../app/services';
 import type { CameraAccess } from '../../platform/scanner';
+import type { ScreenRef } from '../../app/stack';
 import type { CheckInScreen } from './CheckInScreen';
 
 export interface ScanQRParams {
-  actionCheckInScreen: CheckInScreen;
+  actionCheckInScreen: ScreenRef<CheckInScreen>;
 }
 
 /** Whether the camera may be used: still asking, allowed, refused, or allowed but not working. */
@@ -62,9 +63,9 @@ export class ScanQRScreen extends Screen<ScanQRState, ScanQRParams> {
   onSuccess = (data: string): void => {
     if (this.read || this.closed) return;
     this.read = true;
-    const checkIn = this.params.actionCheckInScreen;
+    const checkIn = this.services.stack.resolve(this.params.actionCheckInScreen);
     this.services.stack.open('CheckIn');
-    void checkIn.onSaveCheckIn({ qrcodeBase64: data });
+    void checkIn?.onSaveCheckIn({ qrcodeBase64: data });
   };
 
   private async permission(ask: () => Promise<CameraAccess>): Promise<CameraAccess> {

@@ -1,6 +1,7 @@
 import { describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { Services } from '../../app/services';
+import type { ScreenRef } from '../../app/stack';
 import { memoryScanner, type CameraAccess } from '../../platform/scanner';
 import type { CheckInScreen } from './CheckInScreen';
 import { ScanQRScreen } from './ScanQRScreen';
@@ -21,9 +22,15 @@ async function scanner(access: CameraAccess, phone = false) {
   camera.canOpenSettings = phone;
   const open = jest.fn();
   const onSaveCheckIn = jest.fn(async () => undefined);
-  const services = { platform: { scanner: camera }, stack: { open } } as unknown as Services;
+  // The check-in screen beneath, as the stack resolves the scanner's reference to it.
+  const checkIn = { onSaveCheckIn } as unknown as CheckInScreen;
+  const resolve = (ref: unknown) => (ref === 'CheckIn-1' ? checkIn : undefined);
+  const services = {
+    platform: { scanner: camera },
+    stack: { open, resolve },
+  } as unknown as Services;
   const model = new ScanQRScreen(services, {
-    actionCheckInScreen: { onSaveCheckIn } as unknown as CheckInScreen,
+    actionCheckInScreen: 'CheckIn-1' as ScreenRef<CheckInScreen>,
   });
   await render(<ScanQRView model={model} />);
   await flush();

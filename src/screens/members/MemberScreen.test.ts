@@ -135,7 +135,7 @@ describe('member detail', () => {
     const log = test.stack.top<ActivitiesScreen>();
     assert.deepEqual(log.params, {
       userInfo: shownMember,
-      actionMemberScreen: screen,
+      actionMemberScreen: test.stack.ref(screen),
       userType: '1',
     });
   });

@@ -5,11 +5,12 @@ import type { PictureSource } from '../../core/server';
 import { textForm } from '../../core/text';
 import { MEMBER_PHOTO_PATH, type UserInfo } from '../../core/userInfo';
 import type { ImgName } from '../../imgs';
+import type { ScreenRef } from '../../app/stack';
 import type { MembersScreen } from './MembersScreen';
 
 export interface MemberParams {
   userInfo: Partial<UserInfo>;
-  actionMembersScreen?: MembersScreen;
+  actionMembersScreen?: ScreenRef<MembersScreen>;
 }
 
 /** An administrator's action button on a member. */
@@ -148,7 +149,7 @@ export class MemberScreen extends Screen<MemberState, MemberParams> {
   onCheckInPressed = (userInfo: Partial<UserInfo>): void => {
     this.services.stack.open('Activities', {
       userInfo,
-      actionMemberScreen: this,
+      actionMemberScreen: this.services.stack.ref(this),
       userType: this.state.userType,
     });
   };
@@ -157,7 +158,7 @@ export class MemberScreen extends Screen<MemberState, MemberParams> {
   onProfileEditPressed = (userInfo: Partial<UserInfo>): void => {
     this.services.stack.open('ProfileEdit', {
       userInfo,
-      actionMemberScreen: this,
+      actionMemberScreen: this.services.stack.ref(this),
       userType: this.state.userType,
     });
   };
@@ -169,7 +170,9 @@ export class MemberScreen extends Screen<MemberState, MemberParams> {
   memberEditedByAdmin = (edited: { userInfo: Partial<UserInfo> }): Promise<void> => {
     this.mergeParams({ userInfo: edited.userInfo });
     const shown = this.member();
-    const reloaded = this.params.actionMembersScreen?.getmembers('ALL');
+    const reloaded = this.services.stack
+      .resolve(this.params.actionMembersScreen)
+      ?.getmembers('ALL');
     return Promise.all([shown, reloaded]).then(() => undefined);
   };
 }

@@ -141,6 +141,6 @@ describe('member list', () => {
     assert.deepEqual(test.stack.names, ['Home', 'Members', 'Member']);
     const member = test.stack.top<MemberScreen>();
     assert.equal(member.params.userInfo, record);
-    assert.equal(member.params.actionMembersScreen, screen);
+    assert.equal(test.stack.resolve(member.params.actionMembersScreen), screen);
   });
 });

@@ -51,6 +51,9 @@ export class MembersScreen extends Screen<MembersState> {
   };
 
   onMemberPressed = (userInfo: Partial<UserInfo>): void => {
-    this.services.stack.open('Member', { userInfo, actionMembersScreen: this });
+    this.services.stack.open('Member', {
+      userInfo,
+      actionMembersScreen: this.services.stack.ref(this),
+    });
   };
 }

@@ -135,7 +135,7 @@ describe('photo grid', () => {
     screen.onPhotoPressed(screen.state.listActivities[0].cells[2].photoDetailId);
     const full = app.stack.top<PhotoViewFullScreen>();
     assert.deepEqual(app.stack.names.slice(-2), ['PhotoDetail', 'PhotoViewFull']);
-    assert.equal(full.params.actionPhotoDetail, screen);
+    assert.equal(app.stack.resolve(full.params.actionPhotoDetail), screen);
     assert.equal(full.params.photoAlbumnId, String(albums[3]));
     assert.equal(full.params.photoDetailId, String(photoIds[3][2]));
     // Going back closes each screen, the grid too (its `close` is the confirmation's cancel).

@@ -184,7 +184,7 @@ export class PhotoDetailScreen extends Screen<PhotoDetailState, PhotoDetailParam
   /** Opens the full view of one photo, with this grid to refresh after a delete. */
   onPhotoPressed = (photoDetailId: string | number): void => {
     this.services.stack.open('PhotoViewFull', {
-      actionPhotoDetail: this,
+      actionPhotoDetail: this.services.stack.ref(this),
       photoAlbumnId: this.state.photoAlbumnId,
       photoDetailId,
     });

@@ -4,6 +4,7 @@ import { refusalText, succeeded } from '../../core/answer';
 import { describeFailure, Failure, showCommonError } from '../../core/failure';
 import { base64Picture } from '../../core/userInfo';
 import type { PermissionRationale } from '../../platform/photoSaver';
+import type { ScreenRef } from '../../app/stack';
 import type { PhotoDetailScreen } from './PhotoDetailScreen';
 
 export const PHOTO_PATH = '/corvane/api/public/v1/activities/get/all/photoDetail/';
@@ -11,7 +12,7 @@ export const DELETE_PATH = '/corvane/api/public/v1/activities/delete/photoDetail
 export const FULL_PICTURE_PATH = '/corvane/api/public/v1/activities/get/fullPhoto/photoDetailId/';
 
 export interface PhotoViewFullParams {
-  actionPhotoDetail: PhotoDetailScreen;
+  actionPhotoDetail: ScreenRef<PhotoDetailScreen>;
   photoAlbumnId: string | number;
   photoDetailId: string | number;
 }
@@ -184,7 +185,7 @@ export class PhotoViewFullScreen extends Screen<PhotoViewFullState, PhotoViewFul
   /** Deletes the photo; on success the grid fetches itself again and shows, with "สำเร็จ". */
   async actionDelete(): Promise<void> {
     const { alerts, server, stack } = this.services;
-    const grid = this.params.actionPhotoDetail;
+    const gridRef = this.params.actionPhotoDetail;
     try {
       const answer = await server.get(DELETE_PATH, [this.params.photoDetailId], this.state.token);
       if (!succeeded(answer)) {
@@ -192,7 +193,7 @@ export class PhotoViewFullScreen extends Screen<PhotoViewFullState, PhotoViewFul
         return;
       }
       // The grid refreshes itself while it is open; a grid already closed shows nothing more.
-      if (!grid.closed) void grid.initial();
+      void stack.resolve(gridRef)?.initial();
       // An answer that arrives after the member has left this view moves nobody: the stack is
       // wherever the member went meanwhile. The alert still shows.
       if (!this.closed) returnToGrid(stack);
