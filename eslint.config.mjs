@@ -8,6 +8,7 @@ export default tseslint.config(
     ignores: [
       'node_modules/**',
       'dist/**',
+      'console/dist/**',
       'data/**',
       '.expo/**',
       'e2e/artifacts/**',

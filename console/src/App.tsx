@@ -1,0 +1,115 @@
+import { AppShell, Button, Center, Group, Loader, NavLink, Text, Title } from '@mantine/core';
+import { useQueryClient } from '@tanstack/react-query';
+import { useEffect } from 'react';
+import { Link, Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
+import { whenSignedOut } from './api';
+import { ActivitiesPage } from './pages/ActivitiesPage';
+import { ActivityFormPage } from './pages/ActivityFormPage';
+import { AttendancePage } from './pages/AttendancePage';
+import { ExportsPage } from './pages/ExportsPage';
+import { GroupsPage } from './pages/GroupsPage';
+import { MemberFormPage } from './pages/MemberFormPage';
+import { MembersPage } from './pages/MembersPage';
+import { QrDisplayPage } from './pages/QrDisplayPage';
+import { SignInPage } from './pages/SignInPage';
+import { useSession, useSignOut } from './session';
+import { USER_TYPE_TEXT } from './models/memberTable';
+
+const NAV = [
+  { to: '/members', label: 'สมาชิก' },
+  { to: '/groups', label: 'กลุ่ม' },
+  { to: '/activities', label: 'กิจกรรม' },
+  { to: '/exports', label: 'ส่งออกข้อมูล' },
+];
+
+function Shell({ children }: { children: React.ReactNode }) {
+  const session = useSession();
+  const signOut = useSignOut();
+  const location = useLocation();
+  const me = session.data?.me;
+  return (
+    <AppShell header={{ height: 60 }} navbar={{ width: 220, breakpoint: 'sm' }} padding="md">
+      <AppShell.Header bg="kuvo.6" c="white">
+        <Group h="100%" px="md" justify="space-between">
+          <Title order={3}>คอนโซลผู้ดูแล Kuvo</Title>
+          {me && (
+            <Group gap="sm">
+              <Text size="sm" aria-label="ผู้ใช้ที่เข้าสู่ระบบ">
+                {me.fullName} · {USER_TYPE_TEXT[me.userType]}
+                {me.userType === '1' ? ` (${me.groupName})` : ''}
+              </Text>
+              <Button variant="white" size="xs" onClick={() => signOut.mutate()}>
+                ออกจากระบบ
+              </Button>
+            </Group>
+          )}
+        </Group>
+      </AppShell.Header>
+      <AppShell.Navbar p="sm">
+        {NAV.map((item) => (
+          <NavLink
+            key={item.to}
+            component={Link}
+            to={item.to}
+            label={item.label}
+            active={location.pathname.startsWith(item.to)}
+          />
+        ))}
+      </AppShell.Navbar>
+      <AppShell.Main>{children}</AppShell.Main>
+    </AppShell>
+  );
+}
+
+export function App() {
+  const session = useSession();
+  const queryClient = useQueryClient();
+  const navigate = useNavigate();
+
+  useEffect(() => {
+    whenSignedOut(() => {
+      queryClient.setQueryData(['session'], null);
+      navigate('/signin');
+    });
+  }, [queryClient, navigate]);
+
+  if (session.isPending) {
+    return (
+      <Center h="100vh">
+        <Loader aria-label="กำลังโหลด" />
+      </Center>
+    );
+  }
+  if (!session.data) {
+    return (
+      <Routes>
+        <Route path="/signin" element={<SignInPage />} />
+        <Route path="*" element={<Navigate to="/signin" replace />} />
+      </Routes>
+    );
+  }
+  return (
+    <Routes>
+      <Route path="/activities/:id/qr" element={<QrDisplayPage />} />
+      <Route
+        path="*"
+        element={
+          <Shell>
+            <Routes>
+              <Route path="/members" element={<MembersPage />} />
+              <Route path="/members/new" element={<MemberFormPage />} />
+              <Route path="/members/:id" element={<MemberFormPage />} />
+              <Route path="/groups" element={<GroupsPage />} />
+              <Route path="/activities" element={<ActivitiesPage />} />
+              <Route path="/activities/new" element={<ActivityFormPage />} />
+              <Route path="/activities/:id/edit" element={<ActivityFormPage />} />
+              <Route path="/activities/:id/attendance" element={<AttendancePage />} />
+              <Route path="/exports" element={<ExportsPage />} />
+              <Route path="*" element={<Navigate to="/members" replace />} />
+            </Routes>
+          </Shell>
+        }
+      />
+    </Routes>
+  );
+}

@@ -1,0 +1,77 @@
+/*
+ * The console's requests: JSON to and from /console/api, the session cookie sent by the
+ * browser, and the session's CSRF token on every change. A failure carries the server's
+ * Thai description.
+ */
+
+export const API = '/console/api';
+
+export class ApiFailure extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiFailure';
+  }
+}
+
+export const CONNECTION_TEXT = 'ไม่สามารถเชื่อมต่อเซิร์ฟเวอร์ได้ กรุณาลองใหม่อีกครั้ง';
+
+let csrfToken = '';
+let onSignedOut: () => void = () => {};
+
+export function setCsrfToken(token: string): void {
+  csrfToken = token;
+}
+
+/** Called when the server no longer knows the session. */
+export function whenSignedOut(listener: () => void): void {
+  onSignedOut = listener;
+}
+
+export async function request<T>(
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  path: string,
+  body?: unknown,
+): Promise<T> {
+  const headers: Record<string, string> = { accept: 'application/json' };
+  if (method !== 'GET') headers['x-csrf-token'] = csrfToken;
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  let response: Response;
+  try {
+    response = await fetch(API + path, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      credentials: 'same-origin',
+    });
+  } catch {
+    throw new ApiFailure(0, CONNECTION_TEXT);
+  }
+  if (response.status === 204) return undefined as T;
+  let answer: unknown = null;
+  try {
+    answer = await response.json();
+  } catch {
+    // An answer that is not JSON is handled as a failure below.
+  }
+  if (!response.ok) {
+    const text =
+      answer && typeof answer === 'object' && 'statusDesc' in answer
+        ? String((answer as { statusDesc: unknown }).statusDesc)
+        : CONNECTION_TEXT;
+    if (response.status === 401 && path !== '/session') onSignedOut();
+    throw new ApiFailure(response.status, text);
+  }
+  return answer as T;
+}
+
+export const get = <T>(path: string) => request<T>('GET', path);
+export const post = <T>(path: string, body?: unknown) => request<T>('POST', path, body ?? {});
+export const put = <T>(path: string, body: unknown) => request<T>('PUT', path, body);
+export const del = <T>(path: string) => request<T>('DELETE', path);
+
+export function failureText(error: unknown): string {
+  return error instanceof ApiFailure ? error.message : CONNECTION_TEXT;
+}

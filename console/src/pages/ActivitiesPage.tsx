@@ -1,0 +1,210 @@
+import { Badge, Button, Card, Group, Modal, Stack, Text, TextInput, Title } from '@mantine/core';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
+import { Link, useNavigate } from 'react-router';
+import { API, del, get, post } from '../api';
+import { addDays, byDate, localDate, thaiDate } from '../models/dates';
+import type { Activity } from '../types';
+import { PageError } from '../ui/PageError';
+
+function CopyDialog({ activity, onClose }: { activity: Activity; onClose: () => void }) {
+  const queryClient = useQueryClient();
+  const [dates, setDates] = useState<string[]>([]);
+  const [next, setNext] = useState(addDays(activity.date, 1));
+  const copy = useMutation({
+    mutationFn: () => post<{ ids: number[] }>(`/activities/${activity.id}/copy`, { dates }),
+    onSuccess: () => {
+      queryClient.invalidateQueries({ queryKey: ['activities'] });
+      onClose();
+    },
+  });
+  return (
+    <Modal opened onClose={onClose} title={`คัดลอก "${activity.name}" ไปยังวันอื่น`}>
+      <Stack>
+        <PageError error={copy.error} />
+        <Group align="end">
+          <TextInput
+            type="date"
+            label="วันที่"
+            value={next}
+            onChange={(event) => setNext(event.currentTarget.value)}
+          />
+          <Button
+            variant="light"
+            onClick={() => next && !dates.includes(next) && setDates([...dates, next].sort())}
+          >
+            เพิ่มวันที่
+          </Button>
+        </Group>
+        <Group gap="xs">
+          {dates.map((date) => (
+            <Badge
+              key={date}
+              variant="light"
+              rightSection={
+                <button
+                  type="button"
+                  aria-label={`นำ ${date} ออก`}
+                  style={{ all: 'unset', cursor: 'pointer' }}
+                  onClick={() => setDates(dates.filter((item) => item !== date))}
+                >
+                  ×
+                </button>
+              }
+            >
+              {date}
+            </Badge>
+          ))}
+        </Group>
+        <Button disabled={!dates.length} loading={copy.isPending} onClick={() => copy.mutate()}>
+          คัดลอก {dates.length} วัน
+        </Button>
+      </Stack>
+    </Modal>
+  );
+}
+
+function DeleteDialog({ activity, onClose }: { activity: Activity; onClose: () => void }) {
+  const queryClient = useQueryClient();
+  const remove = useMutation({
+    mutationFn: () => del(`/activities/${activity.id}`),
+    onSuccess: () => {
+      queryClient.invalidateQueries({ queryKey: ['activities'] });
+      onClose();
+    },
+  });
+  return (
+    <Modal opened onClose={onClose} title="ลบกิจกรรม">
+      <Stack>
+        <PageError error={remove.error} />
+        <Text>
+          ลบ "{activity.name}" วันที่ {activity.date}? การ Check In ของกิจกรรมนี้จะถูกลบด้วย
+        </Text>
+        <Group justify="end">
+          <Button variant="default" onClick={onClose}>
+            ยกเลิก
+          </Button>
+          <Button color="red" loading={remove.isPending} onClick={() => remove.mutate()}>
+            ลบ
+          </Button>
+        </Group>
+      </Stack>
+    </Modal>
+  );
+}
+
+export function ActivitiesPage() {
+  const navigate = useNavigate();
+  const today = localDate();
+  const [from, setFrom] = useState(addDays(today, -7));
+  const [to, setTo] = useState(addDays(today, 30));
+  const [copying, setCopying] = useState<Activity | null>(null);
+  const [deleting, setDeleting] = useState<Activity | null>(null);
+  const activities = useQuery({
+    queryKey: ['activities', from, to],
+    queryFn: async () =>
+      (await get<{ activities: Activity[] }>(`/activities?from=${from}&to=${to}`)).activities,
+    enabled: Boolean(from && to),
+  });
+
+  return (
+    <Stack>
+      <Group justify="space-between">
+        <Title order={2}>กิจกรรม</Title>
+        <Button onClick={() => navigate('/activities/new')}>สร้างกิจกรรม</Button>
+      </Group>
+      <Group align="end">
+        <TextInput
+          type="date"
+          label="ตั้งแต่วันที่"
+          value={from}
+          onChange={(event) => setFrom(event.currentTarget.value)}
+        />
+        <TextInput
+          type="date"
+          label="ถึงวันที่"
+          value={to}
+          onChange={(event) => setTo(event.currentTarget.value)}
+        />
+      </Group>
+      <PageError error={activities.error} />
+      {activities.data?.length === 0 && <Text c="dimmed">ไม่มีกิจกรรมในช่วงวันที่นี้</Text>}
+      {byDate(activities.data ?? []).map(([date, list]) => (
+        <Stack key={date} gap="xs">
+          <Title order={4} c={date === today ? 'kuvo.6' : undefined}>
+            {thaiDate(date)}
+            {date === today ? ' (วันนี้)' : ''}
+          </Title>
+          {list.map((activity) => (
+            <Card key={activity.id} withBorder padding="sm" aria-label={activity.name}>
+              <Group justify="space-between" wrap="nowrap">
+                <Stack gap={2}>
+                  <Text fw={600}>{activity.name}</Text>
+                  <Text size="sm" c="dimmed">
+                    {activity.startTime}
+                    {activity.endTime ? ` - ${activity.endTime}` : ''} · {activity.subject} · Check
+                    In {activity.checkedIn}/{activity.expected}
+                    {activity.flagQrcode === '1'
+                      ? activity.qrRotating
+                        ? ' · QR เปลี่ยนทุก 30 วินาที'
+                        : ' · QR'
+                      : ' · ไม่ต้อง Check In'}
+                  </Text>
+                </Stack>
+                <Group gap="xs" wrap="nowrap">
+                  {activity.flagQrcode === '1' && (
+                    <Button size="xs" component={Link} to={`/activities/${activity.id}/qr`}>
+                      แสดง QR
+                    </Button>
+                  )}
+                  <Button
+                    size="xs"
+                    variant="light"
+                    component={Link}
+                    to={`/activities/${activity.id}/attendance`}
+                  >
+                    ผู้เข้าร่วม
+                  </Button>
+                  <Button
+                    size="xs"
+                    variant="subtle"
+                    component="a"
+                    href={`${API}/activities/${activity.id}/attendance.csv`}
+                    download
+                  >
+                    CSV
+                  </Button>
+                  {activity.editable && (
+                    <>
+                      <Button
+                        size="xs"
+                        variant="default"
+                        component={Link}
+                        to={`/activities/${activity.id}/edit`}
+                      >
+                        แก้ไข
+                      </Button>
+                      <Button size="xs" variant="default" onClick={() => setCopying(activity)}>
+                        คัดลอก
+                      </Button>
+                      <Button
+                        size="xs"
+                        variant="subtle"
+                        color="red"
+                        onClick={() => setDeleting(activity)}
+                      >
+                        ลบ
+                      </Button>
+                    </>
+                  )}
+                </Group>
+              </Group>
+            </Card>
+          ))}
+        </Stack>
+      ))}
+      {copying && <CopyDialog activity={copying} onClose={() => setCopying(null)} />}
+      {deleting && <DeleteDialog activity={deleting} onClose={() => setDeleting(null)} />}
+    </Stack>
+  );
+}

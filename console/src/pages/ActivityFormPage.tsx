@@ -1,0 +1,197 @@
+import {
+  Button,
+  Group,
+  MultiSelect,
+  Paper,
+  SimpleGrid,
+  Stack,
+  Switch,
+  TextInput,
+  Textarea,
+  Title,
+} from '@mantine/core';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useEffect, useMemo, useState } from 'react';
+import { useNavigate, useParams } from 'react-router';
+import { get, post, put } from '../api';
+import { localDate } from '../models/dates';
+import type { ActivityBody, ActivityDetail } from '../types';
+import { PageError } from '../ui/PageError';
+import { useGroups } from './MemberFormPage';
+import { useMembers } from './MembersPage';
+
+const EMPTY: ActivityBody = {
+  name: '',
+  date: localDate(),
+  startTime: '09:00',
+  endTime: '',
+  detail: '',
+  subject: '',
+  flagQrcode: '1',
+  qrRotating: false,
+  groupIds: [],
+  memberIds: [],
+};
+
+export function ActivityFormPage() {
+  const { id } = useParams();
+  const isNew = id === undefined;
+  const navigate = useNavigate();
+  const queryClient = useQueryClient();
+  const groups = useGroups();
+  const members = useMembers();
+  const activity = useQuery({
+    queryKey: ['activity', id],
+    queryFn: () => get<ActivityDetail>(`/activities/${id}`),
+    enabled: !isNew,
+  });
+  const [form, setForm] = useState<ActivityBody>(EMPTY);
+
+  useEffect(() => {
+    const data = activity.data;
+    if (data) {
+      setForm({
+        name: data.name,
+        date: data.date,
+        startTime: data.startTime,
+        endTime: data.endTime ?? '',
+        detail: data.detail,
+        subject: data.subject,
+        flagQrcode: data.flagQrcode,
+        qrRotating: data.qrRotating,
+        groupIds: data.groupIds,
+        memberIds: data.memberIds,
+      });
+    }
+  }, [activity.data]);
+
+  const memberOptions = useMemo(
+    () =>
+      (members.data ?? [])
+        .filter((member) => member.active || form.memberIds.includes(member.id))
+        .map((member) => ({
+          value: String(member.id),
+          label: `${member.fullName}${member.groupName ? ` · ${member.groupName}` : ''}`,
+        })),
+    [members.data, form.memberIds],
+  );
+
+  const save = useMutation({
+    mutationFn: () =>
+      isNew
+        ? post<ActivityDetail>('/activities', form)
+        : put<ActivityDetail>(`/activities/${id}`, form),
+    onSuccess: (saved) => {
+      queryClient.invalidateQueries({ queryKey: ['activities'] });
+      queryClient.setQueryData(['activity', String(saved.id)], saved);
+      navigate('/activities');
+    },
+  });
+
+  const set =
+    (field: 'name' | 'date' | 'startTime' | 'endTime' | 'detail' | 'subject') =>
+    (event: { currentTarget: { value: string } }) => {
+      const value = event.currentTarget.value;
+      setForm((current) => ({ ...current, [field]: value }));
+    };
+
+  return (
+    <Stack maw={900}>
+      <Title order={2}>{isNew ? 'สร้างกิจกรรม' : 'แก้ไขกิจกรรม'}</Title>
+      <PageError error={activity.error ?? save.error} />
+      <Paper
+        p="md"
+        withBorder
+        component="form"
+        onSubmit={(event) => {
+          event.preventDefault();
+          save.mutate();
+        }}
+      >
+        <Stack>
+          <TextInput label="ชื่อกิจกรรม" value={form.name} onChange={set('name')} required />
+          <SimpleGrid cols={3}>
+            <TextInput type="date" label="วันที่" value={form.date} onChange={set('date')} required />
+            <TextInput
+              type="time"
+              label="เวลาเริ่ม"
+              value={form.startTime}
+              onChange={set('startTime')}
+              required
+            />
+            <TextInput
+              type="time"
+              label="เวลาสิ้นสุด"
+              value={form.endTime ?? ''}
+              onChange={set('endTime')}
+            />
+          </SimpleGrid>
+          <TextInput
+            label="หัวข้อ"
+            description="กิจกรรมที่มีหัวข้อเดียวกันจะรวมเป็นกลุ่มเดียวกันในประวัติกิจกรรม (เว้นว่าง: ใช้ชื่อกิจกรรม)"
+            value={form.subject}
+            onChange={set('subject')}
+          />
+          <Textarea
+            label="รายละเอียด"
+            value={form.detail}
+            onChange={set('detail')}
+            autosize
+            minRows={3}
+          />
+          <Group>
+            <Switch
+              label="Check In ด้วย QR Code"
+              checked={form.flagQrcode === '1'}
+              onChange={(event) => {
+                const on = event.currentTarget.checked;
+                setForm((current) => ({ ...current, flagQrcode: on ? '1' : '0' }));
+              }}
+            />
+            <Switch
+              label="QR Code เปลี่ยนทุก 30 วินาที"
+              checked={form.qrRotating}
+              disabled={form.flagQrcode !== '1'}
+              onChange={(event) => {
+                const on = event.currentTarget.checked;
+                setForm((current) => ({ ...current, qrRotating: on }));
+              }}
+            />
+          </Group>
+          <MultiSelect
+            label="กลุ่มที่เข้าร่วม"
+            data={(groups.data ?? []).map((group) => ({
+              value: String(group.id),
+              label: `${group.name} (${group.activeCount} คน)`,
+            }))}
+            value={form.groupIds.map(String)}
+            onChange={(values) =>
+              setForm((current) => ({ ...current, groupIds: values.map(Number) }))
+            }
+            clearable
+          />
+          <MultiSelect
+            label="สมาชิกที่เข้าร่วม (รายบุคคล)"
+            placeholder="พิมพ์เพื่อค้นหา"
+            data={memberOptions}
+            value={form.memberIds.map(String)}
+            onChange={(values) =>
+              setForm((current) => ({ ...current, memberIds: values.map(Number) }))
+            }
+            searchable
+            limit={50}
+            clearable
+          />
+          <Group>
+            <Button type="submit" loading={save.isPending}>
+              บันทึก
+            </Button>
+            <Button variant="default" onClick={() => navigate('/activities')}>
+              ยกเลิก
+            </Button>
+          </Group>
+        </Stack>
+      </Paper>
+    </Stack>
+  );
+}

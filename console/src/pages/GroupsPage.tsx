@@ -1,0 +1,117 @@
+import { Button, Group, Paper, Stack, Table, TextInput, Title } from '@mantine/core';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
+import { post, put } from '../api';
+import { useSession } from '../session';
+import { PageError } from '../ui/PageError';
+import { useGroups } from './MemberFormPage';
+
+export function GroupsPage() {
+  const groups = useGroups();
+  const queryClient = useQueryClient();
+  const allGroups = useSession().data?.me.userType === '2';
+  const [name, setName] = useState('');
+  const [editing, setEditing] = useState<{ id: number; name: string } | null>(null);
+  const refresh = () => {
+    queryClient.invalidateQueries({ queryKey: ['groups'] });
+    queryClient.invalidateQueries({ queryKey: ['members'] });
+  };
+  const add = useMutation({
+    mutationFn: () => post('/groups', { name }),
+    onSuccess: () => {
+      setName('');
+      refresh();
+    },
+  });
+  const rename = useMutation({
+    mutationFn: (group: { id: number; name: string }) =>
+      put(`/groups/${group.id}`, { name: group.name }),
+    onSuccess: () => {
+      setEditing(null);
+      refresh();
+    },
+  });
+
+  return (
+    <Stack maw={800}>
+      <Title order={2}>กลุ่ม</Title>
+      <PageError error={groups.error ?? add.error ?? rename.error} />
+      {allGroups && (
+        <Paper
+          p="md"
+          withBorder
+          component="form"
+          onSubmit={(event) => {
+            event.preventDefault();
+            add.mutate();
+          }}
+        >
+          <Group align="end">
+            <TextInput
+              label="ชื่อกลุ่มใหม่"
+              value={name}
+              onChange={(event) => setName(event.currentTarget.value)}
+              required
+            />
+            <Button type="submit" loading={add.isPending}>
+              เพิ่มกลุ่ม
+            </Button>
+          </Group>
+        </Paper>
+      )}
+      <Table striped aria-label="ตารางกลุ่ม">
+        <Table.Thead>
+          <Table.Tr>
+            <Table.Th>กลุ่ม</Table.Th>
+            <Table.Th>สมาชิก</Table.Th>
+            <Table.Th>ใช้งานอยู่</Table.Th>
+            {allGroups && <Table.Th />}
+          </Table.Tr>
+        </Table.Thead>
+        <Table.Tbody>
+          {(groups.data ?? []).map((group) => (
+            <Table.Tr key={group.id}>
+              <Table.Td>
+                {editing?.id === group.id ? (
+                  <TextInput
+                    aria-label="ชื่อกลุ่ม"
+                    value={editing.name}
+                    onChange={(event) =>
+                      setEditing({ id: group.id, name: event.currentTarget.value })
+                    }
+                  />
+                ) : (
+                  group.name
+                )}
+              </Table.Td>
+              <Table.Td>{group.memberCount}</Table.Td>
+              <Table.Td>{group.activeCount}</Table.Td>
+              {allGroups && (
+                <Table.Td>
+                  {editing?.id === group.id ? (
+                    <Group gap="xs">
+                      <Button size="xs" onClick={() => rename.mutate(editing)}>
+                        บันทึก
+                      </Button>
+                      <Button size="xs" variant="default" onClick={() => setEditing(null)}>
+                        ยกเลิก
+                      </Button>
+                    </Group>
+                  ) : (
+                    <Button
+                      size="xs"
+                      variant="light"
+                      onClick={() => setEditing({ id: group.id, name: group.name })}
+                    >
+                      เปลี่ยนชื่อ
+                    </Button>
+                  )}
+                </Table.Td>
+              )}
+            </Table.Tr>
+          ))}
+        </Table.Tbody>
+      </Table>
+    </Stack>
+  );
+}

@@ -1,0 +1,340 @@
+import {
+  Alert,
+  Avatar,
+  Button,
+  FileButton,
+  Group,
+  Modal,
+  Paper,
+  PasswordInput,
+  Select,
+  SimpleGrid,
+  Stack,
+  Text,
+  TextInput,
+  Title,
+} from '@mantine/core';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useEffect, useState } from 'react';
+import { useNavigate, useParams } from 'react-router';
+import { API, del, get, post, put } from '../api';
+import { USER_TYPE_TEXT } from '../models/memberTable';
+import { useSession } from '../session';
+import type { CreatedMember, Group as MemberGroup, Member, PasswordAnswer } from '../types';
+import { PageError } from '../ui/PageError';
+
+const FIELDS = [
+  ['titleName', 'คำนำหน้า'],
+  ['firstName', 'ชื่อ'],
+  ['lastName', 'นามสกุล'],
+  ['nickname', 'ชื่อเล่น'],
+  ['mobilePhone', 'โทรศัพท์'],
+  ['email', 'อีเมล'],
+  ['position', 'ตำแหน่ง'],
+  ['organization', 'หน่วยงาน'],
+] as const;
+
+type FieldName = (typeof FIELDS)[number][0];
+type Form = Record<FieldName, string> & {
+  username: string;
+  groupId: string;
+  userType: string;
+  password: string;
+};
+
+const EMPTY: Form = {
+  username: '',
+  titleName: '',
+  firstName: '',
+  lastName: '',
+  nickname: '',
+  mobilePhone: '',
+  email: '',
+  position: '',
+  organization: '',
+  groupId: '',
+  userType: '0',
+  password: '',
+};
+
+export function useGroups() {
+  return useQuery({
+    queryKey: ['groups'],
+    queryFn: async () => (await get<{ groups: MemberGroup[] }>('/groups')).groups,
+  });
+}
+
+function readAsBase64(file: File): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsDataURL(file);
+  });
+}
+
+export function MemberFormPage() {
+  const { id } = useParams();
+  const isNew = id === undefined;
+  const navigate = useNavigate();
+  const queryClient = useQueryClient();
+  const me = useSession().data?.me;
+  const allGroups = me?.userType === '2';
+  const groups = useGroups();
+  const member = useQuery({
+    queryKey: ['member', id],
+    queryFn: () => get<Member>(`/members/${id}`),
+    enabled: !isNew,
+  });
+  const [form, setForm] = useState<Form>(EMPTY);
+  const [shownPassword, setShownPassword] = useState<string | null>(null);
+  const [newPassword, setNewPassword] = useState('');
+  const [notice, setNotice] = useState('');
+
+  useEffect(() => {
+    if (isNew) {
+      setForm({ ...EMPTY, groupId: me?.groupId ? String(me.groupId) : '' });
+    } else if (member.data) {
+      const data = member.data;
+      setForm({
+        ...EMPTY,
+        ...Object.fromEntries(FIELDS.map(([field]) => [field, data[field]])),
+        username: data.username,
+        groupId: data.groupId === null ? '' : String(data.groupId),
+        userType: data.userType,
+      } as Form);
+    }
+  }, [isNew, member.data, me?.groupId]);
+
+  const saved = (changed: Member) => {
+    queryClient.setQueryData(['member', String(changed.id)], changed);
+    queryClient.invalidateQueries({ queryKey: ['members'] });
+    queryClient.invalidateQueries({ queryKey: ['groups'] });
+  };
+
+  const save = useMutation({
+    mutationFn: async () => {
+      const fields = Object.fromEntries(FIELDS.map(([field]) => [field, form[field]]));
+      const groupId = form.groupId ? Number(form.groupId) : null;
+      if (isNew) {
+        return post<CreatedMember>('/members', {
+          ...fields,
+          username: form.username,
+          groupId,
+          userType: form.userType,
+          ...(form.password ? { password: form.password } : {}),
+        });
+      }
+      const change: Record<string, unknown> = { ...fields };
+      if (allGroups) {
+        change.groupId = groupId;
+        change.userType = form.userType;
+      }
+      return { member: await put<Member>(`/members/${id}`, change) };
+    },
+    onSuccess: (answer) => {
+      saved(answer.member);
+      if ('generatedPassword' in answer && answer.generatedPassword) {
+        setShownPassword(answer.generatedPassword);
+      }
+      setNotice('บันทึกแล้ว');
+      if (isNew) navigate(`/members/${answer.member.id}`, { replace: true });
+    },
+  });
+
+  const password = useMutation({
+    mutationFn: (typed: string) =>
+      post<PasswordAnswer>(`/members/${id}/password`, typed ? { password: typed } : {}),
+    onSuccess: (answer) => {
+      setNewPassword('');
+      if (answer.generatedPassword) setShownPassword(answer.generatedPassword);
+      setNotice('ตั้งรหัสผ่านใหม่แล้ว ผู้ใช้ต้องเข้าสู่ระบบใหม่');
+    },
+  });
+
+  const activation = useMutation({
+    mutationFn: (deactivate: boolean) =>
+      post<Member>(`/members/${id}/${deactivate ? 'deactivate' : 'reactivate'}`),
+    onSuccess: (changed) => {
+      saved(changed);
+      setNotice(changed.active ? 'เปิดการใช้งานแล้ว' : 'ปิดการใช้งานแล้ว');
+    },
+  });
+
+  const photo = useMutation({
+    mutationFn: async (file: File | null) =>
+      file
+        ? put<Member>(`/members/${id}/photo`, { image: await readAsBase64(file) })
+        : del<Member>(`/members/${id}/photo`),
+    onSuccess: (changed) => saved(changed),
+  });
+
+  const set = (field: keyof Form) => (event: { currentTarget: { value: string } }) => {
+    const value = event.currentTarget.value;
+    setForm((current) => ({ ...current, [field]: value }));
+  };
+  const data = member.data;
+  const error = member.error ?? save.error ?? password.error ?? activation.error ?? photo.error;
+
+  return (
+    <Stack maw={900}>
+      <Group justify="space-between">
+        <Title order={2}>{isNew ? 'เพิ่มสมาชิก' : 'ข้อมูลสมาชิก'}</Title>
+        <Button variant="default" onClick={() => navigate('/members')}>
+          กลับไปที่รายชื่อ
+        </Button>
+      </Group>
+      <PageError error={error} />
+      {notice && (
+        <Alert color="green" role="status" withCloseButton onClose={() => setNotice('')}>
+          {notice}
+        </Alert>
+      )}
+      {data && (
+        <Paper p="md" withBorder>
+          <Group>
+            <Avatar
+              size={96}
+              radius="md"
+              src={
+                data.hasPhoto
+                  ? `${API}/members/${data.id}/photo?v=${encodeURIComponent(data.updateDate)}`
+                  : null
+              }
+              alt="รูปสมาชิก"
+            />
+            <Stack gap={4}>
+              <Text fw={600}>{data.fullName}</Text>
+              <Text size="sm" c="dimmed">
+                {data.active ? 'ใช้งานอยู่' : `ปิดการใช้งานเมื่อ ${data.deactivatedAt}`} · แก้ไขล่าสุด{' '}
+                {data.updateDate} โดย {data.updateBy}
+              </Text>
+              <Group gap="xs">
+                <FileButton
+                  accept="image/jpeg,image/png,image/webp,image/gif"
+                  onChange={(file) => file && photo.mutate(file)}
+                >
+                  {(props) => (
+                    <Button size="xs" variant="light" {...props} loading={photo.isPending}>
+                      เปลี่ยนรูป
+                    </Button>
+                  )}
+                </FileButton>
+                {data.hasPhoto && (
+                  <Button size="xs" variant="subtle" color="red" onClick={() => photo.mutate(null)}>
+                    ลบรูป
+                  </Button>
+                )}
+              </Group>
+            </Stack>
+          </Group>
+        </Paper>
+      )}
+      <Paper
+        p="md"
+        withBorder
+        component="form"
+        onSubmit={(event) => {
+          event.preventDefault();
+          save.mutate();
+        }}
+      >
+        <SimpleGrid cols={2}>
+          <TextInput
+            label="ชื่อผู้ใช้"
+            value={form.username}
+            onChange={set('username')}
+            disabled={!isNew}
+            required
+          />
+          <Select
+            label="กลุ่ม"
+            data={(groups.data ?? []).map((group) => ({
+              value: String(group.id),
+              label: group.name,
+            }))}
+            value={form.groupId || null}
+            onChange={(value) => setForm((current) => ({ ...current, groupId: value ?? '' }))}
+            disabled={!allGroups}
+            clearable={allGroups}
+          />
+          {FIELDS.map(([field, label]) => (
+            <TextInput
+              key={field}
+              label={label}
+              value={form[field]}
+              onChange={set(field)}
+              required={field === 'titleName' || field === 'firstName' || field === 'lastName'}
+            />
+          ))}
+          <Select
+            label="ประเภท"
+            data={Object.entries(USER_TYPE_TEXT).map(([value, label]) => ({ value, label }))}
+            value={form.userType}
+            onChange={(value) => setForm((current) => ({ ...current, userType: value ?? '0' }))}
+            disabled={!allGroups || (!isNew && data?.id === me?.id)}
+            allowDeselect={false}
+          />
+          {isNew && (
+            <PasswordInput
+              label="รหัสผ่าน"
+              description="เว้นว่างไว้เพื่อให้ระบบสร้างรหัสผ่านให้"
+              value={form.password}
+              onChange={set('password')}
+            />
+          )}
+        </SimpleGrid>
+        <Group mt="md">
+          <Button type="submit" loading={save.isPending}>
+            บันทึก
+          </Button>
+        </Group>
+      </Paper>
+      {data && (
+        <Paper p="md" withBorder>
+          <Title order={4} mb="sm">
+            รหัสผ่านและการใช้งาน
+          </Title>
+          <Group align="end">
+            <PasswordInput
+              label="รหัสผ่านใหม่"
+              description="เว้นว่างไว้เพื่อให้ระบบสร้างรหัสผ่านให้"
+              value={newPassword}
+              onChange={(event) => setNewPassword(event.currentTarget.value)}
+            />
+            <Button
+              variant="light"
+              loading={password.isPending}
+              onClick={() => password.mutate(newPassword)}
+            >
+              {newPassword ? 'ตั้งรหัสผ่านนี้' : 'สร้างรหัสผ่านใหม่'}
+            </Button>
+            {data.id !== me?.id && (
+              <Button
+                color={data.active ? 'red' : 'green'}
+                variant="light"
+                loading={activation.isPending}
+                onClick={() => activation.mutate(data.active)}
+              >
+                {data.active ? 'ปิดการใช้งาน' : 'เปิดการใช้งาน'}
+              </Button>
+            )}
+          </Group>
+        </Paper>
+      )}
+      <Modal
+        opened={shownPassword !== null}
+        onClose={() => setShownPassword(null)}
+        title="รหัสผ่านของสมาชิก"
+      >
+        <Stack>
+          <Text>รหัสผ่านนี้จะแสดงเพียงครั้งเดียว กรุณาจดไว้และแจ้งสมาชิก</Text>
+          <Text ff="monospace" fz={24} ta="center" aria-label="รหัสผ่านที่สร้าง">
+            {shownPassword}
+          </Text>
+          <Button onClick={() => setShownPassword(null)}>จดแล้ว</Button>
+        </Stack>
+      </Modal>
+    </Stack>
+  );
+}
