@@ -1,4 +1,5 @@
 import { Dimensions } from 'react-native';
+import { createHaptics } from './hapticsDevice';
 import { expoImagePicker } from './imagePickerExpo';
 import { createExpoImageResizer } from './imageResizerExpo';
 import type { Platform } from './platform';
@@ -15,5 +16,6 @@ export function createPlatform(): Platform {
     imageResizer: createExpoImageResizer(),
     photoLibraryPicker: createPhotoLibraryPicker(),
     photoSaver: createPhotoSaver(),
+    haptics: createHaptics(),
   };
 }

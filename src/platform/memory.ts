@@ -1,3 +1,4 @@
+import { memoryHaptics } from './haptics.memory';
 import { MemoryImagePicker } from './imagePicker.memory';
 import { MemoryImageResizer } from './imageResizer.memory';
 import type { Platform } from './platform';
@@ -14,6 +15,7 @@ export function memoryPlatform(overrides: Partial<Platform> = {}): Platform {
     imageResizer: new MemoryImageResizer(),
     photoLibraryPicker: new MemoryPhotoLibraryPicker(),
     photoSaver: new MemoryPhotoSaver(),
+    haptics: memoryHaptics(),
     ...overrides,
   };
 }

@@ -1,3 +1,4 @@
+import type { Haptics } from './haptics';
 import type { ImagePicker } from './imagePicker';
 import type { ImageResizer } from './imageResizer';
 import type { PhotoLibraryPicker } from './photoLibraryPicker';
@@ -21,4 +22,6 @@ export interface Platform {
   photoLibraryPicker: PhotoLibraryPicker;
   /** Downloading a picture into the photo library. */
   photoSaver: PhotoSaver;
+  /** Feedback by touch (the scanner's read). */
+  haptics: Haptics;
 }

@@ -15,6 +15,9 @@ export interface AppButtonProps {
   small?: boolean;
 }
 
+/** The least height and width of anything pressable, in points. */
+export const MIN_TOUCH = 44;
+
 /** A button in the app's look. */
 export function AppButton({
   label,
@@ -42,6 +45,9 @@ export function AppButton({
           borderRadius: 6,
           paddingVertical: small ? spacing.xs : spacing.md,
           paddingHorizontal: small ? spacing.sm : spacing.lg,
+          // Even the small button is a finger's size: 44 points both ways at least.
+          minHeight: MIN_TOUCH,
+          minWidth: MIN_TOUCH,
           alignItems: 'center',
           justifyContent: 'center',
         },

@@ -1,7 +1,7 @@
 import { Image, type ImageStyle, type StyleProp } from 'react-native';
 import { imgs, type ImgName } from '../../imgs';
 
-/** One of the app's icons, by the name the screens use. */
+/** One of the app's icons, by the name the screens use; decorative for screen readers. */
 export function Icon({
   name,
   size = 32,
@@ -17,6 +17,12 @@ export function Icon({
       style={[{ width: size, height: size }, style]}
       resizeMode="contain"
       accessibilityIgnoresInvertColors
+      testID={`icon-${name}`}
+      // Every icon stands beside a text or inside a labelled control: screen readers skip it.
+      accessible={false}
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+      accessibilityElementsHidden
     />
   );
 }

@@ -9,10 +9,13 @@ export function InfoLine({
   icon,
   text,
   testID,
+  heading,
 }: {
   icon?: ImgName;
   text: string;
   testID?: string;
+  /** The line heads what follows (a screen reader announces it as a heading). */
+  heading?: boolean;
 }) {
   return (
     <View
@@ -25,7 +28,11 @@ export function InfoLine({
       }}
     >
       {icon ? <Icon name={icon} size={28} /> : null}
-      <AppText style={{ flex: 1 }} testID={testID}>
+      <AppText
+        style={{ flex: 1 }}
+        testID={testID}
+        accessibilityRole={heading ? 'header' : undefined}
+      >
         {text}
       </AppText>
     </View>

@@ -6,11 +6,15 @@ import { PhotoFrame } from '../../app/ui/PhotoFrame';
 import { Tile } from '../../app/ui/Tile';
 import { spacing } from '../../app/ui/theme';
 import type { HomeScreen } from './HomeScreen';
+import { useScrollEndPadding } from '../../app/ui/insets';
 
 export function HomeView({ model }: { model: HomeScreen }) {
   const state = useModel(model);
+  const endPadding = useScrollEndPadding(spacing.lg);
   return (
-    <ScrollView contentContainerStyle={{ padding: spacing.lg, gap: spacing.md }}>
+    <ScrollView
+      contentContainerStyle={{ padding: spacing.lg, paddingBottom: endPadding, gap: spacing.md }}
+    >
       <View style={{ alignItems: 'center', gap: spacing.sm }}>
         <PhotoFrame source={state.imageProfile2?.uri} size={120} accessibilityLabel="รูปโปรไฟล์" />
         <AppText bold size={model.route === 'Home' ? 'body' : 'title'} testID="home-name">

@@ -1,9 +1,12 @@
-import { ScrollView, View, type KeyboardTypeOptions } from 'react-native';
+import { useRef } from 'react';
+import { Keyboard, ScrollView, View, type KeyboardTypeOptions } from 'react-native';
 import { useModel } from '../../app/useModel';
 import { AppButton } from '../../app/ui/AppButton';
-import { AppInput } from '../../app/ui/AppInput';
-import { AppText } from '../../app/ui/AppText';
+import { AppInput, type AppInputHandle } from '../../app/ui/AppInput';
 import { Divider } from '../../app/ui/Divider';
+import { Heading } from '../../app/ui/Heading';
+import { useScrollEndPadding } from '../../app/ui/insets';
+import { KeyboardArea, keyboardScrollProps, NumberPadBar } from '../../app/ui/keyboard';
 import { PhotoFrame } from '../../app/ui/PhotoFrame';
 import { spacing } from '../../app/ui/theme';
 import { PhotoPickerField } from './PhotoPickerFieldView';
@@ -47,55 +50,89 @@ function pictureSource(picture: ProfilePicture) {
   return picture.kind === 'picked' ? picture.uri : picture.source;
 }
 
+/** The number pads, which have no return key of their own. */
+function isNumberPad(entry: FormInput): boolean {
+  return entry.keyboardType === 'number-pad';
+}
+
 export function ProfileEditView({ model }: { model: ProfileEditScreen }) {
   const state = useModel(model);
-  const input = (entry: FormInput) => (
-    <AppInput
-      key={entry.field}
-      accessibilityLabel={entry.placeholder}
-      placeholder={entry.placeholder}
-      maxLength={entry.maxLength}
-      keyboardType={entry.keyboardType ?? 'default'}
-      secureTextEntry={entry.secure}
-      value={state[entry.field] ?? ''}
-      onChangeText={(text) => model.onChange(entry.field, text)}
-    />
-  );
+  const endPadding = useScrollEndPadding(spacing.xl);
+  const inputs = useRef(new Map<InputField, AppInputHandle | null>());
+  // The inputs on display, top to bottom: the return key moves from one to the next.
+  const shown = [
+    ...personal,
+    ...(state.adminAction.length > 0 ? changeGroup : []),
+    ...changePassword,
+  ];
+  const next = (entry: FormInput): InputField | undefined =>
+    shown[shown.findIndex((candidate) => candidate.field === entry.field) + 1]?.field;
+  const focus = (field: InputField | undefined) => {
+    if (field) inputs.current.get(field)?.focus();
+    else Keyboard.dismiss();
+  };
+  const input = (entry: FormInput) => {
+    const following = next(entry);
+    return (
+      <View key={entry.field}>
+        <AppInput
+          ref={(element) => {
+            inputs.current.set(entry.field, element);
+          }}
+          accessibilityLabel={entry.placeholder}
+          placeholder={entry.placeholder}
+          maxLength={entry.maxLength}
+          keyboardType={entry.keyboardType ?? 'default'}
+          secureTextEntry={entry.secure}
+          value={state[entry.field] ?? ''}
+          onChangeText={(text) => model.onChange(entry.field, text)}
+          returnKeyType={following ? 'next' : 'done'}
+          submitBehavior={following ? 'submit' : 'blurAndSubmit'}
+          onSubmitEditing={() => focus(following)}
+          inputAccessoryViewID={isNumberPad(entry) ? `pad-${entry.field}` : undefined}
+        />
+        {isNumberPad(entry) ? (
+          <NumberPadBar nativeID={`pad-${entry.field}`} onNext={() => focus(following)} />
+        ) : null}
+      </View>
+    );
+  };
+  const onSave = () => {
+    Keyboard.dismiss();
+    void model.onSavePressed();
+  };
   return (
-    <ScrollView
-      contentContainerStyle={{ padding: spacing.lg, gap: spacing.md }}
-      keyboardShouldPersistTaps="handled"
-    >
-      <PhotoPickerField
-        field={model.photoPicker}
-        accessibilityLabel="เลือกรูปโปรไฟล์"
-        containerStyle={{ alignSelf: 'center' }}
+    <KeyboardArea testID="profile-edit-keyboard-area">
+      <ScrollView
+        testID="profile-edit-scroll"
+        contentContainerStyle={{ padding: spacing.lg, paddingBottom: endPadding, gap: spacing.md }}
+        {...keyboardScrollProps}
       >
-        <View testID="profile-edit-photo">
-          {state.imageProfile2.map((picture, index) => (
-            <PhotoFrame key={index} source={pictureSource(picture)} size={140} />
-          ))}
-        </View>
-      </PhotoPickerField>
-      <AppText bold size="large">
-        ข้อมูลส่วนตัว
-      </AppText>
-      {personal.map(input)}
-      {state.adminAction.map((section) => (
-        <View key={section.kind} style={{ gap: spacing.md }}>
-          <Divider />
-          <AppText bold size="large">
-            เปลี่ยนกลุ่ม
-          </AppText>
-          {changeGroup.map(input)}
-        </View>
-      ))}
-      <Divider />
-      <AppText bold size="large">
-        เปลี่ยนรหัสผ่าน
-      </AppText>
-      {changePassword.map(input)}
-      <AppButton label="บันทึก" onPress={() => void model.onSavePressed()} />
-    </ScrollView>
+        <PhotoPickerField
+          field={model.photoPicker}
+          accessibilityLabel="เลือกรูปโปรไฟล์"
+          containerStyle={{ alignSelf: 'center' }}
+        >
+          <View testID="profile-edit-photo">
+            {state.imageProfile2.map((picture, index) => (
+              <PhotoFrame key={index} source={pictureSource(picture)} size={140} />
+            ))}
+          </View>
+        </PhotoPickerField>
+        <Heading>ข้อมูลส่วนตัว</Heading>
+        {personal.map(input)}
+        {state.adminAction.map((section) => (
+          <View key={section.kind} style={{ gap: spacing.md }}>
+            <Divider />
+            <Heading>เปลี่ยนกลุ่ม</Heading>
+            {changeGroup.map(input)}
+          </View>
+        ))}
+        <Divider />
+        <Heading>เปลี่ยนรหัสผ่าน</Heading>
+        {changePassword.map(input)}
+        <AppButton label="บันทึก" onPress={onSave} />
+      </ScrollView>
+    </KeyboardArea>
   );
 }

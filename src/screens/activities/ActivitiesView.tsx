@@ -3,14 +3,16 @@ import { useModel } from '../../app/useModel';
 import { spacing } from '../../app/ui/theme';
 import type { ActivitiesScreen } from './ActivitiesScreen';
 import { LogRow } from './LogRow';
+import { useScrollEndPadding } from '../../app/ui/insets';
 
 export function ActivitiesView({ model }: { model: ActivitiesScreen }) {
   const state = useModel(model);
+  const endPadding = useScrollEndPadding(spacing.md);
   return (
     <FlatList
       data={state.listActivities}
       keyExtractor={(_, index) => String(index)}
-      contentContainerStyle={{ paddingBottom: spacing.md }}
+      contentContainerStyle={{ paddingBottom: endPadding }}
       renderItem={({ item }) => (
         <LogRow
           icon="activiti-logo"

@@ -6,13 +6,19 @@ import { Icon } from '../../app/ui/Icon';
 import { PhotoFrame } from '../../app/ui/PhotoFrame';
 import { colors, spacing } from '../../app/ui/theme';
 import type { AdminCheckInDetailScreen, MemberRow } from './AdminCheckInDetailScreen';
+import { useScrollEndPadding } from '../../app/ui/insets';
 
 function MemberCard({ row, onPress }: { row: MemberRow; onPress: () => void }) {
   const text = row.checkedIn ? colors.checkedInText : colors.greyText;
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={row.fullName}
+      accessibilityLabel={[
+        row.fullName,
+        row.checkedIn ? 'Check In แล้ว' : 'ยังไม่ Check In',
+        `วันที่ Check In : ${row.date}`,
+        `เวลา Check In : ${row.time}`,
+      ].join(', ')}
       onPress={onPress}
       style={({ pressed }) => ({
         flexDirection: 'row',
@@ -40,6 +46,7 @@ function MemberCard({ row, onPress }: { row: MemberRow; onPress: () => void }) {
 
 export function AdminCheckInDetailView({ model }: { model: AdminCheckInDetailScreen }) {
   const state = useModel(model);
+  const endPadding = useScrollEndPadding(spacing.md);
   const facts = (
     <View style={{ padding: spacing.lg, gap: spacing.xs }}>
       <AppText bold>{`เรื่อง : ${state.activitiesName}`}</AppText>
@@ -60,7 +67,7 @@ export function AdminCheckInDetailView({ model }: { model: AdminCheckInDetailScr
   return (
     <FlatList
       style={{ flex: 1, backgroundColor: colors.background }}
-      contentContainerStyle={{ paddingBottom: spacing.md }}
+      contentContainerStyle={{ paddingBottom: endPadding }}
       ListHeaderComponent={facts}
       data={state.listMember}
       keyExtractor={(row, index) => `${index}-${row.member.userInfoId ?? ''}`}

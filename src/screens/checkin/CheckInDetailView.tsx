@@ -4,11 +4,14 @@ import { AppText } from '../../app/ui/AppText';
 import { Divider } from '../../app/ui/Divider';
 import { colors, spacing } from '../../app/ui/theme';
 import type { CheckInDetailScreen } from './CheckInDetailScreen';
+import { useScrollEndPadding } from '../../app/ui/insets';
 
-function Line({ children, bold }: { children: string; bold?: boolean }) {
+function Line({ children, heading }: { children: string; heading?: boolean }) {
   return (
     <View style={{ gap: spacing.sm }}>
-      <AppText bold={bold}>{children}</AppText>
+      <AppText bold={heading} accessibilityRole={heading ? 'header' : undefined}>
+        {children}
+      </AppText>
       <Divider />
     </View>
   );
@@ -16,16 +19,17 @@ function Line({ children, bold }: { children: string; bold?: boolean }) {
 
 export function CheckInDetailView({ model }: { model: CheckInDetailScreen }) {
   const state = useModel(model);
+  const endPadding = useScrollEndPadding(spacing.lg);
   return (
     <ScrollView
       style={{ flex: 1, backgroundColor: colors.background }}
-      contentContainerStyle={{ padding: spacing.lg, gap: spacing.md }}
+      contentContainerStyle={{ padding: spacing.lg, paddingBottom: endPadding, gap: spacing.md }}
     >
       <Line>{`เรื่อง: ${state.activitiesName}`}</Line>
       <Line>{`วันที่ : ${state.activitiesDate}`}</Line>
       <Line>{`เวลา : ${state.activitiesTime}`}</Line>
       <Line>{`สถานะ: ${state.activitiesStatus}`}</Line>
-      <Line bold>รายละเอียด</Line>
+      <Line heading>รายละเอียด</Line>
       <AppText>{state.activitiesInfo}</AppText>
     </ScrollView>
   );

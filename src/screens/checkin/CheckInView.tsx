@@ -5,14 +5,16 @@ import { Divider } from '../../app/ui/Divider';
 import { Icon } from '../../app/ui/Icon';
 import { colors, spacing } from '../../app/ui/theme';
 import type { CheckInScreen } from './CheckInScreen';
+import { useScrollEndPadding } from '../../app/ui/insets';
 
 export function CheckInView({ model }: { model: CheckInScreen }) {
   const state = useModel(model);
+  const endPadding = useScrollEndPadding(spacing.md);
   return (
     <View style={{ flex: 1, backgroundColor: colors.background }}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Scan QR Code"
+        accessibilityLabel="สแกน QR Code เพื่อ Check In"
         onPress={model.onCheckInPicturePressed}
         style={({ pressed }) => ({
           alignItems: 'center',
@@ -30,7 +32,7 @@ export function CheckInView({ model }: { model: CheckInScreen }) {
       <Divider />
       <FlatList
         style={{ flex: 1 }}
-        contentContainerStyle={{ paddingBottom: spacing.md }}
+        contentContainerStyle={{ paddingBottom: endPadding }}
         data={state.listActivities}
         keyExtractor={(row) => row.lines[0]}
         renderItem={({ item }) => (

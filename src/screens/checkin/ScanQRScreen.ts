@@ -15,6 +15,8 @@ export interface ScanQRState {
   canAskAgain: boolean;
   /** The system settings can be opened from here (on a phone). */
   canOpenSettings: boolean;
+  /** The camera has shown its first picture; until then the view shows that it is starting. */
+  cameraReady: boolean;
 }
 
 /**
@@ -29,13 +31,14 @@ export class ScanQRScreen extends Screen<ScanQRState, ScanQRParams> {
       camera: 'asking',
       canAskAgain: true,
       canOpenSettings: services.platform.scanner.canOpenSettings,
+      cameraReady: false,
     });
     void this.askCameraPermission();
   }
 
   /** Asks for the camera; a refusal stays on this screen with a way to ask again. */
   askCameraPermission = async (): Promise<void> => {
-    this.setState({ camera: 'asking' });
+    this.setState({ camera: 'asking', cameraReady: false });
     this.show(await this.permission(() => this.services.platform.scanner.requestPermission()));
   };
 
@@ -54,6 +57,11 @@ export class ScanQRScreen extends Screen<ScanQRState, ScanQRParams> {
     this.show(await this.permission(() => this.services.platform.scanner.permission()));
   };
 
+  /** The camera shows its picture: the starting sign gives way to it. */
+  onCameraReady = (): void => {
+    this.setState({ cameraReady: true });
+  };
+
   /** The camera was allowed but could not be started (busy, missing): say so, never a black view. */
   onCameraMountError = (): void => {
     this.setState({ camera: 'failed' });
@@ -63,6 +71,8 @@ export class ScanQRScreen extends Screen<ScanQRState, ScanQRParams> {
   onSuccess = (data: string): void => {
     if (this.read || this.closed) return;
     this.read = true;
+    // The member feels the read before the screen changes.
+    this.services.platform.haptics.read();
     const checkIn = this.services.stack.resolve(this.params.actionCheckInScreen);
     this.services.stack.open('CheckIn');
     void checkIn?.onSaveCheckIn({ qrcodeBase64: data });

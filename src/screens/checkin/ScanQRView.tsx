@@ -1,6 +1,6 @@
 import { CameraView } from 'expo-camera';
 import { useEffect } from 'react';
-import { AppState, View } from 'react-native';
+import { ActivityIndicator, AppState, View } from 'react-native';
 import { useModel } from '../../app/useModel';
 import { AppButton } from '../../app/ui/AppButton';
 import { AppText } from '../../app/ui/AppText';
@@ -38,8 +38,28 @@ export function ScanQRView({ model }: { model: ScanQRScreen }) {
           enableTorch
           barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
           onBarcodeScanned={({ data }) => model.onSuccess(data)}
+          onCameraReady={model.onCameraReady}
           onMountError={model.onCameraMountError}
         />
+        {state.cameraReady ? null : (
+          // Until the first picture the camera view is black: show that it is starting.
+          <View
+            testID="camera-starting"
+            accessibilityLabel="กำลังเปิดกล้อง"
+            style={{
+              position: 'absolute',
+              top: 0,
+              right: 0,
+              bottom: 0,
+              left: 0,
+              alignItems: 'center',
+              justifyContent: 'center',
+              pointerEvents: 'none',
+            }}
+          >
+            <ActivityIndicator size="large" color={colors.headerText} />
+          </View>
+        )}
       </View>
     );
   }

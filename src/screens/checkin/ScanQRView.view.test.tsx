@@ -2,6 +2,7 @@ import { describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { Services } from '../../app/services';
 import type { ScreenRef } from '../../app/stack';
+import { memoryHaptics } from '../../platform/haptics.memory';
 import { memoryScanner, type CameraAccess } from '../../platform/scanner';
 import type { CheckInScreen } from './CheckInScreen';
 import { ScanQRScreen } from './ScanQRScreen';
@@ -20,13 +21,14 @@ async function flush() {
 async function scanner(access: CameraAccess, phone = false) {
   const camera = memoryScanner(access);
   camera.canOpenSettings = phone;
+  const haptics = memoryHaptics();
   const open = jest.fn();
   const onSaveCheckIn = jest.fn(async () => undefined);
   // The check-in screen beneath, as the stack resolves the scanner's reference to it.
   const checkIn = { onSaveCheckIn } as unknown as CheckInScreen;
   const resolve = (ref: unknown) => (ref === 'CheckIn-1' ? checkIn : undefined);
   const services = {
-    platform: { scanner: camera },
+    platform: { scanner: camera, haptics },
     stack: { open, resolve },
   } as unknown as Services;
   const model = new ScanQRScreen(services, {
@@ -34,13 +36,17 @@ async function scanner(access: CameraAccess, phone = false) {
   });
   await render(<ScanQRView model={model} />);
   await flush();
-  return { camera, open, onSaveCheckIn };
+  return { camera, open, onSaveCheckIn, haptics };
 }
 
 describe('the QR scanner view', () => {
   it('shows the camera for QR codes only, torch on; a read goes back with the text', async () => {
-    const { open, onSaveCheckIn } = await scanner({ granted: true, canAskAgain: true });
+    const { open, onSaveCheckIn, haptics } = await scanner({ granted: true, canAskAgain: true });
     const camera = screen.getByTestId('camera');
+    // Black until the first picture: the starting sign stands over it, then gives way.
+    expect(screen.getByLabelText('กำลังเปิดกล้อง')).toBeTruthy();
+    await act(async () => camera.props.onCameraReady());
+    expect(screen.queryByLabelText('กำลังเปิดกล้อง')).toBeNull();
     expect(camera.props.enableTorch).toBe(true);
     expect(camera.props.barcodeScannerSettings).toEqual({ barcodeTypes: ['qr'] });
     expect(screen.queryByText(/QR/)).toBeNull();
@@ -48,6 +54,7 @@ describe('the QR scanner view', () => {
       camera.props.onBarcodeScanned({ data: ' a+b/c= ', type: 'qr' });
       camera.props.onBarcodeScanned({ data: ' a+b/c= ', type: 'qr' });
     });
+    expect(haptics.reads).toBe(1);
     expect(open).toHaveBeenCalledTimes(1);
     expect(open).toHaveBeenCalledWith('CheckIn');
     expect(onSaveCheckIn.mock.calls).toEqual([[{ qrcodeBase64: ' a+b/c= ' }]]);

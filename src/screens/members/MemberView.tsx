@@ -8,11 +8,15 @@ import { ContactLines } from '../../app/ui/ContactLines';
 import { PhotoFrame } from '../../app/ui/PhotoFrame';
 import { spacing } from '../../app/ui/theme';
 import type { MemberScreen } from './MemberScreen';
+import { useScrollEndPadding } from '../../app/ui/insets';
 
 export function MemberView({ model }: { model: MemberScreen }) {
   const state = useModel(model);
+  const endPadding = useScrollEndPadding(spacing.lg);
   return (
-    <ScrollView contentContainerStyle={{ padding: spacing.lg, gap: spacing.sm }}>
+    <ScrollView
+      contentContainerStyle={{ padding: spacing.lg, paddingBottom: endPadding, gap: spacing.sm }}
+    >
       <View style={{ alignItems: 'center', gap: spacing.sm }}>
         <PhotoFrame source={model.photo} size={120} accessibilityLabel="รูปสมาชิก" />
         <AppText bold size="title" testID="member-name">

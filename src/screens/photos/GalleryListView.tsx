@@ -5,6 +5,7 @@ import { AppText } from '../../app/ui/AppText';
 import { CreateSheet } from '../../app/ui/CreateSheet';
 import { PhotoFrame } from '../../app/ui/PhotoFrame';
 import { colors, spacing } from '../../app/ui/theme';
+import { useScrollEndPadding } from '../../app/ui/insets';
 import {
   NAME_MAX_LENGTH,
   type GalleryListScreen,
@@ -19,6 +20,7 @@ export function GalleryListView({
   model: GalleryListScreen<GalleryListState, unknown>;
 }) {
   const state = useModel(model);
+  const endPadding = useScrollEndPadding(spacing.md);
   return (
     <View style={{ flex: 1, backgroundColor: colors.background }}>
       {state.renderAddContent.map((control) => (
@@ -30,7 +32,7 @@ export function GalleryListView({
         data={state.listActivities}
         keyExtractor={(row) => row.key}
         renderItem={({ item }) => <Row row={item} />}
-        contentContainerStyle={{ padding: spacing.md, gap: spacing.sm }}
+        contentContainerStyle={{ padding: spacing.md, paddingBottom: endPadding, gap: spacing.sm }}
         initialNumToRender={12}
         windowSize={7}
       />

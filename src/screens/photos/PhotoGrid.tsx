@@ -1,8 +1,9 @@
 import { Image as ExpoImage } from 'expo-image';
 import { useState } from 'react';
 import { FlatList, Pressable, ScrollView, View } from 'react-native';
+import { useBottomInset } from '../../app/ui/insets';
 import { colors } from '../../app/ui/theme';
-import type { GridCell, GridRow } from './PhotoDetailScreen';
+import { CELLS_PER_ROW, type GridCell, type GridRow } from './PhotoDetailScreen';
 
 export interface PhotoGridProps {
   rows: readonly GridRow[];
@@ -30,15 +31,27 @@ const WINDOW_SIZE = 5;
  * are requested.
  */
 export function PhotoGrid({ rows, side, viewportHeight, onPhotoPressed }: PhotoGridProps) {
-  const renderRow = (row: GridRow) => (
+  // The last row scrolls clear of the system bar at the bottom.
+  const endPadding = useBottomInset();
+  const renderRow = (row: GridRow, rowIndex: number) => (
     <View key={row.key} style={{ flexDirection: 'row', height: side }}>
-      {row.cells.map((cell) => (
-        <Cell key={String(cell.photoDetailId)} cell={cell} side={side} onPress={onPhotoPressed} />
+      {row.cells.map((cell, cellIndex) => (
+        <Cell
+          key={String(cell.photoDetailId)}
+          cell={cell}
+          position={rowIndex * CELLS_PER_ROW + cellIndex + 1}
+          side={side}
+          onPress={onPhotoPressed}
+        />
       ))}
     </View>
   );
   if (buildsAllCells()) {
-    return <ScrollView style={{ flex: 1 }}>{rows.map(renderRow)}</ScrollView>;
+    return (
+      <ScrollView style={{ flex: 1 }} contentContainerStyle={{ paddingBottom: endPadding }}>
+        {rows.map(renderRow)}
+      </ScrollView>
+    );
   }
   const rowsPerScreen = Math.ceil(viewportHeight / side) + 1;
   return (
@@ -46,7 +59,8 @@ export function PhotoGrid({ rows, side, viewportHeight, onPhotoPressed }: PhotoG
       style={{ flex: 1 }}
       data={rows}
       keyExtractor={(row) => row.key}
-      renderItem={({ item }) => renderRow(item)}
+      renderItem={({ item, index }) => renderRow(item, index)}
+      contentContainerStyle={{ paddingBottom: endPadding }}
       getItemLayout={(_, index) => ({ length: side, offset: side * index, index })}
       initialNumToRender={rowsPerScreen}
       maxToRenderPerBatch={rowsPerScreen}
@@ -58,10 +72,13 @@ export function PhotoGrid({ rows, side, viewportHeight, onPhotoPressed }: PhotoG
 
 function Cell({
   cell,
+  position,
   side,
   onPress,
 }: {
   cell: GridCell;
+  /** The cell's place in the grid, from 1: what a screen reader says of it. */
+  position: number;
   side: number;
   onPress: (photoDetailId: string | number) => void;
 }) {
@@ -70,7 +87,9 @@ function Cell({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`photo ${String(cell.photoDetailId)}`}
+      accessibilityLabel={`รูปที่ ${position}`}
+      accessibilityHint="เปิดดูรูปขนาดเต็ม"
+      nativeID={`photo-${String(cell.photoDetailId)}`}
       testID="photo-cell"
       onPress={() => onPress(cell.photoDetailId)}
       style={{ width: side, height: side, borderWidth: 1, borderColor: colors.gridBorder }}

@@ -4,13 +4,20 @@ import { useModel } from '../../app/useModel';
 import { AppButton } from '../../app/ui/AppButton';
 import { colors, spacing } from '../../app/ui/theme';
 import type { PhotoViewFullScreen, ShownContent } from './PhotoViewFullScreen';
+import { useScrollEndPadding } from '../../app/ui/insets';
 
 export function PhotoViewFullView({ model }: { model: PhotoViewFullScreen }) {
   const state = useModel(model);
+  const endPadding = useScrollEndPadding(spacing.xl);
   return (
     <ScrollView
       style={{ flex: 1, backgroundColor: colors.background }}
-      contentContainerStyle={{ alignItems: 'center', paddingVertical: spacing.xl, gap: spacing.lg }}
+      contentContainerStyle={{
+        alignItems: 'center',
+        paddingTop: spacing.xl,
+        paddingBottom: endPadding,
+        gap: spacing.lg,
+      }}
     >
       {state.listPhoto.map((item) => (
         <Shown key={item.kind} item={item} model={model} />
@@ -38,7 +45,8 @@ function Shown({ item, model }: { item: ShownContent; model: PhotoViewFullScreen
   return (
     <ExpoImage
       testID="full-photo"
-      accessibilityLabel="full photo"
+      accessibilityLabel="รูปภาพขนาดเต็ม"
+      accessibilityRole="image"
       source={{ uri: item.uri }}
       // Until a picture without a usable size has loaded, it takes a square.
       style={{ width: item.width, height: item.height ?? item.width }}
