@@ -9,6 +9,7 @@ import type { Settings } from '../core/settings';
 import { createAlerts } from '../platform/alerts';
 import { createPlatform } from '../platform/device';
 import { createSessionStore } from '../platform/storage';
+import { ErrorBoundary } from './ErrorBoundary';
 import { loadSettings } from './loadSettings';
 import { Navigator, NavigationStack } from './Navigator';
 import { OfflineBanner } from './OfflineBanner';
@@ -75,14 +76,16 @@ export function App() {
   if (!running || (!fontsLoaded && !fontError)) return <View style={{ flex: 1 }} />;
   const { stack, AlertHost } = running;
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
-      <SafeAreaProvider>
-        <View style={{ flex: 1 }}>
-          <Navigator stack={stack} />
-          <OfflineBanner />
-          <AlertHost />
-        </View>
-      </SafeAreaProvider>
-    </GestureHandlerRootView>
+    <ErrorBoundary>
+      <GestureHandlerRootView style={{ flex: 1 }}>
+        <SafeAreaProvider>
+          <View style={{ flex: 1 }}>
+            <Navigator stack={stack} />
+            <OfflineBanner />
+            <AlertHost />
+          </View>
+        </SafeAreaProvider>
+      </GestureHandlerRootView>
+    </ErrorBoundary>
   );
 }
