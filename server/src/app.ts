@@ -10,13 +10,17 @@ import Fastify, {
 } from 'fastify';
 import type { Kysely } from 'kysely';
 import './auth/caller';
-import { authorizationMatches } from './auth/basic';
 import { findCaller } from './auth/sessions';
 import { MemoryLoginThrottle } from './auth/throttle';
 import type { Config } from './config';
 import { registerConsole } from './console';
 import type { Database } from './db/database';
+import { serverFactory } from './http/connections';
+import { addCorvaneChecks } from './http/corvane-checks';
+import { guardDuplicates, MemoryDuplicateStore, type DuplicateStore } from './http/duplicate-guard';
 import { ApiError, TEXTS } from './http/envelope';
+import { applyRouteLimits } from './http/route-limits';
+import { registerSecurityHeaders } from './http/security-headers';
 import activityRoutes from './routes/activities';
 import authenticationRoutes from './routes/authentication';
 import checkInRoutes from './routes/checkin';
@@ -24,6 +28,7 @@ import memberRoutes from './routes/members';
 import photoRoutes from './routes/photos';
 import profileRoutes from './routes/profile';
 
+export const CORVANE_PREFIX = '/corvane';
 export const API_PREFIX = '/corvane/api/public/v1';
 export const LOGIN_PREFIX = '/corvane/api/authentication';
 
@@ -31,10 +36,21 @@ export interface AppOptions {
   config: Config;
   db: Kysely<Database>;
   logger?: FastifyServerOptions['logger'];
+  /** Where the guard against re-sent creating requests keeps its answers; one process's own memory by default. */
+  duplicateStore?: DuplicateStore;
 }
 
-function envelopeFor(error: FastifyError | ApiError): { status: number; statusDesc: string } {
-  if (error instanceof ApiError) return { status: error.httpStatus, statusDesc: error.statusDesc };
+/** The requests that create something: a repeat of one gets the first one's answer. */
+const CREATING_ROUTE = /\/activities\/(save\/photo\/(folder|albumn)|upload\/photo\/albumn)\//;
+
+function envelopeFor(error: FastifyError | ApiError): {
+  status: number;
+  statusCode?: string;
+  statusDesc: string;
+} {
+  if (error instanceof ApiError) {
+    return { status: error.httpStatus, statusCode: error.statusCode, statusDesc: error.statusDesc };
+  }
   const fastifyError = error as FastifyError;
   if (fastifyError.validation) {
     const inPath = fastifyError.validationContext === 'params';
@@ -42,6 +58,7 @@ function envelopeFor(error: FastifyError | ApiError): { status: number; statusDe
   }
   const status = fastifyError.statusCode ?? 500;
   if (status === 413) return { status, statusDesc: TEXTS.tooLarge };
+  if (status === 408) return { status, statusDesc: TEXTS.timeout };
   if (status >= 400 && status < 500) return { status, statusDesc: TEXTS.badRequest };
   return { status: 500, statusDesc: TEXTS.internal };
 }
@@ -54,28 +71,26 @@ const NO_BUILD_PAGE = `<!doctype html>
 <code>KUVO_WEB_DIR</code> at a built folder) and reload this page.</p></body></html>
 `;
 
-function hasNul(body: unknown): boolean {
-  if (typeof body === 'string') return body.includes('\u0000');
-  if (Array.isArray(body)) return body.some(hasNul);
-  if (body && typeof body === 'object') return Object.values(body).some(hasNul);
-  return false;
-}
-
 /** Builds the server from its configuration and database, without listening. */
 export async function buildApp({
   config,
   db,
   logger = false,
+  duplicateStore = new MemoryDuplicateStore(),
 }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
     bodyLimit: config.bodyLimitBytes,
+    serverFactory: serverFactory(config),
     // Behind a reverse proxy, request.ip is the client the proxy names (KUVO_TRUST_PROXY).
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 2000 },
     // A path that is not valid percent-encoded UTF-8 never reaches a route.
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
-      reply.code(400).send({ statusCode: '400', statusDesc: TEXTS.badRequest });
+      reply
+        .code(400)
+        .header('x-content-type-options', 'nosniff')
+        .send({ statusCode: '400', statusDesc: TEXTS.badRequest });
     },
   });
   app.decorate('config', config);
@@ -83,55 +98,58 @@ export async function buildApp({
   app.decorate('loginThrottle', new MemoryLoginThrottle());
   app.decorateRequest('caller', null as unknown as never);
 
+  // Before any route is added: every route gets its body limit and time-out as it is added.
+  applyRouteLimits(app, config);
+  guardDuplicates(
+    app,
+    duplicateStore,
+    (route) => route.method === 'POST' && CREATING_ROUTE.test(route.url),
+  );
+  await registerSecurityHeaders(app, config);
   await app.register(formbody, { bodyLimit: config.bodyLimitBytes });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
-    const { status, statusDesc } = envelopeFor(error);
+    const { status, statusCode, statusDesc } = envelopeFor(error);
     if (status >= 500) request.log.error({ err: error }, 'request failed');
-    reply.code(status).send({ statusCode: String(status), statusDesc });
+    reply.code(status).send({ statusCode: statusCode ?? String(status), statusDesc });
   });
 
-  // The shared credential is checked on every API request, the login included.
-  app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/corvane')) return;
-    if (!authorizationMatches(request.headers.authorization, config.basicAuthentication)) {
-      reply.code(401).send({ statusCode: '401', statusDesc: TEXTS.badAuthorization });
-      return reply;
-    }
-  });
-
-  // No text the app sends holds a NUL character, in a body or in a path; PostgreSQL cannot
-  // compare or store one.
-  app.addHook('preHandler', async (request, reply) => {
-    if (!request.url.startsWith('/corvane')) return;
-    if (hasNul(request.body) || hasNul(request.params)) {
-      reply.code(400).send({ statusCode: '400', statusDesc: TEXTS.badRequest });
-      return reply;
-    }
-  });
-
-  await app.register(authenticationRoutes, { prefix: LOGIN_PREFIX });
-
+  // Every /corvane/ route, and its unknown paths, behind the checks of that plugin.
   await app.register(
-    async (api) => {
-      // Every other API request belongs to a signed-in member.
-      api.addHook('onRequest', async (request, reply) => {
-        const header = request.headers.token;
-        const caller = await findCaller(db, typeof header === 'string' ? header : '');
-        if (!caller) {
-          reply.code(401).send({ statusCode: '401', statusDesc: TEXTS.sessionExpired });
-          return reply;
-        }
-        request.caller = caller;
+    async (corvane) => {
+      addCorvaneChecks(corvane, config.basicAuthentication);
+      await corvane.register(corvaneRoutes);
+      corvane.setNotFoundHandler((_request, reply) => {
+        reply.code(404).send({ statusCode: '404', statusDesc: TEXTS.notFound });
       });
-      await api.register(memberRoutes);
-      await api.register(profileRoutes);
-      await api.register(activityRoutes);
-      await api.register(checkInRoutes);
-      await api.register(photoRoutes);
     },
-    { prefix: API_PREFIX },
+    { prefix: CORVANE_PREFIX },
   );
+
+  async function corvaneRoutes(corvane: FastifyInstance): Promise<void> {
+    await corvane.register(authenticationRoutes, {
+      prefix: LOGIN_PREFIX.slice(CORVANE_PREFIX.length),
+    });
+    await corvane.register(apiRoutes, { prefix: API_PREFIX.slice(CORVANE_PREFIX.length) });
+  }
+
+  async function apiRoutes(api: FastifyInstance): Promise<void> {
+    // Every other API request belongs to a signed-in member.
+    api.addHook('onRequest', async (request, reply) => {
+      const header = request.headers.token;
+      const caller = await findCaller(db, typeof header === 'string' ? header : '');
+      if (!caller) {
+        reply.code(401).send({ statusCode: '401', statusDesc: TEXTS.sessionExpired });
+        return reply;
+      }
+      request.caller = caller;
+    });
+    await api.register(memberRoutes);
+    await api.register(profileRoutes);
+    await api.register(activityRoutes);
+    await api.register(checkInRoutes);
+    await api.register(photoRoutes);
+  }
 
   // The administrators' console: its API under /console/api, its web app at /console.
   await registerConsole(app);

@@ -19,6 +19,16 @@ export interface Config {
   qrSecret: Buffer;
   tokenTtlHours: number;
   bodyLimitBytes: number;
+  /** Time for a request's line and headers to arrive. */
+  headersTimeoutMs: number;
+  /** Time for the body of a form (every POST but an upload) to arrive once its headers are in. */
+  formTimeoutMs: number;
+  /** Time for a whole request, an upload's body included, to arrive. */
+  requestTimeoutMs: number;
+  /** Open connections the server keeps at once; further ones are closed at once. */
+  maxConnections: number;
+  /** Open connections one client address keeps at once; 0 for no bound of its own. */
+  maxConnectionsPerAddress: number;
   /** Base address the web app should use; "" means its own origin. */
   publicUrl: string;
   webDir: string;
@@ -162,6 +172,17 @@ export function loadConfig(env: Env = process.env): Config {
 
   const tokenTtlHours = integer(env, 'KUVO_TOKEN_TTL_HOURS', 720, 1, 24 * 366 * 5);
   const bodyLimitBytes = integer(env, 'KUVO_BODY_LIMIT_MB', 100, 1, 1024) * 1024 * 1024;
+  const headersTimeoutMs = integer(env, 'KUVO_HEADERS_TIMEOUT_S', 20, 1, 600) * 1000;
+  const formTimeoutMs = integer(env, 'KUVO_FORM_TIMEOUT_S', 30, 1, 3600) * 1000;
+  const requestTimeoutMs = integer(env, 'KUVO_REQUEST_TIMEOUT_S', 900, 1, 86400) * 1000;
+  const maxConnections = integer(env, 'KUVO_MAX_CONNECTIONS', 1000, 1, 1_000_000);
+  const maxConnectionsPerAddress = integer(
+    env,
+    'KUVO_MAX_CONNECTIONS_PER_ADDRESS',
+    100,
+    0,
+    1_000_000,
+  );
 
   let publicUrl = text(env, 'KUVO_PUBLIC_URL') ?? '';
   if (publicUrl) {
@@ -198,6 +219,11 @@ export function loadConfig(env: Env = process.env): Config {
     qrSecret,
     tokenTtlHours,
     bodyLimitBytes,
+    headersTimeoutMs,
+    formTimeoutMs,
+    requestTimeoutMs,
+    maxConnections,
+    maxConnectionsPerAddress,
     publicUrl,
     webDir,
     databaseUrl,

@@ -1,4 +1,5 @@
-import sharp from 'sharp';
+import { MAX_PHOTO_PIXELS, PhotoTooLargeError, prepareMemberPhoto } from '../images/member-photo';
+import { ApiError } from './envelope';
 
 export type PictureType = 'image/jpeg' | 'image/png' | 'image/webp' | 'image/gif';
 
@@ -22,9 +23,16 @@ export function sniffPictureType(bytes: Uint8Array): PictureType | null {
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
+export const PICTURE_TEXTS = {
+  tooManyPixels: `รูปภาพมีขนาดใหญ่เกินไป (เกิน ${MAX_PHOTO_PIXELS / 1_000_000} ล้านพิกเซล) กรุณาเลือกรูปภาพที่เล็กกว่านี้`,
+} as const;
+
 /**
- * Decodes a member photo sent as Base64 text and checks that it is a whole picture of a kind a
- * phone shows (JPEG, PNG, WebP, GIF). Gives null for anything else.
+ * Decodes a member photo sent as Base64 text, checks that it is a whole picture of a kind a
+ * phone shows (JPEG, PNG, WebP, GIF) and re-encodes it as stored (upright, without its camera
+ * metadata, at most 1024 pixels on its longer side). Gives null for anything that is not such a
+ * picture; a picture with more pixels than the limit is refused (statusCode "1") from its header,
+ * before it is decoded.
  */
 export async function decodeProfilePicture(
   text: string,
@@ -32,16 +40,14 @@ export async function decodeProfilePicture(
   const compact = text.replace(/\s+/g, '');
   if (!compact || compact.length % 4 === 1 || !BASE64.test(compact)) return null;
   const bytes = Buffer.from(compact, 'base64');
-  const type = sniffPictureType(bytes);
-  if (!type) return null;
+  if (!sniffPictureType(bytes)) return null;
   try {
-    // Decoding every pixel catches truncated and corrupt files, not only a bad header.
-    const { info } = await sharp(bytes, { failOn: 'error' })
-      .raw()
-      .toBuffer({ resolveWithObject: true });
-    if (!info.width || !info.height) return null;
-  } catch {
-    return null;
+    const photo = await prepareMemberPhoto(bytes);
+    return photo && { bytes: photo.bytes, type: photo.type };
+  } catch (error) {
+    if (error instanceof PhotoTooLargeError) {
+      throw new ApiError(200, '1', PICTURE_TEXTS.tooManyPixels);
+    }
+    throw error;
   }
-  return { bytes, type };
 }

@@ -1,0 +1,188 @@
+import { createHash } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
+import type { Readable } from 'node:stream';
+import { announcesBody, watchBody } from './body-stream';
+import { appendRouteHook } from './route-limits';
+
+/** How long after its answer a request's repeat still gets that answer instead of running. */
+export const DUPLICATE_WINDOW_MS = 10_000;
+/** Most answers kept at once; the oldest go first. */
+const MAX_KEPT = 10_000;
+/** Answers larger than this are not kept (a creating request answers a few ids). */
+const MAX_KEPT_ANSWER = 64 * 1024;
+
+/** An answer as it went out, to be given again to a repeat of its request. */
+export interface KeptAnswer {
+  status: number;
+  contentType: string;
+  payload: string;
+}
+
+/**
+ * Where the guard keeps what it knows of recent creating requests, by request key. The first
+ * request of a key claims it and settles it with its answer (or null when it ended without
+ * one); a repeat that claims the key while it is held waits for that answer.
+ */
+export interface DuplicateStore {
+  /** "first" when the key was free (it is held from now on), else the answer of the first. */
+  claim(key: string): Promise<'first' | Promise<KeptAnswer | null>>;
+  settle(key: string, answer: KeptAnswer | null): Promise<void>;
+}
+
+interface Entry {
+  answer: Promise<KeptAnswer | null>;
+  resolve: (answer: KeptAnswer | null) => void;
+  /** When the answer stops counting; Infinity while the first request runs. */
+  expires: number;
+}
+
+/** The store of one server process. */
+export class MemoryDuplicateStore implements DuplicateStore {
+  private readonly entries = new Map<string, Entry>();
+
+  constructor(
+    private readonly windowMs = DUPLICATE_WINDOW_MS,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async claim(key: string): Promise<'first' | Promise<KeptAnswer | null>> {
+    const entry = this.entries.get(key);
+    if (entry && entry.expires > this.now()) return entry.answer;
+    this.entries.delete(key);
+    let resolve: (answer: KeptAnswer | null) => void = () => undefined;
+    const answer = new Promise<KeptAnswer | null>((done) => (resolve = done));
+    this.entries.set(key, { answer, resolve, expires: Infinity });
+    this.trim();
+    return 'first';
+  }
+
+  async settle(key: string, answer: KeptAnswer | null): Promise<void> {
+    const entry = this.entries.get(key);
+    if (!entry) return;
+    entry.resolve(answer);
+    if (answer === null) this.entries.delete(key);
+    else entry.expires = this.now() + this.windowMs;
+  }
+
+  private trim(): void {
+    const now = this.now();
+    for (const [key, entry] of this.entries) {
+      if (entry.expires <= now) this.entries.delete(key);
+    }
+    // Oldest first; requests still running stay, their repeats are waiting for them.
+    for (const [key, entry] of this.entries) {
+      if (this.entries.size <= MAX_KEPT) break;
+      if (entry.expires !== Infinity) this.entries.delete(key);
+    }
+  }
+}
+
+interface GuardState {
+  digest?: Buffer;
+  key?: string;
+  first?: boolean;
+  settled?: boolean;
+}
+
+const states = new WeakMap<FastifyRequest, GuardState>();
+
+function sha256(text: string | Buffer): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+/**
+ * The creating requests (a folder, an album, an upload) run once per session, path and body:
+ * when the same session sends the byte-identical path and body again while the first runs or
+ * within DUPLICATE_WINDOW_MS of its answer (a transport re-sending after a dropped connection),
+ * the repeat gets the first request's answer and stores nothing. The sign-in is not guarded.
+ */
+export function guardDuplicates(
+  app: FastifyInstance,
+  store: DuplicateStore,
+  isGuarded: (route: RouteOptions) => boolean,
+): void {
+  app.addHook('onRoute', (route) => {
+    if (!isGuarded(route)) return;
+
+    appendRouteHook(
+      route,
+      'preParsing',
+      (
+        request: FastifyRequest,
+        reply: FastifyReply,
+        payload: Readable,
+        done: (error: Error | null, payload?: Readable) => void,
+      ) => {
+        const state: GuardState = {};
+        states.set(request, state);
+        if (!announcesBody(request.headers)) {
+          state.digest = createHash('sha256').digest();
+          done(null, payload);
+          return;
+        }
+        const hash = createHash('sha256');
+        const watched = watchBody(payload, {
+          onChunk: (chunk) => hash.update(chunk),
+          until: reply.raw,
+        });
+        watched.once('end', () => (state.digest = hash.digest()));
+        done(null, watched);
+      },
+    );
+
+    appendRouteHook(route, 'preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
+      const state = states.get(request);
+      const token = request.headers.token;
+      if (!state?.digest || typeof token !== 'string') return;
+      state.key = [
+        sha256(token),
+        request.method,
+        sha256(request.raw.url ?? ''),
+        state.digest.toString('hex'),
+      ].join(' ');
+      // A first request that ended without an answer freed its key: then this one runs.
+      for (;;) {
+        const claimed = await store.claim(state.key);
+        if (claimed === 'first') {
+          state.first = true;
+          return;
+        }
+        const answer = await claimed;
+        if (answer) {
+          reply.code(answer.status).type(answer.contentType).send(answer.payload);
+          return reply;
+        }
+      }
+    });
+
+    appendRouteHook(
+      route,
+      'onSend',
+      async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+        const state = states.get(request);
+        if (state?.first && state.key && !state.settled) {
+          state.settled = true;
+          const kept =
+            typeof payload === 'string' && payload.length <= MAX_KEPT_ANSWER
+              ? {
+                  status: reply.statusCode,
+                  contentType: String(reply.getHeader('content-type') ?? 'application/json'),
+                  payload,
+                }
+              : null;
+          await store.settle(state.key, kept);
+        }
+        return payload;
+      },
+    );
+
+    // A request that ended with no answer sent frees its key for the repeat.
+    appendRouteHook(route, 'onResponse', async (request: FastifyRequest) => {
+      const state = states.get(request);
+      if (state?.first && state.key && !state.settled) {
+        state.settled = true;
+        await store.settle(state.key, null);
+      }
+    });
+  });
+}
