@@ -4,10 +4,10 @@
  * this build's app shell, bundle, font, icons and QR decoder and drops an older build's files.
  *
  * What the worker never touches: the organisation server's API and pictures (/corvane/), the
- * console and the health checks. Their requests go to the network as if there were no worker,
- * so every answer stays live and nothing is stored or sent again. The one exception is the
- * settings answer (/app-settings.json): always asked for afresh, its last copy is kept only so
- * that the app can still open without a connection.
+ * settings answer (/app-settings.json), the console and the health checks. Their requests go to
+ * the network as if there were no worker, so every answer stays live and nothing is stored or
+ * sent again. (The page itself keeps the last settings answer for a start without a
+ * connection: see src/app/loadSettings.web.ts.)
  */
 import { resolve } from 'node:path';
 import { generateSW } from 'workbox-build';
@@ -42,13 +42,6 @@ async function main(): Promise<void> {
     cleanupOutdatedCaches: true,
     skipWaiting: true,
     clientsClaim: true,
-    runtimeCaching: [
-      {
-        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/app-settings.json',
-        handler: 'NetworkFirst',
-        options: { cacheName: 'kuvo-settings', expiration: { maxEntries: 1 } },
-      },
-    ],
   });
   for (const warning of warnings) console.warn(warning);
   console.log(`service worker: ${count} files precached (${Math.round(size / 1024)} KiB)`);

@@ -1,7 +1,7 @@
 import { Sarabun_400Regular, Sarabun_700Bold, useFonts } from '@expo-google-fonts/sarabun';
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
-import { View } from 'react-native';
+import { Platform, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ServerClient } from '../core/server';
@@ -10,6 +10,7 @@ import { createAlerts } from '../platform/alerts';
 import { createPlatform } from '../platform/device';
 import { createSessionStore } from '../platform/storage';
 import { ErrorBoundary } from './ErrorBoundary';
+import { restoreAddress } from './addresses';
 import { loadSettings } from './loadSettings';
 import { Navigator, NavigationStack } from './Navigator';
 import { OfflineBanner } from './OfflineBanner';
@@ -22,6 +23,10 @@ import { colors, spacing } from './ui/theme';
 // The phone's splash stays up until the type and the settings are ready (or have failed), so the
 // first thing shown after it is the app itself rather than a blank view.
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
+
+// The address the page was opened at (a reload, a shared address), before the stack writes its
+// own; the screens it names are opened once Login has decided on the session.
+const startAddress = Platform.OS === 'web' ? window.location.pathname : '';
 
 interface Running {
   stack: NavigationStack;
@@ -41,6 +46,7 @@ function start(settings: Settings): Running {
     new ScreenRegistry((name, params) => createModel(services, name, params)),
   );
   services.stack = stack;
+  if (startAddress) void restoreAddress(startAddress, services, stack.registry);
   return { stack, AlertHost: Host };
 }
 

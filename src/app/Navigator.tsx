@@ -2,12 +2,16 @@ import {
   NavigationContainer,
   StackActions,
   createNavigationContainerRef,
+  type LinkingOptions,
   type NavigationAction,
+  type NavigationState,
   type ParamListBase,
   type RouteProp,
 } from '@react-navigation/native';
 import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
 import { useState, type ComponentType } from 'react';
+import { BackHandler, Platform } from 'react-native';
+import { addressOf, depthOf } from './addresses';
 import { routeTable, type RouteEntry } from './routes';
 import type { RouteName } from './routeTypes';
 import type { AnyScreen } from './screen';
@@ -62,6 +66,26 @@ export class NavigationStack implements Stack {
     return this.navigation.getRootState()?.routes ?? [];
   }
 
+  /** What the system back action does: closes the top screen; at the bottom, leaves the app. */
+  systemBack(): void {
+    if (this.navigation.isReady() && this.navigation.canGoBack()) this.back();
+    else BackHandler.exitApp();
+  }
+
+  /**
+   * The stack for an address the browser went to without a state of its own (an entry from
+   * before a reload): the screens of the stack up to the one at that address, as they are. An
+   * address that names no screen on the stack changes nothing.
+   */
+  stateForAddress(path: string): NavigationState | undefined {
+    if (!this.navigation.isReady()) return undefined;
+    const state = this.navigation.getRootState();
+    if (!state) return undefined;
+    const depth = depthOf(state.routes, path);
+    if (depth === 0) return state;
+    return { ...state, routes: state.routes.slice(0, depth), index: depth - 1 } as NavigationState;
+  }
+
   /** The container has mounted: run what waited for it. */
   ready(): void {
     this.registry.sync(this.routes());
@@ -95,6 +119,24 @@ function routeComponent(stack: NavigationStack, name: RouteName) {
   return RouteScreen;
 }
 
+/**
+ * On the web the stack is the browser's history: every screen has an address (the path of the
+ * stack up to it), opening a screen adds an entry, back and forward move through them as the
+ * system back action does. Phones have no addresses.
+ */
+function linkingOf(stack: NavigationStack): LinkingOptions<ParamListBase> {
+  return {
+    enabled: Platform.OS === 'web',
+    prefixes: [],
+    getPathFromState: (state) => addressOf(state.routes),
+    // The first screen is always Login; an address given at start is opened afterwards, as far
+    // as it can be rebuilt (see restoreAddress).
+    getStateFromPath: (path) => stack.stateForAddress(path) as never,
+    // A state read from an address replaces the stack as it is, never as a navigation.
+    getActionFromState: () => undefined,
+  };
+}
+
 export function Navigator({ stack }: { stack: NavigationStack }) {
   const [screens] = useState(() =>
     routeTable.map((entry) => ({
@@ -102,9 +144,12 @@ export function Navigator({ stack }: { stack: NavigationStack }) {
       component: routeComponent(stack, entry.name),
     })),
   );
+  const [linking] = useState(() => linkingOf(stack));
   return (
     <NavigationContainer
       ref={stack.navigation}
+      linking={linking}
+      documentTitle={{ formatter: (options, route) => `${options?.title ?? route?.name} · Kuvo` }}
       onReady={() => stack.ready()}
       onStateChange={(state) => state && stack.registry.sync(state.routes)}
     >

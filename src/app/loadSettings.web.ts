@@ -7,20 +7,53 @@ interface ServedSettings {
   allowInsecureHostname?: boolean;
 }
 
+const SETTINGS_PATH = '/app-settings.json';
+const KEPT_SETTINGS = 'kuvo-settings';
+
+/** The settings last served, kept so that the app can open without a connection. */
+async function keep(response: Response): Promise<void> {
+  try {
+    const cache = await caches.open(KEPT_SETTINGS);
+    await cache.put(SETTINGS_PATH, response);
+  } catch {
+    // No cache storage (a private window, an old browser): the next start needs the server.
+  }
+}
+
+async function kept(): Promise<ServedSettings | null> {
+  try {
+    const cache = await caches.open(KEPT_SETTINGS);
+    const response = await cache.match(SETTINGS_PATH);
+    return response ? ((await response.json()) as ServedSettings) : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The settings of the web build: the organisation server that serves the page hands them out
- * at start (an empty hostname means the page's own origin); a page served elsewhere (the
- * development server) falls back to the settings given to the build.
+ * at start (an empty hostname means the page's own origin); without a connection, the ones it
+ * handed out last time; a page served elsewhere (the development server) falls back to the
+ * settings given to the build.
  */
 export async function loadSettings(): Promise<Settings> {
   const built = (Constants.expoConfig?.extra ?? {}) as ServedSettings;
   let served: ServedSettings | null = null;
+  let reached = false;
   try {
-    const response = await fetch('/app-settings.json', { cache: 'no-store' });
-    if (response.ok) served = (await response.json()) as ServedSettings;
+    // Known to be offline: no request that can only fail.
+    if (typeof navigator !== 'undefined' && navigator.onLine === false) throw new Error('offline');
+    const response = await fetch(SETTINGS_PATH, { cache: 'no-store' });
+    reached = true;
+    if (response.ok) {
+      const copy = response.clone();
+      served = (await response.json()) as ServedSettings;
+      await keep(copy);
+    }
   } catch {
     served = null;
   }
+  if (!reached && typeof caches !== 'undefined') served = await kept();
   const chosen = served ?? built;
   const hostname = chosen.hostname ? chosen.hostname : window.location.origin;
   return checkSettings(
