@@ -62,11 +62,16 @@ export async function registerConsole(app: FastifyInstance, dir = consoleDir()):
           index: false,
           wildcard: false,
           decorateReply: false,
+          // Our own Cache-Control below, not the plugin's.
+          cacheControl: false,
           // Built files carry a content hash in their names.
           setHeaders: (response, file) => {
-            if (file.includes(`${path.sep}assets${path.sep}`)) {
-              response.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-            }
+            response.setHeader(
+              'Cache-Control',
+              file.includes(`${path.sep}assets${path.sep}`)
+                ? 'public, max-age=31536000, immutable'
+                : 'no-cache',
+            );
           },
         });
       }
