@@ -19,7 +19,7 @@ import { serverFactory } from './http/connections';
 import { addCorvaneChecks } from './http/corvane-checks';
 import { guardDuplicates, MemoryDuplicateStore, type DuplicateStore } from './http/duplicate-guard';
 import { ApiError, TEXTS } from './http/envelope';
-import { applyRouteLimits } from './http/route-limits';
+import { applyRouteLimits, DEFAULT_BODY_LIMIT } from './http/route-limits';
 import { registerSecurityHeaders } from './http/security-headers';
 import activityRoutes from './routes/activities';
 import authenticationRoutes from './routes/authentication';
@@ -80,7 +80,7 @@ export async function buildApp({
 }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
-    bodyLimit: config.bodyLimitBytes,
+    bodyLimit: DEFAULT_BODY_LIMIT,
     serverFactory: serverFactory(config),
     // Behind a reverse proxy, request.ip is the client the proxy names (KUVO_TRUST_PROXY).
     trustProxy: config.trustProxy,
@@ -106,7 +106,7 @@ export async function buildApp({
     (route) => route.method === 'POST' && CREATING_ROUTE.test(route.url),
   );
   await registerSecurityHeaders(app, config);
-  await app.register(formbody, { bodyLimit: config.bodyLimitBytes });
+  await app.register(formbody, { bodyLimit: DEFAULT_BODY_LIMIT });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     const { status, statusCode, statusDesc } = envelopeFor(error);

@@ -74,16 +74,20 @@ export function appendRouteHook(
 }
 
 /**
+ * The server-wide body limit, for every route that has none of its own and for unknown paths.
+ */
+export const DEFAULT_BODY_LIMIT = FORM_BODY_LIMIT;
+
+/**
  * Gives every route, as it is added, its body limit and body time-out. A route that names its
  * own `bodyLimit` keeps it. A body over the limit is refused from its Content-Length before it is
  * read, a chunked one as soon as it passes the limit (413); a body that does not arrive in time
  * is refused with 408; either way the connection closes after the answer.
  */
 export function applyRouteLimits(app: FastifyInstance, config: Limits): void {
-  app.addHook('onRoute', (route) => {
-    const limit = limitFor(route.url, config);
-    if (route.bodyLimit === undefined) route.bodyLimit = limit.bodyLimit;
-    const deadline: PreParsing = (request, reply, payload, done) => {
+  const deadline =
+    (ms: number): PreParsing =>
+    (request, reply, payload, done) => {
       if (!announcesBody(request.headers)) {
         done(null, payload);
         return;
@@ -91,13 +95,25 @@ export function applyRouteLimits(app: FastifyInstance, config: Limits): void {
       done(
         null,
         watchBody(payload, {
-          deadlineMs: limit.bodyTimeoutMs,
+          deadlineMs: ms,
           expire: () => new BodyTimeoutError(),
           until: reply.raw,
         }),
       );
     };
-    appendRouteHook(route, 'preParsing', deadline);
+
+  app.addHook('onRoute', (route) => {
+    const limit = limitFor(route.url, config);
+    if (route.bodyLimit === undefined) route.bodyLimit = limit.bodyLimit;
+    appendRouteHook(route, 'preParsing', deadline(limit.bodyTimeoutMs));
+  });
+
+  // Unknown paths read their body too before they answer (within the server's body limit, that
+  // of the small forms): in the form time-out.
+  const unknownPath = deadline(config.formTimeoutMs);
+  app.addHook('preParsing', (request, reply, payload, done) => {
+    if (request.is404) unknownPath(request, reply, payload, done);
+    else done(null, payload);
   });
 
   // An answer given before the request's body was read whole (refused early, or a path that
