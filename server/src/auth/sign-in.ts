@@ -1,11 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/database';
-import { findLogin } from '../db/members';
+import { MEMBER_FIELD_LIMITS, findLogin } from '../db/members';
 import { dummyPasswordHash, verifyPassword } from './passwords';
 import type { LoginThrottle } from './throttle';
-
-/** Longest user name a member can have; longer names are wrong without a look-up. */
-export const MAX_USERNAME_LENGTH = 100;
 
 export type SignInResult =
   | { outcome: 'signed-in'; memberId: number }
@@ -13,8 +10,8 @@ export type SignInResult =
   | { outcome: 'throttled'; retryAfterMs: number };
 
 /**
- * Checks a user name and password through the throttle. Unknown names cost the same time as
- * known ones, so the answer's delay does not tell which names exist.
+ * Checks a user name and password through the throttle. Unknown names (and names longer than
+ * any member's) cost the same time as known ones, so the delay does not tell which names exist.
  */
 export async function signIn(
   db: Kysely<Database>,
@@ -25,7 +22,9 @@ export async function signIn(
   const decision = await throttle.begin({ username, address });
   if (!decision.allowed) return { outcome: 'throttled', retryAfterMs: decision.retryAfterMs };
   const login =
-    username && username.length <= MAX_USERNAME_LENGTH ? await findLogin(db, username) : undefined;
+    username && username.length <= MEMBER_FIELD_LIMITS.username
+      ? await findLogin(db, username)
+      : undefined;
   const matches = await verifyPassword(
     password,
     login?.password_hash ?? (await dummyPasswordHash()),

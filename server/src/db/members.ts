@@ -1,33 +1,13 @@
 import type { Kysely, Selectable } from 'kysely';
+import type { Static } from 'typebox';
+import type { SessionUserInfo } from '../http/schemas';
 import type { MemberTable } from './core-tables';
 import type { Database } from './database';
 import { hashPassword } from '../auth/passwords';
 import { localDateTime } from '../time';
 
-/** The member record as the API sends it: every field text. */
-export interface UserInfo {
-  userInfoId: string;
-  username: string;
-  password: string;
-  titleName: string;
-  firstName: string;
-  lastName: string;
-  nickname: string;
-  fullName: string;
-  mobilePhone: string;
-  email: string;
-  position: string;
-  organization: string;
-  imageProfile: string;
-  groupId: string;
-  groupName: string;
-  userType: string;
-  token: string;
-  createDate: string;
-  createBy: string;
-  updateDate: string;
-  updateBy: string;
-}
+/** The member record as the API sends it: every field text (its schema is the one rule). */
+export type UserInfo = Static<typeof SessionUserInfo>;
 
 type MemberRow = Omit<Selectable<MemberTable>, 'photo' | 'password_hash'> & {
   group_name: string | null;
@@ -156,6 +136,34 @@ export async function listMembers(
     .execute();
 }
 
+/**
+ * Longest text of each member field, in UTF-16 code units, wherever a member is written (the
+ * app's profile save, the console, the command line). The app's own inputs allow the same or
+ * less; the longer ones leave room for what the console and other tools may write.
+ */
+export const MEMBER_FIELD_LIMITS = {
+  username: 100,
+  titleName: 100,
+  firstName: 200,
+  lastName: 200,
+  nickname: 100,
+  mobilePhone: 50,
+  email: 200,
+  position: 200,
+  organization: 200,
+  password: 200,
+  groupName: 200,
+} as const;
+
+/** The first field of the member longer than its limit, or null. */
+export function overLongField(member: Partial<Record<keyof typeof MEMBER_FIELD_LIMITS, string>>) {
+  for (const [field, max] of Object.entries(MEMBER_FIELD_LIMITS)) {
+    const value = member[field as keyof typeof MEMBER_FIELD_LIMITS];
+    if (value !== undefined && value.length > max) return { field, max };
+  }
+  return null;
+}
+
 export interface NewMember {
   username: string;
   password: string;
@@ -174,6 +182,8 @@ export interface NewMember {
 }
 
 export async function addMember(db: Kysely<Database>, member: NewMember): Promise<number> {
+  const overLong = overLongField(member);
+  if (overLong) throw new Error(`${overLong.field} must be at most ${overLong.max} characters`);
   const now = localDateTime();
   const by = member.createdBy ?? 'system';
   const row = await db
@@ -209,6 +219,9 @@ export async function setPassword(
   password: string,
   by: string,
 ): Promise<void> {
+  if (password.length > MEMBER_FIELD_LIMITS.password) {
+    throw new Error(`password must be at most ${MEMBER_FIELD_LIMITS.password} characters`);
+  }
   await db
     .updateTable('member')
     .set({
@@ -221,6 +234,9 @@ export async function setPassword(
 }
 
 export async function addGroup(db: Kysely<Database>, name: string): Promise<number> {
+  if (name.length > MEMBER_FIELD_LIMITS.groupName) {
+    throw new Error(`group names must be at most ${MEMBER_FIELD_LIMITS.groupName} characters`);
+  }
   const row = await db
     .insertInto('member_group')
     .values({ group_name: name, create_date: localDateTime() })

@@ -1,3 +1,8 @@
+import type { FastifyError, FastifyRequest } from 'fastify';
+import { Type, type TObject, type TProperties } from 'typebox';
+import { refusal } from './envelope';
+import { ID_PATTERN } from './schemas';
+
 /**
  * Reading form bodies. The app sends whole screen states, so a body holds many fields a route
  * does not need; routes read only their own fields by name and ignore everything else.
@@ -40,11 +45,48 @@ export function pathId(text: string): number {
   return value > MAX_ROW_ID ? 0 : value;
 }
 
-/** A positive id written in digits, or null; digits beyond any row's id give 0 (no row). */
+const ID = new RegExp(ID_PATTERN);
+
+/** An id typed by a member (blanks around it allowed), or null; as `pathId` beyond any row. */
 export function parseId(text: string): number | null {
   const trimmed = text.trim();
-  if (!/^\d{1,15}$/.test(trimmed)) return null;
-  const value = Number(trimmed);
-  if (!(value > 0 && Number.isSafeInteger(value))) return null;
-  return value > MAX_ROW_ID ? 0 : value;
+  return ID.test(trimmed) ? pathId(trimmed) : null;
+}
+
+/**
+ * The body schema of a form route: the fields it reads. Use it with `readForm` as the route's
+ * preValidation: the body is then reduced to exactly these fields, each as text ("" when the
+ * body lacks it or holds no text there) or, for a list field, as a list of texts.
+ */
+export function formBody<T extends TProperties>(fields: T): TObject<T> {
+  return Type.Object(fields);
+}
+
+export async function readForm(request: FastifyRequest): Promise<void> {
+  const schema = request.routeOptions.schema?.body as TObject | undefined;
+  if (!schema) return;
+  const fields: Record<string, string | string[]> = {};
+  for (const [name, field] of Object.entries(schema.properties)) {
+    fields[name] =
+      (field as { type?: string }).type === 'array'
+        ? formFields(request.body, name)
+        : formField(request.body, name);
+  }
+  request.body = fields;
+}
+
+/**
+ * The refusal for a form field over its length limit ("1", naming the field as its input does),
+ * or null when the validation found something else.
+ */
+export function lengthRefusal(
+  error: FastifyError | Error | undefined,
+  schema: TObject,
+): ReturnType<typeof refusal> | null {
+  const first = (error as FastifyError | undefined)?.validation?.[0];
+  if (!first || first.keyword !== 'maxLength') return null;
+  const name = first.instancePath.replace(/^\//, '');
+  const field = schema.properties[name] as { title?: string; maxLength?: number } | undefined;
+  if (!field?.title || field.maxLength === undefined) return null;
+  return refusal('1', `${field.title} ต้องไม่เกิน ${field.maxLength} ตัวอักษร`);
 }

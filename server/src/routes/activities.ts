@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Caller } from '../auth/caller';
 import { isAdmin, requireAdmin, requireSelf } from '../auth/rights';
@@ -10,9 +11,17 @@ import {
   memberLog,
 } from '../db/activities';
 import { fullNameOf } from '../db/members';
-import { ApiError, TEXTS, ok } from '../http/envelope';
-import { formField, parseId, pathId } from '../http/form';
-import { idParams } from '../http/schemas';
+import { ApiError, ok } from '../http/envelope';
+import { formBody, pathId, readForm } from '../http/form';
+import {
+  ActivityLogAnswer,
+  IdText,
+  MonitorAnswer,
+  MonitorDetailAnswer,
+  TodayAnswer,
+  answers,
+  idParams,
+} from '../http/schemas';
 import { localDate } from '../time';
 import { activityRecord, monitorRecord } from './activity-records';
 
@@ -27,9 +36,13 @@ function monitorGroup(caller: Caller): number | null {
 
 /** Today's activities, the monitor and the activity log. */
 export default async function activityRoutes(app: FastifyInstance): Promise<void> {
-  app.post('/activities/get/currentdate/activities', async (request) => {
-    const memberId = parseId(formField(request.body, 'userInfoId'));
-    if (memberId === null) throw new ApiError(400, '400', TEXTS.badId);
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const todayOptions = {
+    schema: { body: formBody({ userInfoId: IdText }), response: answers(TodayAnswer) },
+    preValidation: readForm,
+  };
+  api.post('/activities/get/currentdate/activities', todayOptions, async (request) => {
+    const memberId = pathId(request.body.userInfoId);
     requireSelf(request.caller, memberId);
     const today = localDate();
     const rows = await memberActivitiesOn(app.db, memberId, today);
@@ -43,9 +56,9 @@ export default async function activityRoutes(app: FastifyInstance): Promise<void
     });
   });
 
-  app.get<{ Params: { userInfoId: string } }>(
+  api.get(
     '/activities/get/currentdate/monitor/activities/:userInfoId',
-    { schema: { params: idParams('userInfoId') } },
+    { schema: { params: idParams('userInfoId'), response: answers(MonitorAnswer) } },
     async (request) => {
       requireAdmin(request.caller);
       requireSelf(request.caller, pathId(request.params.userInfoId));
@@ -67,9 +80,14 @@ export default async function activityRoutes(app: FastifyInstance): Promise<void
     },
   );
 
-  app.get<{ Params: { activityId: string; userInfoId: string } }>(
+  api.get(
     '/activities/get/currentdate/monitor/activities/v2/:activityId/:userInfoId',
-    { schema: { params: idParams('activityId', 'userInfoId') } },
+    {
+      schema: {
+        params: idParams('activityId', 'userInfoId'),
+        response: answers(MonitorDetailAnswer),
+      },
+    },
     async (request) => {
       requireAdmin(request.caller);
       requireSelf(request.caller, pathId(request.params.userInfoId));
@@ -90,9 +108,9 @@ export default async function activityRoutes(app: FastifyInstance): Promise<void
     },
   );
 
-  app.get<{ Params: { userInfoId: string } }>(
+  api.get(
     '/activities/get/all/activities/:userInfoId',
-    { schema: { params: idParams('userInfoId') } },
+    { schema: { params: idParams('userInfoId'), response: answers(ActivityLogAnswer) } },
     async (request) => {
       const memberId = pathId(request.params.userInfoId);
       if (!isAdmin(request.caller)) requireSelf(request.caller, memberId);

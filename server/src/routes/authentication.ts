@@ -1,8 +1,10 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { createSession } from '../auth/sessions';
 import { signIn } from '../auth/sign-in';
 import { findMember, photoBase64, toUserInfo } from '../db/members';
-import { formField } from '../http/form';
+import { formBody, readForm } from '../http/form';
+import { FormText, SessionAnswer, answers } from '../http/schemas';
 import { ok, refusal } from '../http/envelope';
 
 export const LOGIN_TEXTS = {
@@ -10,12 +12,19 @@ export const LOGIN_TEXTS = {
   throttled: (minutes: number) => `เข้าสู่ระบบไม่สำเร็จหลายครั้ง กรุณารอ ${minutes} นาทีแล้วลองใหม่อีกครั้ง`,
 } as const;
 
+const LoginBody = formBody({ username: FormText, password: FormText });
+
 /** POST /login: checks the name and password and opens a session. */
 export default async function authenticationRoutes(app: FastifyInstance): Promise<void> {
-  app.post('/login', async (request) => {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const options = {
+    schema: { body: LoginBody, response: answers(SessionAnswer) },
+    preValidation: readForm,
+  };
+  api.post('/login', options, async (request) => {
     const result = await signIn(app.db, app.loginThrottle, {
-      username: formField(request.body, 'username'),
-      password: formField(request.body, 'password'),
+      username: request.body.username,
+      password: request.body.password,
       address: request.ip,
     });
     if (result.outcome === 'throttled') {

@@ -1,10 +1,12 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { requireSelf } from '../auth/rights';
 import { announceAttendance } from '../console/events';
 import { isRotating } from '../db/attendance';
 import { findActivity, isExpected, recordCheckIn } from '../db/activities';
-import { ApiError, TEXTS, ok, refusal } from '../http/envelope';
-import { formField, parseId } from '../http/form';
+import { ok, refusal } from '../http/envelope';
+import { formBody, pathId, readForm } from '../http/form';
+import { Envelope, FormText, IdText, answers } from '../http/schemas';
 import { codeKindAccepted, readActivityCode } from '../qr/codes';
 import { localDate } from '../time';
 
@@ -17,14 +19,20 @@ export const CHECK_IN_TEXTS = {
   success: 'Check In สำเร็จ : ',
 } as const;
 
+const CheckInBody = formBody({ userInfoId: IdText, qrcodeBase64: FormText });
+
 /** POST /checkInActivities/checkin/activities: a member checks in with an activity's code. */
 export default async function checkInRoutes(app: FastifyInstance): Promise<void> {
-  app.post('/checkInActivities/checkin/activities', async (request) => {
-    const memberId = parseId(formField(request.body, 'userInfoId'));
-    if (memberId === null) throw new ApiError(400, '400', TEXTS.badId);
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const options = {
+    schema: { body: CheckInBody, response: answers(Envelope) },
+    preValidation: readForm,
+  };
+  api.post('/checkInActivities/checkin/activities', options, async (request) => {
+    const memberId = pathId(request.body.userInfoId);
     requireSelf(request.caller, memberId);
 
-    const code = readActivityCode(app.config.qrSecret, formField(request.body, 'qrcodeBase64'));
+    const code = readActivityCode(app.config.qrSecret, request.body.qrcodeBase64);
     if (!code) return refusal('1', CHECK_IN_TEXTS.badCode);
     const activity = await findActivity(app.db, code.activityId);
     if (!activity) return refusal('1', CHECK_IN_TEXTS.badCode);

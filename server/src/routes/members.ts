@@ -1,9 +1,11 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { listMembers, memberPhoto, toUserInfo } from '../db/members';
 import { ApiError, ok, refusal } from '../http/envelope';
 import { sniffPictureType } from '../http/picture';
 import { pathId } from '../http/form';
-import { idParams } from '../http/schemas';
+import { MemberListAnswer, answers, idParams } from '../http/schemas';
 
 const GROUP_PREFIX = 'GROUP_ID_';
 
@@ -14,19 +16,29 @@ export const MEMBER_TEXTS = {
 
 /** The member list and member photos. */
 export default async function memberRoutes(app: FastifyInstance): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   // "ALL" lists everybody, "GROUP_ID_" + a group name the members of that group. Photos are
   // left out of the list: rows load them by address.
-  app.get<{ Params: { filter: string } }>('/members/getmembers/v2/:filter', async (request) => {
-    const { filter } = request.params;
-    let rows;
-    if (filter === 'ALL') rows = await listMembers(app.db);
-    else if (filter.startsWith(GROUP_PREFIX)) {
-      rows = await listMembers(app.db, { groupName: filter.slice(GROUP_PREFIX.length) });
-    } else return { ...refusal('1', MEMBER_TEXTS.unknownFilter), userInfoList: [] };
-    return ok({ userInfoList: rows.map((row) => toUserInfo(row)) });
-  });
+  api.get(
+    '/members/getmembers/v2/:filter',
+    {
+      schema: {
+        params: Type.Object({ filter: Type.String() }),
+        response: answers(MemberListAnswer),
+      },
+    },
+    async (request) => {
+      const { filter } = request.params;
+      let rows;
+      if (filter === 'ALL') rows = await listMembers(app.db);
+      else if (filter.startsWith(GROUP_PREFIX)) {
+        rows = await listMembers(app.db, { groupName: filter.slice(GROUP_PREFIX.length) });
+      } else return { ...refusal('1', MEMBER_TEXTS.unknownFilter), userInfoList: [] };
+      return ok({ userInfoList: rows.map((row) => toUserInfo(row)) });
+    },
+  );
 
-  app.get<{ Params: { userInfoId: string } }>(
+  api.get(
     '/members/getmembers/getImage/userInfoId/:userInfoId',
     { schema: { params: idParams('userInfoId') } },
     async (request, reply) => {

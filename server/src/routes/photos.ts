@@ -1,6 +1,23 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { Type } from 'typebox';
 import { GalleryRepository, BadPictureError, type PhotoRow } from '../db/gallery';
-import { ApiError, TEXTS, ok, refusal } from '../http/envelope';
+import { ApiError, ok, refusal } from '../http/envelope';
+import { formBody, lengthRefusal, pathId, readForm } from '../http/form';
+import {
+  AlbumListAnswer,
+  Envelope,
+  FolderListAnswer,
+  FormText,
+  LimitedText,
+  NewAlbumAnswer,
+  NewFolderAnswer,
+  PhotoDetailAnswer,
+  PhotoListAnswer,
+  UploadAnswer,
+  answers,
+  idParams,
+} from '../http/schemas';
 import { requireAdmin, requireSelf } from '../auth/rights';
 import { decodeBase64 } from '../images/pictures';
 
@@ -19,51 +36,9 @@ export const GALLERY_TEXTS = {
   notAPicture: (position: number) => `รูปที่ ${position} ไม่ใช่ไฟล์รูปภาพ`,
 } as const;
 
-/** Largest id a row can have (a 32-bit integer column). */
-const MAX_ID = 2_147_483_647;
-
-/**
- * Reads an id from a path segment. Anything but digits is refused with 400; digits beyond any
- * row's id give 0, which names no row.
- */
-function pathId(value: string | undefined): number {
-  if (value === undefined || !/^[0-9]{1,20}$/.test(value)) {
-    throw new ApiError(400, '400', TEXTS.badId);
-  }
-  const id = Number(value);
-  return id > MAX_ID ? 0 : id;
-}
-
-type FormBody = Record<string, string | string[] | undefined> | undefined;
-
-/**
- * One form field as text; the app never repeats the fields read this way. Only texts count: a
- * JSON body can carry numbers, lists and objects where a form carries text.
- */
-function formText(body: unknown, name: string): string | undefined {
-  const value: unknown = (body as FormBody)?.[name];
-  const first: unknown = Array.isArray(value) ? value[0] : value;
-  return typeof first === 'string' ? first : undefined;
-}
-
-/** Every value of a form field that may repeat, in body order; a value that is no text is "". */
-function formList(body: unknown, name: string): string[] {
-  const value: unknown = (body as FormBody)?.[name];
-  if (value === undefined) return [];
-  const values: unknown[] = Array.isArray(value) ? value : [value];
-  return values.map((item) => (typeof item === 'string' ? item : ''));
-}
-
-/** A name as sent, or the refusal to answer when it is blank or too long. */
-function checkName(
-  name: string | undefined,
-  missing: string,
-  tooLong: string,
-): { name: string } | { refusal: ReturnType<typeof refusal> } {
-  if (name === undefined || name.trim() === '') return { refusal: refusal('1', missing) };
-  if (name.length > MAX_NAME_LENGTH) return { refusal: refusal('1', tooLong) };
-  return { name };
-}
+const FolderBody = formBody({ folderName: LimitedText('ชื่อ Folder', MAX_NAME_LENGTH) });
+const AlbumBody = formBody({ albumnName: LimitedText('ชื่อ Albumn', MAX_NAME_LENGTH) });
+const UploadBody = formBody({ photoUpload: Type.Array(FormText) });
 
 function sendPicture(reply: FastifyReply, type: string, picture: Buffer): FastifyReply {
   return reply.type(type).header('Cache-Control', 'private').send(picture);
@@ -86,39 +61,53 @@ function photoEntry(photo: PhotoRow) {
  * (in upload order), with thumbnails, full pictures, upload and delete.
  */
 export default async function photoRoutes(app: FastifyInstance): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const gallery = new GalleryRepository(app.db, app.config.dataDir);
 
-  app.get('/activities/get/all/photoFolder/', async () => {
-    const folders = await gallery.listFolders();
-    return ok({
-      photoFolderList: folders.map((folder) => ({
-        photoFolderId: String(folder.id),
-        folderName: folder.name,
-        createDate: folder.createDate,
-        maxPhotoData: folder.cover,
-      })),
-    });
-  });
+  api.get(
+    '/activities/get/all/photoFolder/',
+    { schema: { response: answers(FolderListAnswer) } },
+    async () => {
+      const folders = await gallery.listFolders();
+      return ok({
+        photoFolderList: folders.map((folder) => ({
+          photoFolderId: String(folder.id),
+          folderName: folder.name,
+          createDate: folder.createDate,
+          maxPhotoData: folder.cover,
+        })),
+      });
+    },
+  );
 
-  app.post<{ Params: { userInfoId: string } }>(
+  api.post(
     '/activities/save/photo/folder/:userInfoId',
+    {
+      schema: {
+        params: idParams('userInfoId'),
+        body: FolderBody,
+        response: answers(NewFolderAnswer),
+      },
+      preValidation: readForm,
+      // A name over its limit is refused with a clear text, after the rights are checked.
+      attachValidation: true,
+    },
     async (request) => {
-      const userInfoId = pathId(request.params.userInfoId);
+      const tooLong = lengthRefusal(request.validationError, FolderBody);
+      if (request.validationError && !tooLong) throw request.validationError;
       requireAdmin(request.caller);
-      requireSelf(request.caller, userInfoId);
-      const checked = checkName(
-        formText(request.body, 'folderName'),
-        GALLERY_TEXTS.folderNameMissing,
-        GALLERY_TEXTS.folderNameTooLong,
-      );
-      if ('refusal' in checked) return checked.refusal;
-      const id = await gallery.addFolder(checked.name, request.caller.userInfoId);
+      requireSelf(request.caller, pathId(request.params.userInfoId));
+      if (tooLong) return tooLong;
+      const name = request.body.folderName;
+      if (name.trim() === '') return refusal('1', GALLERY_TEXTS.folderNameMissing);
+      const id = await gallery.addFolder(name, request.caller.userInfoId);
       return ok({ photoFolderId: String(id) });
     },
   );
 
-  app.get<{ Params: { photoFolderId: string } }>(
+  api.get(
     '/activities/get/all/photoAlbumn/:photoFolderId',
+    { schema: { params: idParams('photoFolderId'), response: answers(AlbumListAnswer) } },
     async (request) => {
       const folderId = pathId(request.params.photoFolderId);
       if (!(await gallery.folderExists(folderId))) {
@@ -137,27 +126,35 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Params: { photoFolderId: string; userInfoId: string } }>(
+  api.post(
     '/activities/save/photo/albumn/:photoFolderId/:userInfoId',
+    {
+      schema: {
+        params: idParams('photoFolderId', 'userInfoId'),
+        body: AlbumBody,
+        response: answers(NewAlbumAnswer),
+      },
+      preValidation: readForm,
+      attachValidation: true,
+    },
     async (request) => {
+      const tooLong = lengthRefusal(request.validationError, AlbumBody);
+      if (request.validationError && !tooLong) throw request.validationError;
       const folderId = pathId(request.params.photoFolderId);
-      const userInfoId = pathId(request.params.userInfoId);
       requireAdmin(request.caller);
-      requireSelf(request.caller, userInfoId);
-      const checked = checkName(
-        formText(request.body, 'albumnName'),
-        GALLERY_TEXTS.albumNameMissing,
-        GALLERY_TEXTS.albumNameTooLong,
-      );
-      if ('refusal' in checked) return checked.refusal;
+      requireSelf(request.caller, pathId(request.params.userInfoId));
+      if (tooLong) return tooLong;
+      const name = request.body.albumnName;
+      if (name.trim() === '') return refusal('1', GALLERY_TEXTS.albumNameMissing);
       if (!(await gallery.folderExists(folderId))) return refusal('1', GALLERY_TEXTS.folderUnknown);
-      const id = await gallery.addAlbum(folderId, checked.name, request.caller.userInfoId);
+      const id = await gallery.addAlbum(folderId, name, request.caller.userInfoId);
       return ok({ photoAlbumnId: String(id) });
     },
   );
 
-  app.get<{ Params: { photoAlbumnId: string } }>(
+  api.get(
     '/activities/get/all/photoDetail/v2/:photoAlbumnId',
+    { schema: { params: idParams('photoAlbumnId'), response: answers(PhotoListAnswer) } },
     async (request) => {
       const albumId = pathId(request.params.photoAlbumnId);
       if (!(await gallery.albumExists(albumId))) {
@@ -168,8 +165,9 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Params: { photoDetailId: string } }>(
+  api.get(
     '/activities/get/photoDetailId/:photoDetailId',
+    { schema: { params: idParams('photoDetailId') } },
     async (request, reply) => {
       const photo = await gallery.getPhoto(pathId(request.params.photoDetailId));
       const picture = photo && (await gallery.readThumbnail(photo));
@@ -178,15 +176,22 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Params: { photoAlbumnId: string; userInfoId: string } }>(
+  api.post(
     '/activities/upload/photo/albumn/:photoAlbumnId/:userInfoId',
+    {
+      schema: {
+        params: idParams('photoAlbumnId', 'userInfoId'),
+        body: UploadBody,
+        response: answers(UploadAnswer),
+      },
+      preValidation: readForm,
+    },
     async (request) => {
       const albumId = pathId(request.params.photoAlbumnId);
-      const userInfoId = pathId(request.params.userInfoId);
       requireAdmin(request.caller);
-      requireSelf(request.caller, userInfoId);
+      requireSelf(request.caller, pathId(request.params.userInfoId));
       if (!(await gallery.albumExists(albumId))) return refusal('1', GALLERY_TEXTS.albumUnknown);
-      const texts = formList(request.body, 'photoUpload');
+      const texts = request.body.photoUpload;
       if (texts.length === 0) return refusal('1', GALLERY_TEXTS.noPictures);
       const pictures: Buffer[] = [];
       for (const [index, text] of texts.entries()) {
@@ -206,8 +211,14 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Params: { photoAlbumnId: string; photoDetailId: string } }>(
+  api.get(
     '/activities/get/all/photoDetail/:photoAlbumnId/:photoDetailId',
+    {
+      schema: {
+        params: idParams('photoAlbumnId', 'photoDetailId'),
+        response: answers(PhotoDetailAnswer),
+      },
+    },
     async (request) => {
       const albumId = pathId(request.params.photoAlbumnId);
       const photo = await gallery.getPhoto(pathId(request.params.photoDetailId));
@@ -224,8 +235,9 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Params: { photoDetailId: string } }>(
+  api.get(
     '/activities/delete/photoDetail/:photoDetailId',
+    { schema: { params: idParams('photoDetailId'), response: answers(Envelope) } },
     async (request) => {
       const photoId = pathId(request.params.photoDetailId);
       requireAdmin(request.caller);
@@ -234,8 +246,9 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Params: { photoDetailId: string } }>(
+  api.get(
     '/activities/get/fullPhoto/photoDetailId/:photoDetailId',
+    { schema: { params: idParams('photoDetailId') } },
     async (request, reply) => {
       const photo = await gallery.getPhoto(pathId(request.params.photoDetailId));
       const picture = photo && (await gallery.readFull(photo));

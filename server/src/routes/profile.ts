@@ -1,11 +1,19 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../auth/passwords';
 import { endSessions } from '../auth/sessions';
 import { isAdmin, mayEditMember } from '../auth/rights';
-import { findGroup, findMember, memberPhoto, toUserInfo } from '../db/members';
+import {
+  MEMBER_FIELD_LIMITS as LIMITS,
+  findGroup,
+  findMember,
+  memberPhoto,
+  toUserInfo,
+} from '../db/members';
 import { ApiError, TEXTS, ok, refusal } from '../http/envelope';
-import { formField, parseId } from '../http/form';
+import { formBody, lengthRefusal, parseId, pathId, readForm } from '../http/form';
 import { decodeProfilePicture } from '../http/picture';
+import { FormText, IdText, LimitedText, SessionAnswer, answers } from '../http/schemas';
 import { localDateTime } from '../time';
 
 export const PROFILE_TEXTS = {
@@ -26,6 +34,26 @@ const EDITABLE = [
   ['position', 'position'],
   ['organization', 'organization'],
 ] as const;
+
+/**
+ * The fields of the edit form the save reads, each limited in length and named as its input
+ * is; every other field of the form's state is ignored.
+ */
+const ProfileBody = formBody({
+  userInfoId: IdText,
+  titleName: LimitedText('คำนำหน้าชื่อ', LIMITS.titleName),
+  firstName: LimitedText('ชื่อ', LIMITS.firstName),
+  lastName: LimitedText('นามสกุล', LIMITS.lastName),
+  nickname: LimitedText('ชื่อเล่น', LIMITS.nickname),
+  mobilePhone: LimitedText('เบอร์โทรศัพท์มือถือ', LIMITS.mobilePhone),
+  email: LimitedText('e-mail', LIMITS.email),
+  position: LimitedText('ตำแหน่ง', LIMITS.position),
+  organization: LimitedText('องค์กร', LIMITS.organization),
+  imageProfile: FormText,
+  newGroupId: LimitedText('เลขที่กลุ่ม', 100),
+  newGroupName: LimitedText('ชื่อกลุ่ม', LIMITS.groupName),
+  newPassword: LimitedText('รหัสผ่านใหม่', LIMITS.password),
+});
 
 type Resolved<T> = { value: T } | { refused: { statusCode: string; statusDesc: string } };
 
@@ -53,85 +81,95 @@ async function resolveGroup(
  * `token` header belongs to (the body's own `token` field plays no part in the decision).
  */
 export default async function profileRoutes(app: FastifyInstance): Promise<void> {
-  app.post('/profile/updateProfile', async (request) => {
-    const { caller } = request;
-    const body = request.body;
-    const targetId = parseId(formField(body, 'userInfoId'));
-    if (targetId === null) throw new ApiError(400, '400', TEXTS.badId);
-    const member = await findMember(app.db, targetId);
-    if (!member) return refusal('1', PROFILE_TEXTS.noMember);
-    if (
-      !mayEditMember(caller, {
-        id: member.id,
-        groupId: member.group_id,
-        userType: member.user_type,
-      })
-    ) {
-      throw new ApiError(403, '403', TEXTS.forbidden);
-    }
-
-    const values = Object.fromEntries(EDITABLE.map(([field]) => [field, formField(body, field)]));
-    if (!values.titleName.trim() || !values.firstName.trim() || !values.lastName.trim()) {
-      return refusal('1', PROFILE_TEXTS.blankName);
-    }
-
-    const newGroupId = formField(body, 'newGroupId').trim();
-    const newGroupName = formField(body, 'newGroupName').trim();
-    let groupId = member.group_id;
-    if (newGroupId || newGroupName) {
-      if (!isAdmin(caller)) throw new ApiError(403, '403', TEXTS.forbidden);
-      const group = await resolveGroup(app, newGroupId, newGroupName);
-      if ('refused' in group) return group.refused;
-      groupId = group.value;
-      // Type "1" administers the own group: moving into another group would make its members
-      // editable too, so only type "2" moves a type "1" administrator.
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  api.post(
+    '/profile/updateProfile',
+    {
+      schema: { body: ProfileBody, response: answers(SessionAnswer) },
+      preValidation: readForm,
+      // Texts over their limits are refused with a clear text, after the rights are checked.
+      attachValidation: true,
+    },
+    async (request) => {
+      const tooLong = lengthRefusal(request.validationError, ProfileBody);
+      if (request.validationError && !tooLong) throw request.validationError;
+      const { caller, body } = request;
+      const member = await findMember(app.db, pathId(body.userInfoId));
+      if (!member) return refusal('1', PROFILE_TEXTS.noMember);
       if (
-        caller.userType === '1' &&
-        member.id === caller.userInfoId &&
-        groupId !== member.group_id
+        !mayEditMember(caller, {
+          id: member.id,
+          groupId: member.group_id,
+          userType: member.user_type,
+        })
       ) {
         throw new ApiError(403, '403', TEXTS.forbidden);
       }
-    }
+      if (tooLong) return tooLong;
 
-    // An empty picture keeps the stored one; a new one must be a whole picture.
-    const imageText = formField(body, 'imageProfile');
-    let photo: { bytes: Buffer; type: string } | undefined;
-    if (imageText.trim()) {
-      const decoded = await decodeProfilePicture(imageText);
-      if (!decoded) return refusal('1', PROFILE_TEXTS.badPicture);
-      photo = decoded;
-    }
+      const values = Object.fromEntries(EDITABLE.map(([field]) => [field, body[field]]));
+      if (!values.titleName.trim() || !values.firstName.trim() || !values.lastName.trim()) {
+        return refusal('1', PROFILE_TEXTS.blankName);
+      }
 
-    // An empty new password keeps the stored one, whatever `password` holds; so does one of
-    // blanks only, which the app also counts as empty (it would otherwise lock the member out).
-    const newPassword = formField(body, 'newPassword');
-    const passwordHash = newPassword.trim() ? await hashPassword(newPassword) : undefined;
+      const newGroupId = body.newGroupId.trim();
+      const newGroupName = body.newGroupName.trim();
+      let groupId = member.group_id;
+      if (newGroupId || newGroupName) {
+        if (!isAdmin(caller)) throw new ApiError(403, '403', TEXTS.forbidden);
+        const group = await resolveGroup(app, newGroupId, newGroupName);
+        if ('refused' in group) return group.refused;
+        groupId = group.value;
+        // Type "1" administers the own group: moving into another group would make its members
+        // editable too, so only type "2" moves a type "1" administrator.
+        if (
+          caller.userType === '1' &&
+          member.id === caller.userInfoId &&
+          groupId !== member.group_id
+        ) {
+          throw new ApiError(403, '403', TEXTS.forbidden);
+        }
+      }
 
-    const editor = await findMember(app.db, caller.userInfoId);
-    const own = caller.userInfoId === member.id;
-    await app.db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('member')
-        .set({
-          ...Object.fromEntries(EDITABLE.map(([field, column]) => [column, values[field]])),
-          group_id: groupId,
-          ...(photo ? { photo: photo.bytes, photo_type: photo.type } : {}),
-          ...(passwordHash ? { password_hash: passwordHash } : {}),
-          update_date: localDateTime(),
-          update_by: editor?.username ?? String(caller.userInfoId),
-        })
-        .where('id', '=', member.id)
-        .execute();
-      // Sessions opened with the old password end; the one this save came from stays.
-      if (passwordHash) await endSessions(trx, member.id, own ? caller.token : undefined);
-    });
+      // An empty picture keeps the stored one; a new one must be a whole picture.
+      const imageText = body.imageProfile;
+      let photo: { bytes: Buffer; type: string } | undefined;
+      if (imageText.trim()) {
+        const decoded = await decodeProfilePicture(imageText);
+        if (!decoded) return refusal('1', PROFILE_TEXTS.badPicture);
+        photo = decoded;
+      }
 
-    const saved = await findMember(app.db, member.id);
-    if (!saved) return refusal('1', PROFILE_TEXTS.noMember);
-    const imageProfile = (await memberPhoto(app.db, member.id))?.photo.toString('base64') ?? '';
-    const token = own ? caller.token : '';
-    const userInfo = toUserInfo(saved, { token, imageProfile });
-    return ok({ token, fullName: userInfo.fullName, userInfo });
-  });
+      // An empty new password keeps the stored one, whatever `password` holds; so does one of
+      // blanks only, which the app also counts as empty (it would otherwise lock the member out).
+      const newPassword = body.newPassword;
+      const passwordHash = newPassword.trim() ? await hashPassword(newPassword) : undefined;
+
+      const editor = await findMember(app.db, caller.userInfoId);
+      const own = caller.userInfoId === member.id;
+      await app.db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('member')
+          .set({
+            ...Object.fromEntries(EDITABLE.map(([field, column]) => [column, values[field]])),
+            group_id: groupId,
+            ...(photo ? { photo: photo.bytes, photo_type: photo.type } : {}),
+            ...(passwordHash ? { password_hash: passwordHash } : {}),
+            update_date: localDateTime(),
+            update_by: editor?.username ?? String(caller.userInfoId),
+          })
+          .where('id', '=', member.id)
+          .execute();
+        // Sessions opened with the old password end; the one this save came from stays.
+        if (passwordHash) await endSessions(trx, member.id, own ? caller.token : undefined);
+      });
+
+      const saved = await findMember(app.db, member.id);
+      if (!saved) return refusal('1', PROFILE_TEXTS.noMember);
+      const imageProfile = (await memberPhoto(app.db, member.id))?.photo.toString('base64') ?? '';
+      const token = own ? caller.token : '';
+      const userInfo = toUserInfo(saved, { token, imageProfile });
+      return ok({ token, fullName: userInfo.fullName, userInfo });
+    },
+  );
 }
