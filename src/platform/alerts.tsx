@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, View } from 'react-native';
 import { AlertQueue, type Alerts, type ShownAlert } from '../core/alerts';
+import { MIN_TOUCH } from '../app/ui/AppButton';
 import { AppText } from '../app/ui/AppText';
 import { colors, spacing } from '../app/ui/theme';
 
@@ -64,7 +65,14 @@ function AlertBox({ alert, queue }: { alert: ShownAlert; queue: AlertQueue }) {
               accessibilityRole="button"
               accessibilityLabel={button.text}
               onPress={() => queue.press(button.text, alert.id)}
-              style={{ paddingVertical: spacing.sm, paddingHorizontal: spacing.md }}
+              style={{
+                paddingVertical: spacing.sm,
+                paddingHorizontal: spacing.md,
+                minHeight: MIN_TOUCH,
+                minWidth: MIN_TOUCH,
+                justifyContent: 'center',
+                alignItems: 'center',
+              }}
             >
               <AppText bold color={colors.button}>
                 {button.text}
