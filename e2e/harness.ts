@@ -13,9 +13,9 @@ export const webDir = join(root, 'dist');
 export const artifactsDir = join(root, 'e2e', 'artifacts');
 export const DEMO_PASSWORD = 'kuvo-demo';
 
-/** Builds the web app when it is missing or stale; one build at a time across test files. */
-export function ensureWebBuild(): void {
-  const lock = join(root, '.web-build.lock');
+/** Runs a build script when its output is missing or stale; one build at a time across test files. */
+function buildOnce(lockName: string, script: string): void {
+  const lock = join(root, lockName);
   const deadline = Date.now() + 15 * 60_000;
   for (;;) {
     try {
@@ -26,15 +26,25 @@ export function ensureWebBuild(): void {
       if (Date.now() - statSync(lock, { throwIfNoEntry: false })!.mtimeMs > 15 * 60_000) {
         rmSync(lock, { recursive: true, force: true });
       }
-      if (Date.now() > deadline) throw new Error('timed out waiting for the web build');
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${script}`);
       spawnSync('sleep', ['1']);
     }
   }
   try {
-    execFileSync('bash', [join(root, 'scripts', 'build-web.sh')], { cwd: root, stdio: 'inherit' });
+    execFileSync('bash', [join(root, 'scripts', script)], { cwd: root, stdio: 'inherit' });
   } finally {
     rmSync(lock, { recursive: true, force: true });
   }
+}
+
+/** Builds the web app when it is missing or stale. */
+export function ensureWebBuild(): void {
+  buildOnce('.web-build.lock', 'build-web.sh');
+}
+
+/** Builds the administrators' console when it is missing or stale. */
+export function ensureConsoleBuild(): void {
+  buildOnce('.console-build.lock', 'build-console.sh');
 }
 
 /** Chromium from the setting KUVO_CHROMIUM or from PATH. */

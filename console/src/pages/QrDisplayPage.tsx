@@ -15,7 +15,7 @@ import { useAttendance } from './AttendancePage';
 export function QrDisplayPage() {
   const { id } = useParams();
   const attendance = useAttendance(id);
-  useLiveAttendance(id);
+  const live = useLiveAttendance(id);
   const qr = useQuery({
     queryKey: ['qr', id],
     queryFn: () => get<QrInfo>(`/activities/${id}/qr`),
@@ -38,7 +38,12 @@ export function QrDisplayPage() {
     : null;
 
   return (
-    <div className="qr-screen" role="main" aria-label="หน้าจอ QR Code">
+    <div
+      className="qr-screen"
+      role="main"
+      aria-label="หน้าจอ QR Code"
+      data-live={live ? 'on' : 'off'}
+    >
       <PageError error={qr.error ?? attendance.error} />
       {data && <Title order={1}>{data.activity.name}</Title>}
       {data && (

@@ -1,0 +1,234 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startTestServer, type TestServer } from '../server/src/testing';
+import { DEMO_PASSWORD, artifactsDir, ensureConsoleBuild, findChromium } from './harness';
+
+/*
+ * The administrators' console in headless Chromium, served by the organisation server with the
+ * demo data.
+ */
+
+let server: TestServer;
+let browser: Browser;
+
+before(async () => {
+  ensureConsoleBuild();
+  server = await startTestServer({ demo: true });
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+});
+
+after(async () => {
+  await browser?.close().catch(() => undefined);
+  await server?.close();
+});
+
+async function newContext(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 860 },
+    acceptDownloads: true,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  return { context, page, errors };
+}
+
+async function signIn(page: Page, username: string, password = DEMO_PASSWORD): Promise<void> {
+  await page.goto(`${server.url}/console/`);
+  await page.getByLabel('ชื่อผู้ใช้').fill(username);
+  await page.getByLabel('รหัสผ่าน').fill(password);
+  await page.getByRole('button', { name: 'เข้าสู่ระบบ' }).click();
+}
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(artifactsDir, { recursive: true });
+  await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
+}
+
+/** Notes in the page when the element's text first matches, by the same clock as Node's. */
+async function watchText(page: Page, selector: string, pattern: string): Promise<void> {
+  // A script text: functions handed over from here would carry the test runner's helpers.
+  const key = JSON.stringify(`changed:${selector}:${pattern}`);
+  await page.evaluate(`(() => {
+    const check = () => {
+      const text = document.querySelector(${JSON.stringify(selector)})?.textContent ?? '';
+      if (new RegExp(${JSON.stringify(pattern)}).test(text) && !(${key} in window)) {
+        window[${key}] = Date.now();
+      }
+    };
+    new MutationObserver(check).observe(document.body, {
+      subtree: true, childList: true, characterData: true,
+    });
+  })()`);
+}
+
+async function changedAt(page: Page, selector: string, pattern: string): Promise<number> {
+  const key = `changed:${selector}:${pattern}`;
+  await page.waitForFunction((key) => key in window, key, { timeout: 10_000 });
+  return page.evaluate((key) => (window as unknown as Record<string, number>)[key], key);
+}
+
+describe('the console', () => {
+  it('an administrator adds a member, expects them today, and watches them check in live', async () => {
+    const { context, page, errors } = await newContext();
+    await signIn(page, 'admin');
+    await page.getByRole('table', { name: 'ตารางสมาชิก' }).waitFor();
+    await screenshot(page, 'console-members');
+
+    // A new member, with a generated password shown once.
+    await page.getByRole('button', { name: 'เพิ่มสมาชิก' }).click();
+    await page.getByLabel('ชื่อผู้ใช้').fill('newcomer');
+    await page.getByLabel('คำนำหน้า').fill('นางสาว');
+    await page.getByLabel(/^ชื่อ( \*)?$/).fill('มาใหม่');
+    await page.getByLabel('นามสกุล').fill('ทดลองงาน');
+    await page.getByRole('button', { name: 'บันทึก' }).click();
+    const shown = page.getByLabel('รหัสผ่านที่สร้าง');
+    await shown.waitFor();
+    const password = ((await shown.textContent()) ?? '').trim();
+    assert.match(password, /^[A-Za-z0-9]{12}$/);
+    await page.getByRole('button', { name: 'จดแล้ว' }).click();
+    const fullName = 'นางสาวมาใหม่ ทดลองงาน';
+
+    // Today's activity with that member expected.
+    await page.getByRole('link', { name: 'กิจกรรม' }).click();
+    await page.getByRole('button', { name: 'สร้างกิจกรรม' }).click();
+    await page.getByLabel('ชื่อกิจกรรม').fill('ปฐมนิเทศพนักงานใหม่');
+    await page.getByPlaceholder('พิมพ์เพื่อค้นหา').fill('มาใหม่');
+    await page.getByRole('option', { name: new RegExp(fullName) }).click();
+    await page.getByRole('button', { name: 'บันทึก' }).click();
+    const card = page.getByLabel('ปฐมนิเทศพนักงานใหม่');
+    await card.getByRole('link', { name: 'แสดง QR' }).click();
+    await page.waitForURL(/\/console\/activities\/\d+\/qr$/);
+    const activityId = Number(/activities\/(\d+)\/qr/.exec(page.url())![1]);
+
+    // The display and the attendance page, both open and listening.
+    const count = page.getByLabel('จำนวน Check In');
+    await count.filter({ hasText: 'Check In แล้ว 0 / 1 คน' }).waitFor();
+    await page.locator('[data-live="on"]').waitFor();
+    const attendance = await context.newPage();
+    attendance.on('pageerror', (error) => errors.push(error.message));
+    await attendance.goto(`${server.url}/console/activities/${activityId}/attendance`);
+    await attendance.getByText('อัปเดตสด').waitFor();
+    await attendance.getByLabel('จำนวนที่ Check In แล้ว').filter({ hasText: '0 คน' }).waitFor();
+    await screenshot(page, 'console-qr-display');
+
+    // The member checks in through the app's endpoint.
+    await watchText(page, '[aria-label="จำนวน Check In"]', 'แล้ว 1 / 1');
+    await watchText(attendance, '[aria-label="จำนวนที่ Check In แล้ว"]', 'แล้ว 1 คน');
+    const token = await server.fixtures.login('newcomer', password);
+    const code = await server.fixtures.qrText(activityId);
+    const sentAt = Date.now();
+    const response = await fetch(
+      `${server.url}/corvane/api/public/v1/checkInActivities/checkin/activities`,
+      {
+        method: 'POST',
+        headers: {
+          authorization: server.basicAuthentication,
+          token,
+          'content-type': 'application/x-www-form-urlencoded',
+        },
+        body: `userInfoId=${await memberId('newcomer')}&qrcodeBase64=${encodeURIComponent(code)}`,
+      },
+    );
+    assert.equal(((await response.json()) as { statusCode: string }).statusCode, '0');
+    const displayDelay =
+      (await changedAt(page, '[aria-label="จำนวน Check In"]', 'แล้ว 1 / 1')) - sentAt;
+    const attendanceDelay =
+      (await changedAt(attendance, '[aria-label="จำนวนที่ Check In แล้ว"]', 'แล้ว 1 คน')) - sentAt;
+    console.log(
+      `live update after the check-in: QR display ${displayDelay} ms, attendance ${attendanceDelay} ms`,
+    );
+    assert.ok(displayDelay < 1000, `display ${displayDelay} ms`);
+    assert.ok(attendanceDelay < 1000, `attendance ${attendanceDelay} ms`);
+    const row = attendance.getByRole('row', { name: fullName });
+    await row.getByText('QR Code').waitFor();
+    await screenshot(attendance, 'console-attendance');
+
+    // Undo by hand: both pages follow; then a check-in by hand, recorded as such.
+    await attendance.getByRole('button', { name: `ยกเลิก Check In ของ ${fullName}` }).click();
+    await row.getByText(/ยกเลิกเมื่อ .* โดย นายประเสริฐ/).waitFor();
+    await count.filter({ hasText: 'Check In แล้ว 0 / 1 คน' }).waitFor();
+    await attendance.getByRole('button', { name: `Check In ให้ ${fullName}` }).click();
+    await row.getByText(/บันทึกโดย นายประเสริฐ/).waitFor();
+    await count.filter({ hasText: 'Check In แล้ว 1 / 1 คน' }).waitFor();
+
+    // The CSV export, opened and read.
+    const download = attendance.waitForEvent('download');
+    await attendance.getByRole('link', { name: 'ส่งออก CSV' }).click();
+    const file = readFileSync(await (await download).path());
+    assert.deepEqual([...file.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
+    const lines = file.toString('utf8').slice(1).trim().split('\r\n');
+    assert.equal(lines.length, 2);
+    assert.match(lines[0], /^วันที่,กิจกรรม,หัวข้อ,เวลาเริ่ม,ชื่อผู้ใช้,ชื่อ-นามสกุล/);
+    assert.match(
+      lines[1],
+      /ปฐมนิเทศพนักงานใหม่,.*,newcomer,นางสาวมาใหม่ ทดลองงาน,.*,เข้าร่วมแล้ว,.*,บันทึกโดยผู้ดูแล,admin$/,
+    );
+
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('a type "1" administrator sees only the own group\'s members', async () => {
+    const { context, page, errors } = await newContext();
+    await signIn(page, 'leader');
+    const table = page.getByRole('table', { name: 'ตารางสมาชิก' });
+    await table.getByRole('row').first().waitFor();
+    const own = await server.db
+      .selectFrom('member')
+      .innerJoin('member_group', 'member_group.id', 'member.group_id')
+      .select('member.id')
+      .where('member_group.group_name', '=', 'นวัตกรรม')
+      .execute();
+    await page
+      .getByLabel('จำนวนที่แสดง')
+      .filter({ hasText: `${own.length} / ${own.length} คน` })
+      .waitFor();
+    const groups = await table
+      .getByRole('row')
+      .evaluateAll((rows) =>
+        rows.map((row) => row.querySelectorAll('[role="cell"]')[2]?.textContent ?? ''),
+      );
+    assert.ok(groups.length > 0);
+    assert.deepEqual([...new Set(groups)], ['นวัตกรรม']);
+
+    const other = await server.db
+      .selectFrom('member')
+      .innerJoin('member_group', 'member_group.id', 'member.group_id')
+      .select('member.id')
+      .where('member_group.group_name', '=', 'พัฒนา')
+      .executeTakeFirstOrThrow();
+    await page.goto(`${server.url}/console/members/${other.id}`);
+    await page.getByRole('alert').filter({ hasText: 'ไม่พบสมาชิกที่ระบุ' }).waitFor();
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('a member cannot sign in to the console', async () => {
+    const { context, page, errors } = await newContext();
+    await signIn(page, 'member');
+    await page.getByRole('alert').filter({ hasText: 'คอนโซลนี้สำหรับผู้ดูแลระบบเท่านั้น' }).waitFor();
+    assert.ok(page.url().endsWith('/console/signin'));
+    assert.equal((await context.cookies()).length, 0);
+    await screenshot(page, 'console-member-refused');
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});
+
+async function memberId(username: string): Promise<number> {
+  const row = await server.db
+    .selectFrom('member')
+    .select('id')
+    .where('username', '=', username)
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
