@@ -14,6 +14,7 @@ import { restoreAddress } from './addresses';
 import { loadSettings } from './loadSettings';
 import { Navigator, NavigationStack } from './Navigator';
 import { OfflineBanner } from './OfflineBanner';
+import { SystemBackProvider } from './systemBack';
 import { createModel } from './routes';
 import type { Services } from './services';
 import { ScreenRegistry } from './stack';
@@ -31,6 +32,8 @@ const startAddress = Platform.OS === 'web' ? window.location.pathname : '';
 interface Running {
   stack: NavigationStack;
   AlertHost: () => React.JSX.Element | null;
+  /** What a modal layer does with the system back action. */
+  systemBack: () => void;
 }
 
 function start(settings: Settings): Running {
@@ -47,7 +50,8 @@ function start(settings: Settings): Running {
   );
   services.stack = stack;
   if (startAddress) void restoreAddress(startAddress, services, stack.registry);
-  return { stack, AlertHost: Host };
+  const systemBack = Platform.OS === 'web' ? () => undefined : () => stack.systemBack();
+  return { stack, AlertHost: Host, systemBack };
 }
 
 /** The root: settings and type first, then the screen stack and the alerts above it. */
@@ -80,16 +84,18 @@ export function App() {
     );
   }
   if (!running || (!fontsLoaded && !fontError)) return <View style={{ flex: 1 }} />;
-  const { stack, AlertHost } = running;
+  const { stack, AlertHost, systemBack } = running;
   return (
     <ErrorBoundary>
       <GestureHandlerRootView style={{ flex: 1 }}>
         <SafeAreaProvider>
-          <View style={{ flex: 1 }}>
-            <Navigator stack={stack} />
-            <OfflineBanner />
-            <AlertHost />
-          </View>
+          <SystemBackProvider value={systemBack}>
+            <View style={{ flex: 1 }}>
+              <Navigator stack={stack} />
+              <OfflineBanner />
+              <AlertHost />
+            </View>
+          </SystemBackProvider>
         </SafeAreaProvider>
       </GestureHandlerRootView>
     </ErrorBoundary>

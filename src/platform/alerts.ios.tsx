@@ -1,7 +1,11 @@
 import { Alert } from 'react-native';
 import type { Alerts } from '../core/alerts';
 
-/** Alerts on a phone: the platform's own modal alert. */
+/**
+ * Alerts on iOS: the platform's own modal alert. (Android draws the alerts itself, as the web
+ * does, so that the system back action reaching an open alert still closes the top screen:
+ * see alerts.tsx.)
+ */
 export function createAlerts(): { alerts: Alerts; Host: () => React.JSX.Element | null } {
   const alerts: Alerts = {
     show(title, message = '', buttons) {

@@ -1,22 +1,26 @@
 import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, View } from 'react-native';
 import { AlertQueue, type Alerts, type ShownAlert } from '../core/alerts';
+import { useSystemBack } from '../app/systemBack';
 import { MIN_TOUCH } from '../app/ui/AppButton';
 import { AppText } from '../app/ui/AppText';
 import { colors, spacing } from '../app/ui/theme';
 
 /**
- * Alerts on the web, where the toolkit's own alert does nothing: a queue drawn by a host over
- * the app, newest on top, each closing only through one of its buttons.
+ * Alerts on the web, where the toolkit's own alert does nothing, and on Android: a queue drawn
+ * by a host over the app, newest on top, each closing only through one of its buttons. On
+ * Android the system back action that reaches an open alert closes the top screen, as it does
+ * without one; the alert stays (Android's own alert dialog would take the back action itself).
  */
 export function createAlerts(): { alerts: Alerts; Host: () => React.JSX.Element | null } {
   const queue = new AlertQueue();
   function Host() {
     const open = useSyncExternalStore(queue.subscribe, queue.getSnapshot);
+    const systemBack = useSystemBack();
     if (open.length === 0) return null;
     // A modal layer of its own, so that an alert also lies above an open modal sheet.
     return (
-      <Modal transparent visible onRequestClose={() => undefined}>
+      <Modal transparent visible onRequestClose={systemBack}>
         {open.map((alert) => (
           <AlertBox key={alert.id} alert={alert} queue={queue} />
         ))}

@@ -69,8 +69,8 @@ export function rotatingActivityCode(
 export interface ActivityCode {
   activityId: number;
   date: string;
-  /** The rotation window of a rotating code; null for the fixed code. */
-  window: number | null;
+  /** The rotation window of a rotating code; absent for the fixed code. */
+  window?: number;
 }
 
 /** The activity and date a code names, or null when it is not a code this server signed. */
@@ -89,7 +89,7 @@ export function readActivityCode(secret: Buffer, text: string): ActivityCode | n
   return {
     activityId: payload.readUIntBE(1, 6),
     date: `${digits.slice(0, 4)}-${digits.slice(4, 6)}-${digits.slice(6, 8)}`,
-    window: rotating ? payload.readUInt32BE(PAYLOAD_BYTES) : null,
+    ...(rotating ? { window: payload.readUInt32BE(PAYLOAD_BYTES) } : {}),
   };
 }
 
@@ -102,8 +102,8 @@ export function codeKindAccepted(
   activityRotating: boolean,
   nowMs: number = Date.now(),
 ): boolean {
-  if (!activityRotating) return code.window === null;
-  if (code.window === null) return false;
+  if (!activityRotating) return code.window === undefined;
+  if (code.window === undefined) return false;
   const current = rotationWindow(nowMs);
   return code.window === current || code.window === current - 1;
 }

@@ -1,4 +1,5 @@
 import { Modal, View } from 'react-native';
+import { useSystemBack } from '../systemBack';
 import { AppButton } from './AppButton';
 import { AppInput } from './AppInput';
 import { AppText } from './AppText';
@@ -17,12 +18,14 @@ export interface CreateSheetProps {
 
 /**
  * A small modal card asking for one name. It takes all input while it shows and closes only
- * through its owner: a tap outside the card or the back action does nothing. Its field starts
+ * through its owner: a tap outside the card does nothing. The system back action closes the
+ * screen beneath, as it does without the sheet, and the sheet goes with it. Its field starts
  * empty each time the sheet is shown.
  */
 export function CreateSheet({ label, maxLength, onChangeText, onClose, onOk }: CreateSheetProps) {
+  const systemBack = useSystemBack();
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => undefined}>
+    <Modal transparent visible animationType="fade" onRequestClose={systemBack}>
       <View
         style={{
           flex: 1,
