@@ -25,5 +25,7 @@ grep -E '^(Android|iOS) Bundled' "$native_out.log" || true
 rm -rf "$native_out" "$native_out.log"
 step "web build"
 bash scripts/build-web.sh
+step "console build"
+bash scripts/build-console.sh
 step "journeys in headless Chromium"
 npx tsx scripts/run-node-tests.ts e2e

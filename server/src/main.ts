@@ -48,7 +48,11 @@ export async function startServer(
 }
 
 export function banner(server: RunningServer): string {
-  const lines = [`Kuvo server listening on ${server.url}`];
+  const lines = [
+    `Kuvo server listening on ${server.url}`,
+    `  app:                        ${server.url}/`,
+    `  administrators' console:    ${server.url}/console/`,
+  ];
   if (server.config.demo) {
     lines.push(
       server.seeded ? 'Demo data seeded into the empty data folder.' : 'Demo mode (data kept).',
