@@ -36,10 +36,21 @@ async function openLog(journey: Journey, name: string): Promise<{ id: string; gr
   return { id: response.url().split('/').at(-1) ?? '', groups: body.activitiesByUserBean };
 }
 
+/**
+ * A row by the beginning of its accessible name: activity rows announce their first line, then
+ * ", " and their status and times.
+ */
+function startingWith(name: string): RegExp {
+  return new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(, |$)`);
+}
+
 /** The accessible names of the visible rows (pressables) of the screen on top. */
 async function waitForRows(page: Page, names: string[]): Promise<void> {
   for (const name of names) {
-    await page.getByRole('button', { name, exact: true }).last().waitFor();
+    await page
+      .getByRole('button', { name: startingWith(name) })
+      .last()
+      .waitFor();
   }
 }
 
@@ -90,7 +101,7 @@ describe('the activity log', () => {
     const rows = day.activitiesDetail.map(recordName);
     await waitForRows(page, rows);
     for (const [at, record] of day.activitiesDetail.entries()) {
-      const row = page.getByRole('button', { name: rows[at], exact: true }).last();
+      const row = page.getByRole('button', { name: startingWith(rows[at]) }).last();
       const text = (await row.innerText()).replace(/\s+/g, ' ');
       const checkIn = record.checkInActivity?.checkInDate;
       const expected =
@@ -107,7 +118,7 @@ describe('the activity log', () => {
       0,
       day.activitiesDetail.findIndex((record) => record.activitiesName.length > 30),
     );
-    await journey.press(rows[at]);
+    await page.getByRole('button', { name: startingWith(rows[at]) }).last().click();
     await title(page, 'CheckIn Detail');
     await page.getByText(day.activitiesDetail[at].activitiesName).last().waitFor();
     await journey.screenshot('activities-checkin-detail');

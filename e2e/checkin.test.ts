@@ -50,8 +50,19 @@ async function goBack(page: Page): Promise<void> {
     .click();
 }
 
+/** The QR control's accessible name. */
+const SCAN = 'สแกน QR Code เพื่อ Check In';
+
+/**
+ * A pressable by its accessible name. Activity rows and member cards announce their first line
+ * followed by ", " and the status and times, so a text names what begins with it.
+ */
 function row(page: Page, name: string | RegExp): Locator {
-  return page.getByRole('button', { name, exact: typeof name === 'string' }).last();
+  const named =
+    typeof name === 'string'
+      ? new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(, |$)`)
+      : name;
+  return page.getByRole('button', { name: named }).last();
 }
 
 async function background(locator: Locator): Promise<string> {
@@ -119,6 +130,19 @@ describe('checking in by QR code, and the monitor', () => {
       ],
     });
     member = journey.page;
+    // Each vibration the page asks for, as the browser's own vibration would give it; for the
+    // page already open and for every later load.
+    const countVibrations = `
+      window.kuvoVibrations = [];
+      Object.defineProperty(navigator, 'vibrate', {
+        configurable: true,
+        value: (pattern) => {
+          window.kuvoVibrations.push(pattern);
+          return true;
+        },
+      });`;
+    await member.addInitScript(countVibrations);
+    await member.evaluate(countVibrations);
     // Offline apart from the organisation server: the decoder must come from our own origin.
     const own = new URL(journey.server.url).host;
     await journey.context.route(
@@ -152,7 +176,7 @@ describe('checking in by QR code, and the monitor', () => {
     );
     memberId = ((await requestBody).postData() ?? '').replace('userInfoId=', '');
     await title(member, 'Check In');
-    await row(member, 'Scan QR Code').waitFor();
+    await row(member, SCAN).waitFor();
     const records = answer.activitiesHead[0].activitiesDetail;
     today = records.filter((r) => r.flagQrcode === '1');
     assert.ok(records.length > today.length, 'the demo day has an activity without check-in');
@@ -188,13 +212,15 @@ describe('checking in by QR code, and the monitor', () => {
 
   it('leaving the scanner with back sends nothing; the decoder comes from our origin', async () => {
     const decoder = member.waitForResponse((r) => r.url().endsWith('/wasm/zxing_reader.wasm'));
-    await row(member, 'Scan QR Code').click();
+    await row(member, SCAN).click();
     await title(member, 'Scan QR Code');
     assert.equal((await decoder).status(), 200);
     await member.waitForFunction(() => {
       const shown = document.querySelector('video');
       return shown !== null && shown.readyState >= 2 && shown.videoWidth > 0;
     });
+    // Once the camera shows its picture, the sign that it is starting gives way.
+    await member.getByTestId('camera-starting').waitFor({ state: 'detached' });
     // Give the scanner a few looks at the picture, which holds no code.
     await member.waitForTimeout(1200);
     await journey.screenshot('scanner-no-code');
@@ -259,8 +285,15 @@ describe('checking in by QR code, and the monitor', () => {
     const number = today.indexOf(training) + 1;
     const trainingRow = row(member, `${number}. ${cut(TRAINING)}`);
 
-    await row(member, 'Scan QR Code').click();
+    await row(member, SCAN).click();
     assert.equal(await alertTitle(member), `Check In สำเร็จ : ${TRAINING}`);
+    assert.deepEqual(
+      await member.evaluate(
+        () => (window as unknown as { kuvoVibrations: unknown[] }).kuvoVibrations,
+      ),
+      [[50]],
+      'the phone vibrates once on the read',
+    );
     await title(member, 'Check In');
     assert.equal(checkIns.length, 1, 'one opening sends one check-in');
     assert.equal(
@@ -271,7 +304,7 @@ describe('checking in by QR code, and the monitor', () => {
     await pressAlert(member, 'OK');
     await member.waitForFunction(
       ([label, green]) =>
-        [...document.querySelectorAll(`[aria-label="${label}"]`)].some(
+        [...document.querySelectorAll(`[aria-label^="${label}, "]`)].some(
           (r) => getComputedStyle(r).backgroundColor === green,
         ),
       [`${number}. ${cut(TRAINING)}`, GREEN] as const,
@@ -280,7 +313,7 @@ describe('checking in by QR code, and the monitor', () => {
     const rowsAfter = await member.getByRole('button', { name: /^\d+\. / }).allInnerTexts();
     await journey.screenshot('checkin-green');
 
-    await row(member, 'Scan QR Code').click();
+    await row(member, SCAN).click();
     assert.equal(await alertTitle(member), 'คุณได้ Check In กิจกรรมนี้ไปแล้ว');
     assert.equal(checkIns.length, 2);
     await pressAlert(member, 'OK');
@@ -335,7 +368,7 @@ describe('a camera that is not allowed', () => {
     const { page } = journey;
     await journey.signIn('member');
     await journey.press('Check In');
-    await row(page, 'Scan QR Code').click();
+    await row(page, SCAN).click();
     await title(page, 'Scan QR Code');
     await page.getByText('ไม่ได้รับอนุญาตให้ใช้กล้อง', { exact: true }).waitFor();
     assert.equal(await page.locator('video').count(), 0, 'no black camera view');

@@ -21,10 +21,10 @@ async function api(journey: Journey, path: string): Promise<Record<string, unkno
 
 /** The photo ids of the grid's cells, in order. */
 async function cellIds(journey: Journey): Promise<string[]> {
-  const labels = await journey.page
+  const ids = await journey.page
     .getByTestId('photo-cell')
-    .evaluateAll((cells) => cells.map((cell) => cell.getAttribute('aria-label') ?? ''));
-  return labels.map((label) => label.replace(/^photo /, ''));
+    .evaluateAll((cells) => cells.map((cell) => cell.id));
+  return ids.map((id) => id.replace(/^photo-/, ''));
 }
 
 async function waitForCells(journey: Journey, count: number): Promise<void> {
