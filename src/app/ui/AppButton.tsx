@@ -8,6 +8,8 @@ export interface AppButtonProps {
   onPress: () => void;
   /** The accessible label; the visible label when not given. */
   accessibilityLabel?: string;
+  /** What pressing does, in Thai, for a screen reader (read after the label). */
+  accessibilityHint?: string;
   tone?: 'primary' | 'danger' | 'plain';
   icon?: ReactNode;
   disabled?: boolean;
@@ -23,6 +25,7 @@ export function AppButton({
   label,
   onPress,
   accessibilityLabel,
+  accessibilityHint,
   tone = 'primary',
   icon,
   disabled,
@@ -36,6 +39,7 @@ export function AppButton({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label.trim()}
+      accessibilityHint={accessibilityHint}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [

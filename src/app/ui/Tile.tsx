@@ -9,15 +9,19 @@ export function Tile({
   label,
   icon,
   onPress,
+  hint,
 }: {
   label: string;
   icon: ImgName;
   onPress: () => void;
+  /** What the tile opens, in Thai, for a screen reader. */
+  hint?: string;
 }) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
+      accessibilityHint={hint}
       onPress={onPress}
       style={({ pressed }) => ({
         flexDirection: 'row',

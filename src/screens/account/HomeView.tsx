@@ -8,6 +8,17 @@ import { spacing } from '../../app/ui/theme';
 import type { HomeScreen } from './HomeScreen';
 import { useScrollEndPadding } from '../../app/ui/insets';
 
+/** What each tile opens, said in Thai after its English name. */
+const TILE_HINTS: Record<string, string> = {
+  Profile: 'เปิดข้อมูลส่วนตัวของคุณ',
+  Members: 'เปิดรายชื่อสมาชิกทั้งหมด',
+  'Check In': 'เปิดกิจกรรมวันนี้เพื่อ Check In ด้วย QR Code',
+  'Monitor Check In': 'เปิดการติดตามการ Check In ของกิจกรรมวันนี้',
+  'Photo Gallery': 'เปิดคลังรูปภาพกิจกรรม',
+  Activities: 'เปิดประวัติการเข้าร่วมกิจกรรมของคุณ',
+  'Log out': 'ออกจากระบบ',
+};
+
 export function HomeView({ model }: { model: HomeScreen }) {
   const state = useModel(model);
   const endPadding = useScrollEndPadding(spacing.lg);
@@ -23,7 +34,13 @@ export function HomeView({ model }: { model: HomeScreen }) {
       </View>
       <Divider />
       {model.tiles.map((tile) => (
-        <Tile key={tile.label} label={tile.label} icon={tile.icon} onPress={tile.onPress} />
+        <Tile
+          key={tile.label}
+          label={tile.label}
+          icon={tile.icon}
+          hint={TILE_HINTS[tile.label]}
+          onPress={tile.onPress}
+        />
       ))}
     </ScrollView>
   );

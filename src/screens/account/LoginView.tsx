@@ -47,7 +47,7 @@ export function LoginView({ model }: { model: LoginScreen }) {
           onChangeText={model.onChangePassword}
           onSubmitEditing={model.onLoginPressed}
         />
-        <AppButton label="Login" onPress={model.onLoginPressed} />
+        <AppButton label="Login" accessibilityHint="เข้าสู่ระบบ" onPress={model.onLoginPressed} />
       </ScrollView>
     </KeyboardArea>
   );

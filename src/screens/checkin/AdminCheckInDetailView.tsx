@@ -58,6 +58,7 @@ export function AdminCheckInDetailView({ model }: { model: AdminCheckInDetailScr
       <AppText> </AppText>
       <AppButton
         label="Refresh"
+        accessibilityHint="โหลดจำนวนและรายชื่อการ Check In ใหม่"
         tone="plain"
         icon={<Icon name="refresh" size={20} />}
         onPress={model.onRefreshPressed}

@@ -12,7 +12,11 @@ export function PhotoDetailView({ model }: { model: PhotoDetailScreen }) {
     <View style={{ flex: 1, backgroundColor: colors.background }}>
       {state.renderAddContent.map((control) => (
         <View key={control.label} style={{ padding: spacing.md }}>
-          <AppButton label={control.label} onPress={control.onPress} />
+          <AppButton
+            label={control.label}
+            accessibilityHint="เลือกรูปจากคลังภาพเพื่อเพิ่มลงในอัลบั้มนี้"
+            onPress={control.onPress}
+          />
         </View>
       ))}
       <PhotoGrid

@@ -34,6 +34,9 @@ function Shown({ item, model }: { item: ShownContent; model: PhotoViewFullScreen
           <AppButton
             key={control.label}
             label={control.label}
+            accessibilityHint={
+              control.label === 'Download' ? 'บันทึกรูปนี้ลงในเครื่อง' : 'ลบรูปนี้ออกจากอัลบั้ม'
+            }
             tone={control.danger ? 'danger' : 'primary'}
             onPress={control.onPress}
           />
