@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startTestServer, type TestServer } from '../../server/src/testing';
 import { Failure } from './failure';
-import { buildRequest, ServerClient } from './server';
+import { buildRequest, CANNOT_CONNECT, ServerClient } from './server';
 
 const settings = { hostname: 'https://kuvo.example.org', basicAuthentication: 'Basic a3V2bzp4' };
 
@@ -82,6 +82,24 @@ describe('answers and failures, against the organisation server', () => {
       client.get('/corvane/api/public/v1/activities/get/all/photoFolder/', [], 't'),
       (error: unknown) => error instanceof Failure && error.kind === 'cannot-connect',
     );
+  });
+
+  it("no connection reads in Thai alone, without the browser's or the system's English", async () => {
+    const words = ['Failed to fetch', 'Network request failed', 'fetch failed'];
+    for (const said of words) {
+      const client = new ServerClient(
+        () => ({ hostname: 'http://127.0.0.1:9', basicAuthentication: '' }),
+        async () => {
+          throw new TypeError(said);
+        },
+      );
+      await assert.rejects(
+        client.get('/corvane/api/public/v1/activities/get/all/photoFolder/', [], 't'),
+        (error: unknown) => error instanceof Failure && error.description === CANNOT_CONNECT,
+        said,
+      );
+    }
+    assert.doesNotMatch(CANNOT_CONNECT, /[A-Za-z]/);
   });
 
   it('a 2xx answer that is not a JSON object is a failure, not a crash', async () => {

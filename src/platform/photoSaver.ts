@@ -70,9 +70,16 @@ export function pictureExtension(contentType: string | null, size: number): stri
   return subtype.slice(0, 8) || 'img';
 }
 
+/** The ISO media brands of still pictures (a video's brand is no picture). */
+const IMAGE_BRANDS = new Set(['heic', 'heix', 'hevc', 'heim', 'heis', 'mif1', 'msf1', 'avif']);
+
+function text(bytes: Uint8Array): string {
+  return String.fromCharCode(...bytes);
+}
+
 /**
  * Whether the first bytes of a file are those of a picture the photo library takes: PNG, JPEG,
- * GIF, WebP, or an ISO media file (HEIC, AVIF). A phone's download keeps no content type, so
+ * GIF, WebP, or an ISO media picture (HEIC, AVIF). A phone's download keeps no content type, so
  * this is how it knows.
  */
 export function startsLikePicture(bytes: Uint8Array): boolean {
@@ -83,7 +90,7 @@ export function startsLikePicture(bytes: Uint8Array): boolean {
     at(0, 0xff, 0xd8, 0xff) ||
     at(0, 0x47, 0x49, 0x46, 0x38) ||
     (at(0, 0x52, 0x49, 0x46, 0x46) && at(8, 0x57, 0x45, 0x42, 0x50)) ||
-    at(4, 0x66, 0x74, 0x79, 0x70)
+    (at(4, 0x66, 0x74, 0x79, 0x70) && IMAGE_BRANDS.has(text(bytes.subarray(8, 12))))
   );
 }
 
