@@ -24,8 +24,8 @@ export interface KeptAnswer {
  * one); a repeat that claims the key while it is held waits for that answer.
  */
 export interface DuplicateStore {
-  /** "first" when the key was free (it is held from now on), else the answer of the first. */
-  claim(key: string): Promise<'first' | Promise<KeptAnswer | null>>;
+  /** `first` when the key was free (it is held from now on), else the first one's answer to come. */
+  claim(key: string): Promise<Claim>;
   settle(key: string, answer: KeptAnswer | null): Promise<void>;
 }
 
@@ -36,6 +36,8 @@ interface Entry {
   expires: number;
 }
 
+export type Claim = { first: true } | { first: false; answer: Promise<KeptAnswer | null> };
+
 /** The store of one server process. */
 export class MemoryDuplicateStore implements DuplicateStore {
   private readonly entries = new Map<string, Entry>();
@@ -45,15 +47,15 @@ export class MemoryDuplicateStore implements DuplicateStore {
     private readonly now: () => number = Date.now,
   ) {}
 
-  async claim(key: string): Promise<'first' | Promise<KeptAnswer | null>> {
+  async claim(key: string): Promise<Claim> {
     const entry = this.entries.get(key);
-    if (entry && entry.expires > this.now()) return entry.answer;
+    if (entry && entry.expires > this.now()) return { first: false, answer: entry.answer };
     this.entries.delete(key);
     let resolve: (answer: KeptAnswer | null) => void = () => undefined;
     const answer = new Promise<KeptAnswer | null>((done) => (resolve = done));
     this.entries.set(key, { answer, resolve, expires: Infinity });
     this.trim();
-    return 'first';
+    return { first: true };
   }
 
   async settle(key: string, answer: KeptAnswer | null): Promise<void> {
@@ -143,11 +145,11 @@ export function guardDuplicates(
       // A first request that ended without an answer freed its key: then this one runs.
       for (;;) {
         const claimed = await store.claim(state.key);
-        if (claimed === 'first') {
+        if (claimed.first) {
           state.first = true;
           return;
         }
-        const answer = await claimed;
+        const answer = await claimed.answer;
         if (answer) {
           reply.code(answer.status).type(answer.contentType).send(answer.payload);
           return reply;
