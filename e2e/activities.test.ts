@@ -118,7 +118,10 @@ describe('the activity log', () => {
       0,
       day.activitiesDetail.findIndex((record) => record.activitiesName.length > 30),
     );
-    await page.getByRole('button', { name: startingWith(rows[at]) }).last().click();
+    await page
+      .getByRole('button', { name: startingWith(rows[at]) })
+      .last()
+      .click();
     await title(page, 'CheckIn Detail');
     await page.getByText(day.activitiesDetail[at].activitiesName).last().waitFor();
     await journey.screenshot('activities-checkin-detail');
