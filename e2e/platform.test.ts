@@ -340,6 +340,17 @@ describe('the web build without a connection', () => {
     assert.ok(!cached.some((path) => path.startsWith('/corvane/')), 'no answer of the server');
 
     await journey.signIn('member');
+    // The worker lets the server's answers through untouched.
+    const listed = page.waitForResponse((response) => response.url().includes(LIST));
+    await journey.press('Members');
+    assert.equal(
+      (await listed).fromServiceWorker(),
+      false,
+      'the member list comes from the server',
+    );
+    await title(page, 'Members');
+    await page.goBack();
+    await page.getByRole('button', { name: 'Log out' }).waitFor();
     const settingsKept = await page.evaluate(async () =>
       Boolean(await (await caches.open('kuvo-settings')).match('/app-settings.json')),
     );
