@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -255,6 +256,24 @@ describe('members', () => {
       body: { userType: '0' },
     });
     assert.equal(retype.status, 400);
+  });
+
+  test('a photo of a few hundred kilobytes replaces the old one', async () => {
+    const sharp = (await import('sharp')).default;
+    const noise = randomBytes(240 * 240 * 3);
+    const png = await sharp(noise, { raw: { width: 240, height: 240, channels: 3 } })
+      .png()
+      .toBuffer();
+    assert.ok(png.toString('base64').length > 100_000);
+    const id = await server.fixtures.addMember({ username: 'bigphoto', groupId: groups.a });
+    const answer = await consoleCall(server, 'PUT', `/members/${id}/photo`, {
+      session: admin,
+      body: { image: png.toString('base64') },
+    });
+    assert.equal(answer.status, 200, answer.text.slice(0, 200));
+    assert.equal(answer.body.hasPhoto, true);
+    const photo = await consoleCall(server, 'GET', `/members/${id}/photo`, { session: admin });
+    assert.deepEqual(photo.body, png);
   });
 
   test('a photo that is not a picture is refused and the old one stays', async () => {

@@ -29,6 +29,8 @@ import {
 import { CONSOLE_TEXTS } from './texts';
 
 export const MAX_RANGE_DAYS = 366;
+/** Room for every member of a large organisation named one by one. */
+export const ACTIVITY_BODY_LIMIT = 2 * 1024 * 1024;
 
 function badRequest(text: string): ApiError {
   return new ApiError(400, '400', text);
@@ -137,7 +139,10 @@ export async function activityRoutes(app: FastifyInstance): Promise<void> {
 
   api.post(
     '/activities',
-    { schema: { body: ActivityBody, response: { 200: ActivityDetailSchema } } },
+    {
+      bodyLimit: ACTIVITY_BODY_LIMIT,
+      schema: { body: ActivityBody, response: { 200: ActivityDetailSchema } },
+    },
     async (request) => {
       const caller = request.consoleCaller;
       const input = await checkedInput(app, caller, request.body);
@@ -148,7 +153,10 @@ export async function activityRoutes(app: FastifyInstance): Promise<void> {
 
   api.put(
     '/activities/:id',
-    { schema: { params: IdParams, body: ActivityBody, response: { 200: ActivityDetailSchema } } },
+    {
+      bodyLimit: ACTIVITY_BODY_LIMIT,
+      schema: { params: IdParams, body: ActivityBody, response: { 200: ActivityDetailSchema } },
+    },
     async (request) => {
       const caller = request.consoleCaller;
       const existing = await visibleActivity(app, caller, pathId(request.params.id));

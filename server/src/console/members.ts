@@ -16,6 +16,7 @@ import { addMember, findGroup, memberPhoto } from '../db/members';
 import { ApiError } from '../http/envelope';
 import { decodeProfilePicture, sniffPictureType } from '../http/picture';
 import { pathId } from '../http/form';
+import { STATE_FORM_BODY_LIMIT } from '../http/route-limits';
 import { localDateTime } from '../time';
 import { forbidden, mayChangeMember, maySeeMember, requireAllGroups, scopeGroup } from './rights';
 import {
@@ -211,7 +212,11 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
 
   api.put(
     '/members/:id/photo',
-    { schema: { params: IdParams, body: PhotoBody, response: { 200: Member } } },
+    {
+      // A photo in Base64, as large as the app's profile save may send.
+      bodyLimit: STATE_FORM_BODY_LIMIT,
+      schema: { params: IdParams, body: PhotoBody, response: { 200: Member } },
+    },
     async (request) => {
       const caller = request.consoleCaller;
       const member = await changeableMember(app, caller, pathId(request.params.id));
