@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
+import { ensureWritableFolder } from './fs-errors';
 
 /** Everything the server reads from its environment, checked once at start. */
 export interface Config {
@@ -140,11 +141,10 @@ export function loadConfig(env: Env = process.env): Config {
   const port = integer(env, 'KUVO_PORT', 8080, 0, 65535);
   const dataDir = path.resolve(text(env, 'KUVO_DATA_DIR') ?? './data');
   try {
-    fs.mkdirSync(path.join(dataDir, 'pictures'), { recursive: true });
+    ensureWritableFolder(dataDir, 'KUVO_DATA_DIR');
+    ensureWritableFolder(path.join(dataDir, 'pictures'), 'KUVO_DATA_DIR');
   } catch (error) {
-    throw new ConfigError(
-      `KUVO_DATA_DIR "${dataDir}" cannot be created: ${(error as Error).message}`,
-    );
+    throw new ConfigError((error as Error).message);
   }
 
   const givenAuthentication = text(env, 'KUVO_BASIC_AUTHENTICATION');

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { buildApp } from './app';
 import { ConfigError, loadConfig, type Config } from './config';
-import { openDatabase, type Database } from './db/database';
+import { isPostgres, openDatabase, type Database } from './db/database';
+import { GalleryRepository, ORPHAN_MIN_AGE_MS } from './db/gallery';
 import { migrateToLatest } from './db/migrate';
 import { purgeExpiredSessions } from './auth/sessions';
 import { DEMO_ACCOUNTS, seedDemo } from './demo';
@@ -25,12 +26,20 @@ export async function startServer(
     await migrateToLatest(db);
     const seeded = (options.seedDemoData ?? config.demo) ? await seedDemo({ db, config }) : false;
     await purgeExpiredSessions(db);
+    const gallery = new GalleryRepository(db, config.dataDir);
+    // The SQLite file belongs to this one process, so no upload is under way at its start; on
+    // PostgreSQL other instances may be uploading right now.
+    await gallery.sweepOrphanFiles(isPostgres(db) ? ORPHAN_MIN_AGE_MS : 0);
     const app = await buildApp({ config, db, logger: options.logger ?? false });
-    // Expired sessions are refused anyway; this only keeps the table small.
+    // Expired sessions are refused anyway; this only keeps the table small. Picture files left
+    // by a crash (written, but their row never was) go the same way.
     const purge = setInterval(() => {
       purgeExpiredSessions(db).catch((error: unknown) =>
         app.log.error({ err: error }, 'purge failed'),
       );
+      gallery
+        .sweepOrphanFiles()
+        .catch((error: unknown) => app.log.error({ err: error }, 'picture sweep failed'));
     }, 3600_000);
     purge.unref();
     app.addHook('onClose', async () => {

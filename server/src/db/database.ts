@@ -1,8 +1,10 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
 import { Pool } from 'pg';
 import type { Config } from '../config';
+import { fsCause, whyNotWritable } from '../fs-errors';
 import type { ConsoleTables } from './console-tables';
 import type { CoreTables } from './core-tables';
 import type { GalleryTables } from './gallery-tables';
@@ -11,6 +13,22 @@ export interface Database extends CoreTables, GalleryTables, ConsoleTables {}
 
 export const SQLITE_FILE = 'kuvo.sqlite';
 
+/** Why SQLite could not open (or write) the file, in words that name what to fix. */
+function sqliteCause(file: string, error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  if (fs.existsSync(file)) {
+    try {
+      fs.accessSync(file, fs.constants.R_OK | fs.constants.W_OK);
+    } catch (access) {
+      return `the file itself: ${fsCause(access)}`;
+    }
+  }
+  // SQLite makes its journal files (-wal, -shm) beside the database.
+  const folder = whyNotWritable(path.dirname(file));
+  if (folder) return `its folder, where SQLite keeps its journal files: ${folder}`;
+  return message;
+}
+
 /** Opens the database the configuration names: PostgreSQL by URL, else the SQLite file. */
 export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Kysely<Database> {
   if (config.databaseUrl) {
@@ -18,11 +36,23 @@ export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>): K
       dialect: new PostgresDialect({ pool: new Pool({ connectionString: config.databaseUrl }) }),
     });
   }
-  const file = new SqliteDatabase(path.join(config.dataDir, SQLITE_FILE));
-  file.pragma('journal_mode = WAL');
-  file.pragma('foreign_keys = ON');
-  file.pragma('busy_timeout = 5000');
-  file.pragma('synchronous = NORMAL');
+  const name = path.join(config.dataDir, SQLITE_FILE);
+  let file: SqliteDatabase.Database | undefined;
+  try {
+    file = new SqliteDatabase(name);
+    file.pragma('journal_mode = WAL');
+    file.pragma('foreign_keys = ON');
+    file.pragma('busy_timeout = 5000');
+    // Every commit is on the disk before it is acknowledged, also across a power cut.
+    file.pragma('synchronous = FULL');
+    // A read-only file opens, and fails at its first write: find that out now.
+    file.exec('BEGIN IMMEDIATE; COMMIT');
+  } catch (error) {
+    file?.close();
+    throw new Error(
+      `the database file "${name}" cannot be opened for writing: ${sqliteCause(name, error)}`,
+    );
+  }
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
 }
 

@@ -2,7 +2,16 @@ import type { Kysely } from 'kysely';
 import type { Database } from './database';
 import { localDateTime } from '../time';
 import { preparePicture, NotAPictureError, type PreparedPicture } from '../images/pictures';
-import { readPictureFile, removeFiles, writePictureFiles, type StoredFiles } from '../images/store';
+import {
+  orphanFiles,
+  readPictureFile,
+  removeFiles,
+  writePictureFiles,
+  type StoredFiles,
+} from '../images/store';
+
+/** Files younger than this may belong to an upload still under way and are never swept. */
+export const ORPHAN_MIN_AGE_MS = 10 * 60_000;
 
 export interface FolderRow {
   id: number;
@@ -225,6 +234,26 @@ export class GalleryRepository {
     if (Number(result.numDeletedRows) === 0) return false;
     await removeFiles(this.dataDir, [photo.fullFile, photo.thumbFile]);
     return true;
+  }
+
+  /**
+   * Removes the picture files that no photo row names and that are older than `minAgeMs` (what
+   * a crash or a failed write left behind). Gives their number. Younger files may belong to an
+   * upload under way in another process.
+   */
+  async sweepOrphanFiles(minAgeMs = ORPHAN_MIN_AGE_MS, now = new Date()): Promise<number> {
+    const rows = await this.db
+      .selectFrom('photo_detail')
+      .select(['full_file', 'thumb_file'])
+      .execute();
+    const named = new Set(rows.flatMap((row) => [row.full_file, row.thumb_file]));
+    const orphans = await orphanFiles(
+      this.dataDir,
+      new Date(now.getTime() - minAgeMs),
+      (name) => !named.has(name),
+    );
+    await removeFiles(this.dataDir, orphans);
+    return orphans.length;
   }
 
   readThumbnail(photo: PhotoRow): Promise<Buffer | null> {

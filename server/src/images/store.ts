@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { PreparedPicture } from './pictures';
 
@@ -21,23 +21,75 @@ function filePath(dataDir: string, name: string): string {
   return path.join(photoFolder(dataDir), name);
 }
 
-/** Writes the full picture and its thumbnail under new names. */
+/** Writes a new file and waits until its bytes are on the disk. */
+async function writeDurably(file: string, bytes: Buffer): Promise<void> {
+  const handle = await open(file, 'wx');
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Waits until the folder's entries (new names, removed names) are on the disk. */
+async function syncFolder(folder: string): Promise<void> {
+  const handle = await open(folder, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Writes the full picture and its thumbnail under new names, on the disk before this returns:
+ * the row that names them is written after, so an acknowledged photo survives a power cut.
+ */
 export async function writePictureFiles(
   dataDir: string,
   picture: PreparedPicture,
 ): Promise<StoredFiles> {
-  await mkdir(photoFolder(dataDir), { recursive: true });
+  const folder = photoFolder(dataDir);
+  await mkdir(folder, { recursive: true });
   const stem = randomUUID();
   const fullFile = `${stem}-full.${picture.fullType === 'image/png' ? 'png' : 'jpg'}`;
   const thumbFile = `${stem}-thumb.jpg`;
-  await writeFile(filePath(dataDir, fullFile), picture.full, { flag: 'wx' });
   try {
-    await writeFile(filePath(dataDir, thumbFile), picture.thumb, { flag: 'wx' });
+    await writeDurably(filePath(dataDir, fullFile), picture.full);
+    await writeDurably(filePath(dataDir, thumbFile), picture.thumb);
+    await syncFolder(folder);
   } catch (error) {
-    await removeFiles(dataDir, [fullFile]);
+    await removeFiles(dataDir, [fullFile, thumbFile]).catch(() => undefined);
     throw error;
   }
   return { fullFile, thumbFile };
+}
+
+/**
+ * The gallery files last changed before `before` whose names satisfy `isOrphan`: files that no
+ * row names (left by a crash between the files and their row, or a row removed before its
+ * files). Files of uploads still under way are newer than `before` and stay.
+ */
+export async function orphanFiles(
+  dataDir: string,
+  before: Date,
+  isOrphan: (name: string) => boolean,
+): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(photoFolder(dataDir));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+  const found: string[] = [];
+  for (const name of names) {
+    if (!FILE_NAME.test(name) || !isOrphan(name)) continue;
+    const info = await stat(filePath(dataDir, name)).catch(() => null);
+    if (info && info.mtime < before) found.push(name);
+  }
+  return found;
 }
 
 /** Removes files; a file that is already gone is no fault. */
