@@ -246,8 +246,12 @@ describe('the web build as an app', () => {
     await title(page, 'Members');
     await pathIs(page, '/home/members');
     const shown = members.find((m) => m.username === 'user03') ?? members[3];
+    await page.getByRole('button', { name: shown.fullName }).first().waitFor();
+    await checkAccessibility(page, 'Members');
     await journey.press(shown.fullName);
     await title(page, 'Member');
+    await page.getByTestId('member-name').last().waitFor();
+    await checkAccessibility(page, 'Member');
     const detail = `/home/members/member/${shown.userInfoId}`;
     await pathIs(page, detail);
     assert.match(await page.title(), /^Member · Kuvo$/);
