@@ -135,8 +135,10 @@ describe('editing profiles', () => {
     await page.getByPlaceholder('รหัสผ่านใหม่', { exact: true }).last().fill('new secret');
     await page.getByPlaceholder('รหัสผ่านใหม่อีกครั้ง').last().fill('new secret');
     await journey.screenshot('profile-edit-filled');
+    const saved = page.waitForResponse((response) => response.url().endsWith(UPDATE));
     await journey.press('บันทึก');
     assert.equal(await journey.alertTitle(), 'บันทึกสำเร็จ');
+    const answer = (await (await saved).json()) as { userInfo: { imageProfile: string } };
 
     const [request] = sent;
     const body = form(request);
@@ -161,7 +163,10 @@ describe('editing profiles', () => {
     assert.match((await page.getByTestId('home-name').last().textContent()) ?? '', /\(ชาย\) $/);
     const newPhoto = await pictureIn(page, 'รูปโปรไฟล์');
     assert.notEqual(newPhoto, oldPhoto);
-    assert.equal(newPhoto, `data:image/png;base64,${sentPicture}`);
+    // Home shows the picture the save's answer holds (the server keeps it re-encoded).
+    assert.equal(newPhoto, `data:image/png;base64,${answer.userInfo.imageProfile}`);
+    const stored = await sharp(Buffer.from(answer.userInfo.imageProfile, 'base64')).metadata();
+    assert.deepEqual([stored.width, stored.height], [600, 467], 'the picture sent, kept');
     await journey.screenshot('profile-edit-home-after');
 
     await journey.press('Log out');

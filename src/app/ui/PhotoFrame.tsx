@@ -24,7 +24,12 @@ export function PhotoFrame({ source, size, circular = true, accessibilityLabel }
     failedFor !== source;
   return (
     <View
+      // A labelled photo is one element for screen readers, said as a picture; an unlabelled one
+      // (beside a member's name) is left out.
+      accessible={accessibilityLabel !== undefined}
+      accessibilityRole={accessibilityLabel !== undefined ? 'image' : undefined}
       accessibilityLabel={accessibilityLabel}
+      importantForAccessibility={accessibilityLabel !== undefined ? 'yes' : 'no-hide-descendants'}
       style={{
         width: size,
         height: size,
