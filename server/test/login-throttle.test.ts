@@ -45,6 +45,19 @@ describe('the sign-in throttle', () => {
     for (let i = 1; i < waits.length; i++) assert.ok(waits[i] > waits[i - 1], String(waits));
   });
 
+  test('an address that keeps guessing is never forgotten between its tries', async () => {
+    const { clock, throttle } = throttleAt();
+    const perWindow = [0, 0, 0, 0];
+    for (let second = 0; second < 3600; second++) {
+      clock.now = second * 1000;
+      if (await attempt(throttle, { username: 'admin', address: '10.0.0.1' })) {
+        perWindow[Math.floor(second / 900)] += 1;
+      }
+    }
+    assert.ok(perWindow[0] <= THROTTLE_RULES.pairFreeFailures + 3, String(perWindow));
+    for (const count of perWindow.slice(1)) assert.ok(count <= 2, String(perWindow));
+  });
+
   test('failures from other addresses never keep a member from signing in from a clean one', async () => {
     const { throttle } = throttleAt();
     for (const address of ['10.0.0.1', '10.0.0.2']) {

@@ -5,7 +5,7 @@ import { isIPv4, isIPv6 } from 'node:net';
  * The sign-in throttle. Three things are counted, each with its own rule:
  *
  * - per (account, address): a few failures are free, then every further attempt from that
- *   address for that account waits longer (1, 2, 4, 8 minutes, at most 15);
+ *   address for that account waits longer (1, 2, 4, 8 minutes, at most 10);
  * - per address, over all accounts: looser, against one address trying many accounts;
  * - per account, over all addresses: a budget of failures that refills at 5 per 15 minutes, so
  *   that an attacker spread over many addresses still gets few guesses. Its last two failures
@@ -37,7 +37,7 @@ export interface LoginThrottle {
 const MINUTE = 60_000;
 
 export interface ThrottleRules {
-  /** How long a failure is remembered after the last one. */
+  /** How long failures are remembered after the last one (longer than any delay). */
   windowMs: number;
   /** Failures of one address for one account before the delays begin. */
   pairFreeFailures: number;
@@ -64,7 +64,8 @@ export const THROTTLE_RULES: ThrottleRules = {
   pairFirstDelayMs: MINUTE,
   addressFreeFailures: 20,
   addressFirstDelayMs: 1000,
-  maxDelayMs: 15 * MINUTE,
+  // Below the window, so that an address that keeps failing is never forgotten between tries.
+  maxDelayMs: 10 * MINUTE,
   accountBudget: 7,
   accountRefillMs: 3 * MINUTE,
   accountReserve: 2,
