@@ -276,11 +276,11 @@ export async function restoreAddress(
   // Login opens the home menu itself once it has read the session.
   if (!(await untilTop(registry, home, (name) => name === 'Login'))) return;
   const { stack } = services;
+  const topKey = () => registry.current[registry.current.length - 1]?.key;
   for (const part of parts.slice(1)) {
-    const routes = registry.current;
-    const belowKey = (routes[routes.length - 1] as { key?: string } | undefined)?.key;
+    const belowKey = topKey();
     const below = belowKey === undefined ? undefined : registry.get(belowKey);
-    const belowRoute = routes[routes.length - 1]?.name as RouteName | undefined;
+    const belowRoute = registry.current[registry.current.length - 1]?.name as RouteName | undefined;
     const rebuild = addressTable[part.route].rebuild as Rebuild<RouteName> | null;
     if (!below || !belowRoute || !rebuild) return;
     let params: RouteParams<RouteName> | null;
@@ -292,7 +292,7 @@ export async function restoreAddress(
     }
     if (params === null) return;
     // The member has moved on meanwhile: the address no longer says where they are.
-    if (registry.current[registry.current.length - 1] !== routes[routes.length - 1]) return;
+    if (topKey() !== belowKey) return;
     (stack.open as (route: RouteName, params?: object) => void)(part.route, params ?? undefined);
     if (!(await untilTop(registry, part.route, (name) => name === belowRoute))) return;
   }
