@@ -9,10 +9,12 @@ import { ApiError } from '../http/envelope';
 import { pathId } from '../http/form';
 import { activityAnswer, visibleActivity } from './activities';
 import { announceAttendance, attendanceBus } from './events';
-import { forbidden, maySeeMember, scopeGroup } from './rights';
+import { maySeeMember, scopeGroup } from './rights';
 import { AttendanceAnswer, AttendanceParams, IdParams } from './schemas';
 import { CONSOLE_TEXTS } from './texts';
 import { findConsoleMember } from '../db/console-members';
+import { findConsoleCaller } from '../db/console-sessions';
+import { SESSION_COOKIE } from './session';
 
 /** A comment line now and then keeps proxies from closing a quiet stream. */
 export const KEEP_ALIVE_MS = 20_000;
@@ -120,7 +122,6 @@ export async function attendanceRoutes(app: FastifyInstance): Promise<void> {
   api.get('/activities/:id/events', { schema: { params: IdParams } }, async (request, reply) => {
     const caller = request.consoleCaller;
     const activity = await visibleActivity(app, caller, pathId(request.params.id));
-    if (!caller) throw forbidden();
     reply.hijack();
     const stream = reply.raw;
     stream.writeHead(200, {
@@ -135,7 +136,18 @@ export async function attendanceRoutes(app: FastifyInstance): Promise<void> {
       if (change.activityId !== activity.id) return;
       stream.write(`event: change\ndata: ${JSON.stringify(change)}\n\n`);
     });
-    const keepAlive = setInterval(() => stream.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
+    // Now and then: a comment, and a look at whether the session still stands (a sign-out, a
+    // deactivation or an expiry ends the stream too).
+    const token = request.cookies[SESSION_COOKIE] ?? '';
+    const keepAlive = setInterval(() => {
+      stream.write(': keep-alive\n\n');
+      findConsoleCaller(app.db, token).then(
+        (still) => {
+          if (!still) stream.end();
+        },
+        () => stream.end(),
+      );
+    }, KEEP_ALIVE_MS);
     keepAlive.unref();
     const close = () => {
       clearInterval(keepAlive);

@@ -99,7 +99,10 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
       const caller = request.consoleCaller;
       const body = request.body;
       // Type "1" adds members of the own group, and no administrators.
-      if (caller.userType !== '2' && (body.groupId !== caller.groupId || body.userType !== '0')) {
+      if (
+        caller.userType !== '2' &&
+        (caller.groupId === null || body.groupId !== caller.groupId || body.userType !== '0')
+      ) {
         throw forbidden();
       }
       const username = body.username.trim();
