@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Every test: type check (also as the phones and the web resolve modules), lint and format, the
+# Every test: type check (also as the phones resolve modules), lint and format, the
 # Node-side tests (app models, core, server), the view tests, the Android and iOS bundles, and
 # the browser journeys against the web build.
 set -euo pipefail
