@@ -58,6 +58,27 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set KUVO_CHROMIUM');
 }
 
+/**
+ * Collects every Content-Security-Policy violation in the context's pages: the page's own
+ * `securitypolicyviolation` events and Chromium's console reports of refused loads.
+ */
+export async function watchContentSecurity(
+  context: BrowserContext,
+  violations: string[],
+): Promise<void> {
+  // A script text: a function handed over from here would carry the test runner's helpers.
+  await context.addInitScript(`document.addEventListener('securitypolicyviolation', (event) => {
+    console.error('CSP violation: ' + event.violatedDirective + ' blocked ' + event.blockedURI +
+      ' at ' + (event.sourceFile || '') + ':' + event.lineNumber);
+  });`);
+  context.on('console', (message) => {
+    const text = message.text();
+    if (/CSP violation: |Content Security Policy/.test(text)) {
+      violations.push(`${message.page()?.url() ?? ''} ${text}`);
+    }
+  });
+}
+
 export interface JourneyOptions {
   /** Extra Chromium switches (the fake camera, for example). */
   chromiumArgs?: string[];
@@ -73,6 +94,8 @@ export interface Journey {
   page: Page;
   /** Errors the page raised and did not handle; a journey ends with none. */
   pageErrors: string[];
+  /** Content-Security-Policy violations (also in pageErrors); close() fails when there are any. */
+  cspViolations: string[];
   /** Opens the app afresh (a reload keeps the session store). */
   open(): Promise<void>;
   /** Signs in through the form, confirms "Login Successful" and waits for the home menu. */
@@ -107,8 +130,13 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     viewport: options.viewport ?? { width: 412, height: 860 },
     acceptDownloads: true,
   });
-  const page = await context.newPage();
   const pageErrors: string[] = [];
+  const cspViolations: string[] = [];
+  await watchContentSecurity(context, cspViolations);
+  context.on('console', (message) => {
+    if (/CSP violation: /.test(message.text())) pageErrors.push(message.text());
+  });
+  const page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
 
   const journey: Journey = {
@@ -117,6 +145,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     context,
     page,
     pageErrors,
+    cspViolations,
     async open() {
       await page.goto(server.url);
       await page
@@ -157,6 +186,9 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     async close() {
       await browser.close().catch(() => undefined);
       await server.close();
+      if (cspViolations.length > 0) {
+        throw new Error(`Content-Security-Policy violations:\n${cspViolations.join('\n')}`);
+      }
     },
   };
   await journey.open();
