@@ -1,6 +1,7 @@
 /**
  * Runs the Node-side tests with Node's own test runner through tsx: the app's models and core
- * (src/**\/*.test.ts), the server (server/test), or the browser journeys (e2e) when asked.
+ * (src/**\/*.test.ts), the console's models (console/src), the server (server/test), or the browser
+ * journeys (e2e) when asked.
  */
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
@@ -20,7 +21,11 @@ const suite = process.argv[2] ?? 'node';
 const files =
   suite === 'e2e'
     ? find('e2e', /\.test\.ts$/)
-    : [...find('src', /\.test\.ts$/), ...find('server/test', /\.test\.ts$/)];
+    : [
+        ...find('src', /\.test\.ts$/),
+        ...find('console/src', /\.test\.ts$/),
+        ...find('server/test', /\.test\.ts$/),
+      ];
 const filter = process.argv[3];
 const chosen = filter ? files.filter((f) => f.includes(filter)) : files;
 if (chosen.length === 0) {
