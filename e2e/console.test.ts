@@ -38,6 +38,10 @@ async function newContext(): Promise<{ context: BrowserContext; page: Page; erro
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
+  // The console runs under the server's Content-Security-Policy: nothing it does is refused.
+  page.on('console', (message) => {
+    if (/Content.Security.Policy/i.test(message.text())) errors.push(message.text());
+  });
   return { context, page, errors };
 }
 
@@ -115,6 +119,9 @@ describe('the console', () => {
     await page.locator('[data-live="on"]').waitFor();
     const attendance = await context.newPage();
     attendance.on('pageerror', (error) => errors.push(error.message));
+    attendance.on('console', (message) => {
+      if (/Content.Security.Policy/i.test(message.text())) errors.push(message.text());
+    });
     await attendance.goto(`${server.url}/console/activities/${activityId}/attendance`);
     await attendance.getByText('อัปเดตสด').waitFor();
     await attendance.getByLabel('จำนวนที่ Check In แล้ว').filter({ hasText: '0 คน' }).waitFor();
