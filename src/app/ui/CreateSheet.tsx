@@ -1,4 +1,4 @@
-import { Modal, View } from 'react-native';
+import { KeyboardAvoidingView, Modal, Platform, View } from 'react-native';
 import { useSystemBack } from '../systemBack';
 import { AppButton } from './AppButton';
 import { AppInput } from './AppInput';
@@ -26,7 +26,10 @@ export function CreateSheet({ label, maxLength, onChangeText, onClose, onOk }: C
   const systemBack = useSystemBack();
   return (
     <Modal transparent visible animationType="fade" onRequestClose={systemBack}>
-      <View
+      {/* The card rises above the keyboard: its field and its buttons stay in sight. */}
+      <KeyboardAvoidingView
+        testID="create-sheet-keyboard-area"
+        behavior={Platform.OS === 'web' ? undefined : 'padding'}
         style={{
           flex: 1,
           backgroundColor: colors.overlay,
@@ -59,7 +62,7 @@ export function CreateSheet({ label, maxLength, onChangeText, onClose, onOk }: C
             <AppButton label="ตกลง" onPress={onOk} />
           </View>
         </View>
-      </View>
+      </KeyboardAvoidingView>
     </Modal>
   );
 }

@@ -12,7 +12,14 @@ import { PhotoGrid } from '../../screens/photos/PhotoGrid';
 import { createTestApp } from '../testing';
 import { ActivityRow, MONITOR_STATUS } from './ActivityRow';
 import { AppButton } from './AppButton';
+import { CreateSheet } from './CreateSheet';
 import { Icon } from './Icon';
+
+// The keyboard's room is the platform's own drawing; here a plain view that keeps its props.
+jest.mock('react-native/Libraries/Components/Keyboard/KeyboardAvoidingView', () => {
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  return { __esModule: true, default: (props: object) => <View {...props} /> };
+});
 
 const settings = { hostname: 'http://127.0.0.1:9', basicAuthentication: 'Basic x' };
 
@@ -166,5 +173,21 @@ describe('the member search on a phone', () => {
     expect(list.props.keyboardShouldPersistTaps).toBe('handled');
     expect(StyleSheet.flatten(list.props.contentContainerStyle).paddingBottom).toBe(16 + 34);
     expect(screen.getByLabelText('เงื่อนไขในการค้นหา').props.returnKeyType).toBe('search');
+  });
+});
+
+describe('the create sheet on a phone', () => {
+  it('rises above the keyboard with its field and buttons', async () => {
+    await render(
+      <CreateSheet
+        label="ชื่อ Folder"
+        maxLength={100}
+        onChangeText={() => undefined}
+        onClose={() => undefined}
+        onOk={() => undefined}
+      />,
+    );
+    expect(screen.getByTestId('create-sheet-keyboard-area').props.behavior).toBe('padding');
+    expect(screen.getByRole('button', { name: 'ตกลง' })).toBeTruthy();
   });
 });
