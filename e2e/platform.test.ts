@@ -366,6 +366,7 @@ describe('the web build without a connection', () => {
     await page.getByText(OFFLINE).waitFor();
     await page.getByRole('button', { name: 'Log out' }).waitFor();
     await journey.screenshot('platform-offline');
+    await checkAccessibility(page, 'Home without a connection');
     assert.equal(await page.getByText('Failed to fetch').count(), 0);
 
     await context.setOffline(false);
