@@ -323,11 +323,21 @@ describe('check-in codes', () => {
     assert.equal(ROTATION_SECONDS, 30);
   });
 
-  test('a fixed activity refuses a rotating code', async () => {
-    const id = await server.fixtures.addActivity({ members: [ids.member] });
-    const code = rotatingActivityCode(server.config.qrSecret, id, localDate());
-    assert.equal(await checkIn(code), '1');
-    assert.equal(await checkIn(await server.fixtures.qrText(id)), '0');
+  test('an activity that does not rotate takes its fixed code and a current rotating one', async () => {
+    const secret = server.config.qrSecret;
+    const cases: [string, (id: number) => string, string][] = [
+      ['the fixed code', (id) => activityCode(secret, id, localDate()), '0'],
+      ['a current rotating code', (id) => rotatingActivityCode(secret, id, localDate()), '0'],
+      [
+        'a stale rotating code',
+        (id) => rotatingActivityCode(secret, id, localDate(), rotationWindow() - 2),
+        '1',
+      ],
+    ];
+    for (const [name, code, expected] of cases) {
+      const id = await server.fixtures.addActivity({ members: [ids.member] });
+      assert.equal(await checkIn(code(id)), expected, name);
+    }
   });
 
   test('the console answers the code the display shows, and a PDF of the fixed one', async () => {

@@ -94,16 +94,16 @@ export function readActivityCode(secret: Buffer, text: string): ActivityCode | n
 }
 
 /**
- * Whether the code's kind fits the activity: a rotating activity takes only a rotating code
- * from the current window or the one before, a fixed one only the fixed code.
+ * Whether the code's kind fits the activity: a rotating code is taken in its window and the next
+ * one, by any activity; the fixed code only by an activity that does not rotate (a photo of it
+ * would work all day).
  */
 export function codeKindAccepted(
   code: ActivityCode,
   activityRotating: boolean,
   nowMs: number = Date.now(),
 ): boolean {
-  if (!activityRotating) return code.window === undefined;
-  if (code.window === undefined) return false;
+  if (code.window === undefined) return !activityRotating;
   const current = rotationWindow(nowMs);
   return code.window === current || code.window === current - 1;
 }
