@@ -31,7 +31,7 @@ interface Server {
 }
 
 /** Starts a server process and waits for the port it prints. */
-function startProcess(name: string, args: string[], env: NodeJS.ProcessEnv): Promise<Server> {
+function startProcess(name: string, args: string[], env: Record<string, string>): Promise<Server> {
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: root,
     env: { ...process.env, ...env },
