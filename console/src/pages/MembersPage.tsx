@@ -69,7 +69,14 @@ export function MemberTable({
               aria-label={member.fullName}
               className={`member-grid member-row${member.active ? '' : ' inactive'}`}
               style={{ transform: `translateY(${item.start}px)` }}
+              tabIndex={0}
               onClick={() => onOpen(member)}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter' || event.key === ' ') {
+                  event.preventDefault();
+                  onOpen(member);
+                }
+              }}
             >
               <Avatar
                 size={36}
