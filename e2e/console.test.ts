@@ -184,6 +184,34 @@ describe('the console', () => {
     await context.close();
   });
 
+  it('a rotating code on the display changes with its window, without a reload', async () => {
+    const { context, page, errors } = await newContext();
+    const member = await memberId('member');
+    const activity = await server.fixtures.addActivity({ name: 'ประชุมใหญ่', members: [member] });
+    await server.db
+      .updateTable('activity')
+      .set({ qr_rotating: '1' })
+      .where('id', '=', activity)
+      .execute();
+    await signIn(page, 'admin');
+    await page.getByRole('table', { name: 'ตารางสมาชิก' }).waitFor();
+    await page.goto(`${server.url}/console/activities/${activity}/qr`);
+    const picture = page.getByRole('img', { name: 'QR Code สำหรับ Check In' });
+    await picture.waitFor();
+    await page.getByLabel('เวลาที่เหลือของรหัส').waitFor();
+    // A rotating code has no page to print.
+    assert.equal(await page.getByRole('link', { name: 'พิมพ์ (PDF)' }).count(), 0);
+    const first = await picture.getAttribute('src');
+    await page.waitForFunction(
+      (src) =>
+        document.querySelector('img[alt="QR Code สำหรับ Check In"]')?.getAttribute('src') !== src,
+      first,
+      { timeout: 35_000 },
+    );
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
   it('a type "1" administrator sees only the own group\'s members', async () => {
     const { context, page, errors } = await newContext();
     await signIn(page, 'leader');
