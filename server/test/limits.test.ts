@@ -184,14 +184,21 @@ describe('time-outs', () => {
 
 describe('connection bounds', () => {
   let bounded: TestServer;
+  let proxied: TestServer;
   before(async () => {
     bounded = await startTestServer({ env: { KUVO_MAX_CONNECTIONS_PER_ADDRESS: '4' } });
+    proxied = await startTestServer({
+      env: { KUVO_MAX_CONNECTIONS_PER_ADDRESS: '4', KUVO_TRUST_PROXY: '10.0.0.0/8, loopback' },
+    });
   });
-  after(() => bounded.close());
+  after(async () => {
+    await bounded.close();
+    await proxied.close();
+  });
 
-  const open = () =>
+  const open = (server = bounded) =>
     new Promise<net.Socket>((resolve) => {
-      const socket = net.connect(port(bounded), '127.0.0.1', () => resolve(socket));
+      const socket = net.connect(port(server), '127.0.0.1', () => resolve(socket));
       socket.on('error', () => undefined);
     });
   const closedWithin = (socket: net.Socket, ms: number) =>
@@ -213,5 +220,11 @@ describe('connection bounds', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     const answer = await fetch(`${bounded.url}/app-settings.json`);
     assert.equal(answer.status, 200);
+  });
+
+  test('the reverse proxy, which carries every client, has no bound of its own', async () => {
+    const held = await Promise.all(Array.from({ length: 8 }, () => open(proxied)));
+    for (const socket of held) assert.equal(await closedWithin(socket, 200), false);
+    for (const socket of held) socket.destroy();
   });
 });
