@@ -75,6 +75,11 @@ function wholeState(fields: [string, unknown][]): string {
 }
 
 const row = {}; // a display element of the screen
+// The screen lists what it shows in its state, and lists again after each create: so no two
+// creates of a run send the same body (a repeat of the same body is a re-sent request).
+let shown = 0;
+const rowsShown = () => Array.from({ length: (shown += 1) }, () => row);
+
 function folderBody(folderName: string | null, who = people.admin, type = '2'): string {
   return wholeState([
     ['userType', type],
@@ -82,7 +87,7 @@ function folderBody(folderName: string | null, who = people.admin, type = '2'): 
     ['folderName', folderName],
     ['userInfoToMember', null],
     ['userInfoId', String(who.id)],
-    ['listActivities', [row, row]],
+    ['listActivities', rowsShown()],
     ['dataDropdown', []],
     ['renderAddContent', [row]],
   ]);
@@ -102,7 +107,7 @@ function albumBody(albumnName: string | null, who = people.admin, type = '2'): s
     ['position', 'หัวหน้า & ทีม'],
     ['organization', 'องค์กร=1'],
     ['userInfoToMember', null],
-    ['listActivities', [row]],
+    ['listActivities', rowsShown()],
     ['albumnName', albumnName],
     ['userType', type],
     ['renderAddContent', [row]],
@@ -259,7 +264,8 @@ describe('rights', () => {
         'POST',
         `/activities/upload/photo/albumn/${album}/${people.admin.id}`,
         {
-          body: uploadBody([jpeg]),
+          // Another picture than the admin's upload below, which would be a repeat of this one.
+          body: uploadBody([await picture(16, 16, 1)]),
         },
       );
       return answer.photoDetailIds as string[];

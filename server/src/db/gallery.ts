@@ -1,7 +1,12 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './database';
 import { localDateTime } from '../time';
-import { preparePicture, NotAPictureError, type PreparedPicture } from '../images/pictures';
+import {
+  preparePicture,
+  NotAPictureError,
+  TooManyPixelsError,
+  type PreparedPicture,
+} from '../images/pictures';
 import {
   orphanFiles,
   readPictureFile,
@@ -38,7 +43,11 @@ export interface PhotoRow {
 
 /** Why an upload stored nothing: the 1-based number of the first picture that failed. */
 export class BadPictureError extends Error {
-  constructor(readonly position: number) {
+  constructor(
+    readonly position: number,
+    /** True when it was refused from its header, for having too many pixels. */
+    readonly tooManyPixels = false,
+  ) {
     super(`picture ${position} is not a picture`);
     this.name = 'BadPictureError';
   }
@@ -189,7 +198,9 @@ export class GalleryRepository {
         try {
           picture = await preparePicture(input);
         } catch (error) {
-          if (error instanceof NotAPictureError) throw new BadPictureError(index + 1);
+          if (error instanceof NotAPictureError) {
+            throw new BadPictureError(index + 1, error instanceof TooManyPixelsError);
+          }
           throw error;
         }
         written.push({ files: await writePictureFiles(this.dataDir, picture), picture });

@@ -31,6 +31,19 @@ export class NotAPictureError extends Error {
   }
 }
 
+/** A picture whose header announces more than MAX_INPUT_PIXELS pixels; none of them is decoded. */
+export class TooManyPixelsError extends NotAPictureError {
+  constructor(readonly pixels: number) {
+    super(`${pixels} pixels`);
+    this.name = 'TooManyPixelsError';
+  }
+}
+
+/** The refusal of a gallery picture over the pixel limit, by its place in the upload. */
+export function tooManyPixelsText(position: number): string {
+  return `รูปที่ ${position} มีขนาดเกิน ${MAX_INPUT_PIXELS / 1_000_000} ล้านพิกเซล กรุณาเลือกรูปที่เล็กกว่านี้`;
+}
+
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /**
@@ -56,13 +69,18 @@ function opener(input: Buffer): ReturnType<typeof sharp> {
 export async function preparePicture(input: Buffer): Promise<PreparedPicture> {
   let format: string | undefined;
   let hasAlpha = false;
+  let pixels = 0;
   try {
-    const meta = await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS }).metadata();
+    // The header only (no pixel is decoded here), read without the limit so that a picture
+    // over it is told apart from one that is no picture.
+    const meta = await sharp(input, { limitInputPixels: false }).metadata();
     format = meta.format;
     hasAlpha = meta.hasAlpha === true;
+    pixels = (meta.width ?? 0) * (meta.height ?? 0);
   } catch {
     throw new NotAPictureError('undecodable');
   }
+  if (pixels > MAX_INPUT_PIXELS) throw new TooManyPixelsError(pixels);
   if (format === undefined || !ACCEPTED_FORMATS.has(format)) {
     throw new NotAPictureError(`format ${String(format)}`);
   }

@@ -19,7 +19,7 @@ import {
   idParams,
 } from '../http/schemas';
 import { requireAdmin, requireSelf } from '../auth/rights';
-import { decodeBase64 } from '../images/pictures';
+import { decodeBase64, tooManyPixelsText } from '../images/pictures';
 
 /** Longest folder or album name, as the app's name field allows. */
 export const MAX_NAME_LENGTH = 200;
@@ -204,7 +204,10 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
         return ok({ photoDetailIds: ids.map(String) });
       } catch (error) {
         if (error instanceof BadPictureError) {
-          return refusal('1', GALLERY_TEXTS.notAPicture(error.position));
+          return refusal(
+            '1',
+            (error.tooManyPixels ? tooManyPixelsText : GALLERY_TEXTS.notAPicture)(error.position),
+          );
         }
         throw error;
       }
