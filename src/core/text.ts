@@ -41,14 +41,27 @@ function wellFormed(text: string): string {
  * its UTF-8 bytes (a space is %20, never "+").
  */
 export function uriEncode(value: unknown): string {
-  return encodeURIComponent(wellFormed(textForm(value)));
+  const text = textForm(value);
+  try {
+    // Only a lone surrogate makes this throw, so well-formed texts (every Base64 picture among
+    // them) are never walked character by character first.
+    return encodeURIComponent(text);
+  } catch {
+    return encodeURIComponent(wellFormed(text));
+  }
 }
 
 export type FormPair = readonly [name: string, value: string];
 
 /** Joins pairs whose values are already in their final form into a form body. */
 export function formBody(pairs: readonly FormPair[]): string {
-  return pairs.map(([name, value]) => `${name}=${value}`).join('&');
+  // Plain concatenation: the engine links the parts and lays them out once, when the body is
+  // sent, instead of copying every value into pair texts and again into the joined body.
+  let body = '';
+  for (let i = 0; i < pairs.length; i++) {
+    body += (i === 0 ? '' : '&') + pairs[i][0] + '=' + pairs[i][1];
+  }
+  return body;
 }
 
 /**

@@ -3,8 +3,8 @@ import type { Services } from '../../app/services';
 import { refusalWithPrefix, succeeded } from '../../core/answer';
 import { optionalList, showCommonError } from '../../core/failure';
 import type { PictureSource } from '../../core/server';
-import { formBody, uriEncode } from '../../core/text';
 import { isAdministrator } from './galleryList';
+import { uploadBody } from './uploadBody';
 
 export const PHOTO_LIST_PATH = '/corvane/api/public/v1/activities/get/all/photoDetail/v2/';
 export const THUMBNAIL_PATH = '/corvane/api/public/v1/activities/get/photoDetailId/';
@@ -154,10 +154,7 @@ export class PhotoDetailScreen extends Screen<PhotoDetailState, PhotoDetailParam
 
   /** The upload body: "test=test", then one `photoUpload` pair per picture in the picker's order. */
   serialize(): string {
-    return formBody([
-      ['test', 'test'],
-      ...this.state.photoUpload.map((picture) => ['photoUpload', uriEncode(picture)] as const),
-    ]);
+    return uploadBody(this.state.photoUpload);
   }
 
   /** Sends every held picture in one request; success fetches the grid again. */
