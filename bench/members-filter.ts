@@ -1,20 +1,19 @@
 /**
  * The member directory with a large organisation: 10,000 members more than the demo data.
  *
- * 1. The screen model in Node: one keystroke in the search field (filter the whole last list,
- *    build the rows, hand them to the view) against the 16 ms frame budget, and against a
- *    baseline measured in the same run: the least any rebuild must do (copy the list and hand
- *    it over).
+ * 1. The screen model in Node: the search field's keystroke handler itself (filter the whole
+ *    last list, the rows, the state, the view told), against a baseline measured in the same
+ *    run that does the least a keystroke needs: a bare `filter` over the members' names (a
+ *    `slice` of them all for an empty text). Both must keep the same number of members.
  * 2. The web build in Chromium: how many rows the list builds (it is virtualised: the first
  *    window only), and one key event's time until the next frame is drawn, against the same
  *    measurement with no key event (two idle frames).
  *
- * Run: npx tsx bench/members-filter.ts
+ * Run: npx tsx bench/members-filter.ts [--model-only]
  */
 import { createTestApp, waitFor } from '../src/app/testing';
 import type { HomeScreen } from '../src/screens/account/HomeScreen';
 import type { MembersScreen } from '../src/screens/members/MembersScreen';
-import { filterMembers } from '../src/screens/members/memberRows';
 import { DEMO_PASSWORD, startJourney, type Journey } from '../e2e/harness';
 
 const EXTRA_MEMBERS = 10_000;
@@ -66,10 +65,11 @@ function keystrokes(word: string): string[] {
   return texts;
 }
 
-function stats(samples: number[]): { median: number; p95: number; max: number } {
+function stats(samples: number[]): { mean: number; median: number; p95: number; max: number } {
   const sorted = [...samples].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  return { median: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1] };
+  const mean = samples.reduce((sum, value) => sum + value, 0) / Math.max(samples.length, 1);
+  return { mean, median: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1] };
 }
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
@@ -102,53 +102,52 @@ async function modelFigures(journey: Journey, texts: string[]): Promise<void> {
     }
     return samples;
   };
-  // The paths take turns, so that all of them see the same machine.
-  const allRows = screen.state.listMember;
+  // The baseline: the least a keystroke needs, a bare filter over the list answer's names (the
+  // whole list copied for an empty text), each record's name read from a plain array built once.
+  const names = screen.state.listMemberTemp.map((record) =>
+    typeof record.fullName === 'string' ? record.fullName : '',
+  );
+  let kept: string[] = [];
   const baseline = (text: string) => {
-    void text;
-    screen.setState({ listMember: allRows.slice() });
+    kept = text === '' ? names.slice() : names.filter((name) => name.includes(text));
   };
-  const filterOnly = (text: string) => {
-    filterMembers(screen.state.listMemberTemp, text);
-  };
-  const filterSamples: number[] = [];
+  // The paths take turns, so that both see the same machine.
+  const handlerSamples: number[] = [];
   const baselineSamples: number[] = [];
-  const filterOnlySamples: number[] = [];
-  for (let i = 0; i < 4; i++) {
-    // The first pass warms every path up and is not counted.
-    const counted = i > 0;
+  for (let i = 0; i < 6; i++) {
+    // The first passes warm both paths up and are not counted.
+    const counted = i > 1;
     const a = measure(screen.onChangeMember);
     const b = measure(baseline);
-    const c = measure(filterOnly);
     if (counted) {
-      filterSamples.push(...a);
+      handlerSamples.push(...a);
       baselineSamples.push(...b);
-      filterOnlySamples.push(...c);
     }
   }
-  const filter = stats(filterSamples);
+  const handler = stats(handlerSamples);
   const base = stats(baselineSamples);
-  const only = stats(filterOnlySamples);
   const matches = texts.map((text) => {
     screen.onChangeMember(text);
+    baseline(text);
+    if (kept.length !== screen.state.listMember.length) {
+      throw new Error(`"${text}": ${screen.state.listMember.length} rows, baseline ${kept.length}`);
+    }
     return screen.state.listMember.length;
   });
 
-  console.log(`\nScreen model (Node), ${total} members, ${filterSamples.length} keystrokes`);
+  console.log(`\nScreen model (Node), ${total} members, ${handlerSamples.length} keystrokes`);
   console.log(`  keystrokes: ${texts.map((t, i) => `"${t}"->${matches[i]}`).join(' ')}`);
   console.log(
-    `  filter + row build, per keystroke: median ${ms(filter.median)}, p95 ${ms(filter.p95)}, max ${ms(filter.max)}`,
-  );
-  console.log(`  of which the filter alone: median ${ms(only.median)}, p95 ${ms(only.p95)}`);
-  console.log(
-    `  baseline (copy the whole row list, hand it to the view): median ${ms(base.median)}, p95 ${ms(base.p95)}`,
+    `  Kuvo's keystroke handler (filter, rows, state, view notified): mean ${ms(handler.mean)}, median ${ms(handler.median)}, p95 ${ms(handler.p95)}, max ${ms(handler.max)}`,
   );
   console.log(
-    `  ratio to baseline (median): ${(filter.median / Math.max(base.median, 0.001)).toFixed(1)}x; ` +
-      `share of the ${FRAME_BUDGET_MS} ms frame (p95): ${((filter.p95 / FRAME_BUDGET_MS) * 100).toFixed(0)}%`,
+    `  baseline (bare filter + slice over the names): mean ${ms(base.mean)}, median ${ms(base.median)}, p95 ${ms(base.p95)}`,
   );
+  const ratio = handler.mean / Math.max(base.mean, 0.001);
   console.log(
-    `  ${filter.p95 < FRAME_BUDGET_MS ? 'OK' : 'OVER BUDGET'}: p95 ${filter.p95 < FRAME_BUDGET_MS ? 'within' : 'beyond'} the frame budget (${rendered} view notifications)`,
+    `  ratio (mean): ${ratio.toFixed(2)}x (goal <= 2x): ${ratio <= 2 ? 'OK' : 'OVER'}; ` +
+      `median ${(handler.median / Math.max(base.median, 0.001)).toFixed(2)}x, p95 ${(handler.p95 / Math.max(base.p95, 0.001)).toFixed(2)}x; ` +
+      `share of the ${FRAME_BUDGET_MS} ms frame (p95): ${((handler.p95 / FRAME_BUDGET_MS) * 100).toFixed(0)}% (${rendered} view notifications)`,
   );
 }
 
@@ -236,7 +235,7 @@ async function main(): Promise<void> {
     await addMembers(journey);
     const texts = keystrokes('สมชาย1');
     await modelFigures(journey, texts);
-    await browserFigures(journey, texts);
+    if (!process.argv.includes('--model-only')) await browserFigures(journey, texts);
     if (journey.pageErrors.length) console.log(`page errors: ${journey.pageErrors.join('; ')}`);
   } finally {
     await journey.close();

@@ -2,7 +2,7 @@ import { Screen } from '../../app/screen';
 import type { Services } from '../../app/services';
 import { requireList, showCommonError } from '../../core/failure';
 import { MEMBER_LIST_PATH, MEMBER_PHOTO_PATH, type UserInfo } from '../../core/userInfo';
-import { filterMembers, MemberPhotos, memberRows, type MemberListRow } from './memberRows';
+import { filterRows, MemberPhotos, memberRows, type MemberListRow } from './memberRows';
 
 export interface MembersState {
   token: string;
@@ -15,6 +15,8 @@ export class MembersScreen extends Screen<MembersState> {
   private photos = new MemberPhotos((id) =>
     this.services.server.picture(MEMBER_PHOTO_PATH, [id], this.state.token),
   );
+  /** Every row of the last list answer, built once; the search filters these. */
+  private allRows: MemberListRow[] = [];
 
   constructor(services: Services) {
     super(services, undefined, { token: '', listMember: [], listMemberTemp: [] });
@@ -37,7 +39,8 @@ export class MembersScreen extends Screen<MembersState> {
     try {
       const answer = await this.services.server.get(MEMBER_LIST_PATH, [filter], this.state.token);
       const records = requireList<Partial<UserInfo>>(answer, 'userInfoList');
-      this.setState({ listMember: memberRows(records, this.photos), listMemberTemp: records });
+      this.allRows = memberRows(records, this.photos);
+      this.setState({ listMember: this.allRows.slice(), listMemberTemp: records });
     } catch (error) {
       showCommonError(this.services.alerts, error);
     }
@@ -45,9 +48,7 @@ export class MembersScreen extends Screen<MembersState> {
 
   /** The search field's whole text changed: filter the whole last list again. */
   onChangeMember = (text: string): void => {
-    this.setState({
-      listMember: memberRows(filterMembers(this.state.listMemberTemp, text), this.photos),
-    });
+    this.setState({ listMember: filterRows(this.allRows, text) });
   };
 
   onMemberPressed = (userInfo: Partial<UserInfo>): void => {

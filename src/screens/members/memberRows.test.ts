@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { breakBeforeParenthesis, type UserInfo } from '../../core/userInfo';
-import { filterMembers, MemberPhotos, memberRows } from './memberRows';
+import { filterMembers, filterRows, MemberPhotos, memberRows } from './memberRows';
 
 const records: Partial<UserInfo>[] = [
   { userInfoId: '1', fullName: 'นายสมชาย ใจดี (ชาย)' },
@@ -29,8 +29,18 @@ describe('filtering members by name', () => {
     { name: 'a leading blank is not trimmed away', text: ' Anna', expected: [] },
     { name: 'no match', text: 'ไม่มีชื่อนี้', expected: [] },
   ];
+  const rows = memberRows(
+    records,
+    new MemberPhotos((id) => ({ uri: `http://h/photo/${id}`, headers: {} })),
+  );
   for (const { name, text, expected } of cases) {
-    it(name, () => assert.deepEqual(ids(filterMembers(records, text)), expected));
+    it(name, () => {
+      assert.deepEqual(ids(filterMembers(records, text)), expected);
+      // The rows built once for the list are filtered by the same rule, never rebuilt.
+      const kept = filterRows(rows, text);
+      assert.deepEqual(ids(kept.map((row) => row.userInfo)), expected);
+      for (const row of kept) assert.ok(rows.includes(row));
+    });
   }
 });
 

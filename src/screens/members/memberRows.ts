@@ -51,6 +51,15 @@ export class MemberPhotos {
   }
 }
 
+/**
+ * The rows whose name holds `text`, by the same rule as `filterMembers` (a row's name is empty
+ * when its record has none): the rows themselves, never rebuilt.
+ */
+export function filterRows(rows: readonly MemberListRow[], text: string): MemberListRow[] {
+  if (text === '') return rows.slice();
+  return rows.filter((row) => row.fullName.includes(text));
+}
+
 /** One row per record, in the records' order. */
 export function memberRows(
   records: readonly Partial<UserInfo>[],
