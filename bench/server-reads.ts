@@ -1,0 +1,117 @@
+/**
+ * The organisation server's hot reads under load, side by side in one run with a bare Fastify
+ * route sending the same bytes (each server in a process of its own, the load from this one):
+ * - the members list of 1,000 members ("ALL");
+ * - today's activities of a member (10 activities, the member checked in at half of them);
+ * - the monitor of today (10 activities, 1,000 members expected, 500 checked in each).
+ * Kuvo runs as in production, its logger included. Each measure is run plain (no
+ * Accept-Encoding: the bare route sends the very bytes Kuvo sends) and, for Kuvo, as the app
+ * asks (gzip accepted), and revalidating (If-None-Match with the ETag of the last answer) where
+ * Kuvo sends one.
+ *
+ * Goal: Kuvo at least 0.5x the bare route's requests per second.
+ * Run: npx tsx bench/server-reads.ts
+ */
+import type { BareRoute } from './support/bare-server';
+import { line, load, startChild, type LoadResult } from './support/harness';
+import { BENCH_AUTHORIZATION, type KuvoReady, type KuvoSeed } from './support/kuvo-server';
+
+const API = '/corvane/api/public/v1';
+const SEED: KuvoSeed = {
+  members: 1000,
+  activitiesToday: 10,
+  expected: 1000,
+  checkedIn: 500,
+  sessions: 1,
+};
+
+interface Read {
+  label: string;
+  method: 'GET' | 'POST';
+  path: string;
+  token: string;
+  body?: string;
+}
+
+async function main(): Promise<void> {
+  const kuvo = await startChild<KuvoReady>('kuvo-server.ts', {
+    KUVO_BENCH_SEED: JSON.stringify(SEED),
+  });
+  const { port, adminId, adminToken, memberIds, tokens } = kuvo.ready;
+  const reads: Read[] = [
+    {
+      label: 'members list, 1,000 members',
+      method: 'GET',
+      path: `${API}/members/getmembers/v2/ALL`,
+      token: adminToken,
+    },
+    {
+      label: "today's check-in list",
+      method: 'POST',
+      path: `${API}/activities/get/currentdate/activities`,
+      token: tokens[0],
+      body: `userInfoId=${memberIds[0]}`,
+    },
+    {
+      label: 'monitor',
+      method: 'GET',
+      path: `${API}/activities/get/currentdate/monitor/activities/${adminId}`,
+      token: adminToken,
+    },
+  ];
+  const headersOf = (read: Read, extra: Record<string, string> = {}) => ({
+    authorization: BENCH_AUTHORIZATION,
+    token: read.token,
+    ...(read.body ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+    ...extra,
+  });
+  const answers = await Promise.all(
+    reads.map(async (read) => {
+      const response = await fetch(`http://127.0.0.1:${port}${read.path}`, {
+        method: read.method,
+        headers: { ...headersOf(read), 'accept-encoding': 'identity' },
+        body: read.body,
+      });
+      const text = await response.text();
+      if (!text.includes('"statusCode":"0"')) throw new Error(`${read.label}: ${text}`);
+      return { text, etag: response.headers.get('etag') };
+    }),
+  );
+  const bareRoutes: BareRoute[] = reads.map((read, index) => ({
+    kind: 'fixed',
+    method: read.method,
+    url: read.path,
+    body: answers[index].text,
+  }));
+  const bare = await startChild<{ port: number }>('bare-server.ts', {}, bareRoutes);
+
+  console.log('server reads: requests per second under 20 connections for 5 s each');
+  try {
+    for (const [index, read] of reads.entries()) {
+      const options = (target: number, extra: Record<string, string> = {}) => ({
+        url: `http://127.0.0.1:${target}${read.path}`,
+        method: read.method,
+        headers: headersOf(read, extra),
+        body: read.body,
+      });
+      const bareResult = await load(options(bare.ready.port));
+      const kuvoResult = await load(options(port));
+      const bytes = Buffer.byteLength(answers[index].text);
+      console.log(line(`${read.label} (${(bytes / 1024).toFixed(1)} KiB)`, kuvoResult, bareResult));
+      const gzip = await load(options(port, { 'accept-encoding': 'gzip' }));
+      console.log(line('  the same, gzip accepted', gzip, bareResult));
+      if (answers[index].etag) {
+        const revalidated = await load(options(port, { 'if-none-match': answers[index].etag }));
+        console.log(line('  the same, revalidated (304)', revalidated, bareResult));
+      }
+      const failed = [kuvoResult, bareResult, gzip].find(
+        (result: LoadResult) => result.errors > 0 || result.non2xx > 0,
+      );
+      if (failed) console.log(`  (errors ${failed.errors}, non-2xx answers ${failed.non2xx})`);
+    }
+  } finally {
+    await Promise.all([kuvo.stop(), bare.stop()]);
+  }
+}
+
+void main();

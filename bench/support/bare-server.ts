@@ -1,0 +1,39 @@
+/**
+ * The bare baselines of the server benchmarks, in a process of their own: plain Fastify with
+ * no logger and no checks, doing the least each measured route needs. The parent sends the
+ * routes over IPC and gets the port back.
+ */
+import formbody from '@fastify/formbody';
+import Fastify from 'fastify';
+
+export type BareRoute =
+  /** Sends the same bytes every time. */
+  | { kind: 'fixed'; method: 'GET' | 'POST'; url: string; body: string }
+  /** Reads two form fields and answers a short envelope naming them. */
+  | { kind: 'form-fields'; url: string; fields: [string, string] };
+
+async function main(routes: BareRoute[]): Promise<void> {
+  const app = Fastify({ logger: false, bodyLimit: 100 * 1024 * 1024 });
+  await app.register(formbody);
+  for (const route of routes) {
+    if (route.kind === 'fixed') {
+      app.route({
+        method: route.method,
+        url: route.url,
+        handler: async (_request, reply) =>
+          reply.type('application/json; charset=utf-8').send(route.body),
+      });
+    } else {
+      app.post(route.url, async (request) => {
+        const body = request.body as Record<string, string>;
+        const [first, second] = route.fields;
+        return { statusCode: '0', statusDesc: `${body[first]}:${body[second].length}` };
+      });
+    }
+  }
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  process.send?.({ port: (app.server.address() as { port: number }).port });
+  process.on('disconnect', () => void app.close().finally(() => process.exit(0)));
+}
+
+process.once('message', (routes: BareRoute[]) => void main(routes));

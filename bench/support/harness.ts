@@ -1,0 +1,76 @@
+/** Processes and load for the server benchmarks: each server in its own process, load from here. */
+import { fork, type ChildProcess } from 'node:child_process';
+import { resolve } from 'node:path';
+import autocannon from 'autocannon';
+
+export interface Child<T> {
+  child: ChildProcess;
+  ready: T;
+  stop(): Promise<void>;
+}
+
+/** Starts a benchmark server script and waits for the first message it sends. */
+export function startChild<T>(
+  script: string,
+  env: Record<string, string> = {},
+  firstMessage?: unknown,
+): Promise<Child<T>> {
+  const child = fork(resolve(__dirname, script), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  if (firstMessage !== undefined) child.send(firstMessage as object);
+  return new Promise((done, fail) => {
+    child.once('message', (ready: T) =>
+      done({
+        child,
+        ready,
+        stop: () =>
+          new Promise((stopped) => {
+            child.once('exit', () => stopped());
+            child.disconnect();
+          }),
+      }),
+    );
+    child.once('exit', (code) => fail(new Error(`${script} exited with ${code}`)));
+  });
+}
+
+/** Asks a child one question over IPC and waits for its answer. */
+export function ask<T>(child: ChildProcess, message: object): Promise<T> {
+  return new Promise((done) => {
+    child.once('message', (answer: T) => done(answer));
+    child.send(message);
+  });
+}
+
+export interface LoadResult {
+  requestsPerSecond: number;
+  p99: number;
+  non2xx: number;
+  errors: number;
+}
+
+export async function load(options: autocannon.Options): Promise<LoadResult> {
+  const result = await autocannon({ connections: 20, duration: 5, ...options });
+  return {
+    requestsPerSecond: result.requests.average,
+    p99: result.latency.p99,
+    non2xx: result.non2xx,
+    errors: result.errors + result.timeouts,
+  };
+}
+
+export function ratio(kuvo: number, bare: number): string {
+  return bare > 0 ? `${(kuvo / bare).toFixed(2)}x` : 'n/a';
+}
+
+export function line(label: string, kuvo: LoadResult, bare: LoadResult): string {
+  return [
+    label.padEnd(34),
+    `kuvo ${kuvo.requestsPerSecond.toFixed(0).padStart(6)} req/s p99 ${String(kuvo.p99).padStart(4)} ms`,
+    `bare ${bare.requestsPerSecond.toFixed(0).padStart(6)} req/s p99 ${String(bare.p99).padStart(4)} ms`,
+    `ratio ${ratio(kuvo.requestsPerSecond, bare.requestsPerSecond)} (p99 ${ratio(kuvo.p99, bare.p99)})`,
+  ].join('  ');
+}
