@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import formbody from '@fastify/formbody';
@@ -8,10 +9,10 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import './auth/caller';
 import { findCaller } from './auth/sessions';
-import { MemoryLoginThrottle } from './auth/throttle';
+import { MemoryLoginThrottle, type LoginThrottle } from './auth/throttle';
 import type { Config } from './config';
 import { registerConsole } from './console';
 import type { Database } from './db/database';
@@ -21,6 +22,8 @@ import { guardDuplicates, MemoryDuplicateStore, type DuplicateStore } from './ht
 import { ApiError, TEXTS } from './http/envelope';
 import { applyRouteLimits, DEFAULT_BODY_LIMIT } from './http/route-limits';
 import { registerSecurityHeaders } from './http/security-headers';
+import { openPictureStore } from './images/open-store';
+import type { PictureStore } from './images/store';
 import activityRoutes from './routes/activities';
 import authenticationRoutes from './routes/authentication';
 import checkInRoutes from './routes/checkin';
@@ -38,6 +41,24 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** Where the guard against re-sent creating requests keeps its answers; one process's own memory by default. */
   duplicateStore?: DuplicateStore;
+  /** The sign-in throttle's store; one process's own memory by default. */
+  loginThrottle?: LoginThrottle;
+  /** Where gallery pictures live; by default the one the configuration names (closed with the app). */
+  pictureStore?: PictureStore;
+}
+
+/** How long the readiness check waits for the database and the picture store. */
+const READY_TIMEOUT_MS = 3000;
+
+/** A request id a proxy in front may pass on in `x-request-id`; anything else gets a new one. */
+const REQUEST_ID = /^[A-Za-z0-9._:-]{1,100}$/;
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 /** The requests that create something: a repeat of one gets the first one's answer. */
@@ -77,9 +98,18 @@ export async function buildApp({
   db,
   logger = false,
   duplicateStore = new MemoryDuplicateStore(),
+  loginThrottle = new MemoryLoginThrottle(),
+  pictureStore,
 }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
+    // One log line per request (written below), with its id; the id of a proxy in front is kept.
+    disableRequestLogging: true,
+    requestIdHeader: false,
+    genReqId: (request) => {
+      const given = request.headers['x-request-id'];
+      return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
+    },
     bodyLimit: DEFAULT_BODY_LIMIT,
     serverFactory: serverFactory(config),
     // Behind a reverse proxy, request.ip is the client the proxy names (KUVO_TRUST_PROXY).
@@ -95,7 +125,28 @@ export async function buildApp({
   });
   app.decorate('config', config);
   app.decorate('db', db);
-  app.decorate('loginThrottle', new MemoryLoginThrottle());
+  app.decorate('loginThrottle', loginThrottle);
+  const pictures = pictureStore ?? openPictureStore(config);
+  app.decorate('pictureStore', pictures);
+  if (!pictureStore) app.addHook('onClose', () => pictures.close());
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id);
+  });
+  if (logger) {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.info(
+        {
+          method: request.method,
+          url: request.url,
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime),
+          ip: request.ip,
+        },
+        'request',
+      );
+    });
+  }
   app.decorateRequest('caller', null as unknown as never);
 
   // Before any route is added: every route gets its body limit and time-out as it is added.
@@ -153,6 +204,37 @@ export async function buildApp({
 
   // The administrators' console: its API under /console/api, its web app at /console.
   await registerConsole(app);
+
+  // Health, for a balancer or an orchestrator; outside /corvane, so without its checks.
+  app.get('/healthz', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return { status: 'ok' };
+  });
+  app.get('/readyz', async (request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    const checks = {
+      database: async () => {
+        await sql`select 1`.execute(db);
+      },
+      pictureStore: () => pictures.ping(),
+    };
+    const failing: string[] = [];
+    await Promise.all(
+      Object.entries(checks).map(async ([name, check]) => {
+        try {
+          await withTimeout(check(), READY_TIMEOUT_MS);
+        } catch (error) {
+          failing.push(name);
+          request.log.warn({ err: error, check: name }, 'not ready');
+        }
+      }),
+    );
+    if (failing.length) {
+      reply.code(503);
+      return { status: 'unavailable', failing: failing.sort() };
+    }
+    return { status: 'ready' };
+  });
 
   app.get('/app-settings.json', async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');

@@ -40,6 +40,29 @@ export interface Config {
    * when the server is reached directly.
    */
   trustProxy: string[] | false;
+  /** The S3-compatible object store for gallery pictures; null keeps them in the data folder. */
+  s3: S3Settings | null;
+  /** Least level of the JSON log lines. */
+  logLevel: LogLevel;
+  /** How long a stopping server waits for requests in flight before it ends anyway. */
+  shutdownGraceMs: number;
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export interface S3Settings {
+  /** e.g. https://minio.internal:9000; null for AWS S3 itself. */
+  endpoint: string | null;
+  bucket: string;
+  region: string;
+  /** Without keys the SDK's own chain (environment, instance role) supplies them. */
+  accessKeyId: string | null;
+  secretAccessKey: string | null;
+  /** Put before every object name, e.g. "photos/". */
+  prefix: string;
+  /** Bucket in the path rather than the host name (MinIO and most S3 look-alikes want it). */
+  forcePathStyle: boolean;
 }
 
 export class ConfigError extends Error {
@@ -206,6 +229,14 @@ export function loadConfig(env: Env = process.env): Config {
   }
 
   const trustProxy = proxyAddresses(text(env, 'KUVO_TRUST_PROXY'));
+  const s3 = s3Settings(env);
+  const logLevel = (text(env, 'KUVO_LOG_LEVEL') ?? 'info') as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new ConfigError(
+      `KUVO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`,
+    );
+  }
+  const shutdownGraceMs = integer(env, 'KUVO_SHUTDOWN_GRACE_S', 30, 1, 86400) * 1000;
 
   return {
     host,
@@ -228,5 +259,48 @@ export function loadConfig(env: Env = process.env): Config {
     webDir,
     databaseUrl,
     trustProxy,
+    s3,
+    logLevel,
+    shutdownGraceMs,
+  };
+}
+
+/** KUVO_S3_*: an object store when KUVO_S3_BUCKET is given. */
+function s3Settings(env: Env): S3Settings | null {
+  const names = Object.keys(env).filter((name) => name.startsWith('KUVO_S3_') && text(env, name));
+  const bucket = text(env, 'KUVO_S3_BUCKET');
+  if (bucket === undefined) {
+    if (names.length) {
+      throw new ConfigError(`KUVO_S3_BUCKET must be given with ${names.sort().join(', ')}`);
+    }
+    return null;
+  }
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new ConfigError(`KUVO_S3_BUCKET must be an S3 bucket name, got "${bucket}"`);
+  }
+  const endpoint = text(env, 'KUVO_S3_ENDPOINT') ?? null;
+  if (endpoint !== null && !/^https?:\/\/[^\s/]+\/?$/.test(endpoint)) {
+    throw new ConfigError(`KUVO_S3_ENDPOINT must be an http(s) address, got "${endpoint}"`);
+  }
+  const accessKeyId = text(env, 'KUVO_S3_ACCESS_KEY_ID') ?? null;
+  const secretAccessKey = text(env, 'KUVO_S3_SECRET_ACCESS_KEY') ?? null;
+  if ((accessKeyId === null) !== (secretAccessKey === null)) {
+    throw new ConfigError('KUVO_S3_ACCESS_KEY_ID and KUVO_S3_SECRET_ACCESS_KEY go together');
+  }
+  const prefix = text(env, 'KUVO_S3_PREFIX') ?? 'photos/';
+  if (!/^[A-Za-z0-9!_.*'()/-]{0,200}$/.test(prefix) || prefix.startsWith('/')) {
+    throw new ConfigError(
+      `KUVO_S3_PREFIX must be a plain key prefix such as photos/, got "${prefix}"`,
+    );
+  }
+  const pathStyle = text(env, 'KUVO_S3_FORCE_PATH_STYLE');
+  return {
+    endpoint: endpoint?.replace(/\/$/, '') ?? null,
+    bucket,
+    region: text(env, 'KUVO_S3_REGION') ?? 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    prefix,
+    forcePathStyle: pathStyle === undefined ? true : flag(env, 'KUVO_S3_FORCE_PATH_STYLE'),
   };
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import { buildApp } from './app';
 import { ConfigError, loadConfig, type Config } from './config';
@@ -6,7 +6,11 @@ import { isPostgres, openDatabase, type Database } from './db/database';
 import { GalleryRepository, ORPHAN_MIN_AGE_MS } from './db/gallery';
 import { migrateToLatest } from './db/migrate';
 import { purgeExpiredSessions } from './auth/sessions';
+import { PgLoginThrottle } from './auth/pg-throttle';
+import { PgAttendanceBus, setAttendanceBus } from './console/events';
 import { DEMO_ACCOUNTS, seedDemo } from './demo';
+import { PgDuplicateStore } from './http/pg-duplicate-store';
+import { openPictureStore } from './images/open-store';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -19,18 +23,50 @@ export interface RunningServer {
 /** Opens the database, brings it up to date, seeds the demo when asked, and listens. */
 export async function startServer(
   config: Config,
-  options: { logger?: boolean; seedDemoData?: boolean } = {},
+  options: { logger?: FastifyServerOptions['logger']; seedDemoData?: boolean } = {},
 ): Promise<RunningServer> {
   const db = openDatabase(config);
+  const pictures = openPictureStore(config);
+  // On PostgreSQL several instances may share the database: what they must agree on lives there.
+  const shared = isPostgres(db) && config.databaseUrl !== null;
+  const bus = shared
+    ? new PgAttendanceBus(db, config.databaseUrl ?? '', (error) =>
+        console.error('attendance bus:', error instanceof Error ? error.message : error),
+      )
+    : null;
   try {
     await migrateToLatest(db);
+    try {
+      await pictures.ping();
+    } catch (error) {
+      const where = config.s3
+        ? `the object store's bucket "${config.s3.bucket}"`
+        : 'the data folder';
+      throw new Error(
+        `the picture store cannot be reached (${where}): ${error instanceof Error ? error.name + ': ' + error.message : String(error)}`,
+      );
+    }
+    if (bus) {
+      await bus.start();
+      setAttendanceBus(db, bus);
+    }
     const seeded = (options.seedDemoData ?? config.demo) ? await seedDemo({ db, config }) : false;
     await purgeExpiredSessions(db);
-    const gallery = new GalleryRepository(db, config.dataDir);
-    // The SQLite file belongs to this one process, so no upload is under way at its start; on
-    // PostgreSQL other instances may be uploading right now.
-    await gallery.sweepOrphanFiles(isPostgres(db) ? ORPHAN_MIN_AGE_MS : 0);
-    const app = await buildApp({ config, db, logger: options.logger ?? false });
+    const gallery = new GalleryRepository(db, pictures);
+    // The SQLite file and its picture folder belong to this one process, so no upload is under
+    // way at its start; on PostgreSQL or an object store other instances may be uploading now.
+    await gallery.sweepOrphanFiles(shared || config.s3 ? ORPHAN_MIN_AGE_MS : 0);
+    const app = await buildApp({
+      config,
+      db,
+      logger: options.logger ?? false,
+      pictureStore: pictures,
+      loginThrottle: shared ? new PgLoginThrottle(db) : undefined,
+      // A key is held while its request may still run: the longest a request may take.
+      duplicateStore: shared
+        ? new PgDuplicateStore(db, config.requestTimeoutMs + 60_000)
+        : undefined,
+    });
     // Expired sessions are refused anyway; this only keeps the table small. Picture files left
     // by a crash (written, but their row never was) go the same way.
     const purge = setInterval(() => {
@@ -44,6 +80,8 @@ export async function startServer(
     purge.unref();
     app.addHook('onClose', async () => {
       clearInterval(purge);
+      await bus?.close();
+      await pictures.close();
       await db.destroy();
     });
     await app.listen({ host: config.host, port: config.port });
@@ -51,6 +89,8 @@ export async function startServer(
     const host = config.host.includes(':') ? `[${config.host}]` : config.host;
     return { app, db, config, url: `http://${host}:${port}`, seeded };
   } catch (error) {
+    await bus?.close();
+    await pictures.close();
     await db.destroy();
     throw error;
   }
@@ -86,14 +126,31 @@ export async function main(env: Record<string, string | undefined> = process.env
     }
     throw error;
   }
-  const server = await startServer(config, { logger: true });
+  // JSON lines on standard output, one per request with its id.
+  const server = await startServer(config, { logger: { level: config.logLevel } });
   console.log(banner(server));
-  const stop = async () => {
-    await server.app.close();
-    process.exit(0);
+  // SIGTERM (a rolling update, a scale-down): new connections are refused, requests in flight
+  // are finished and answered, then the process ends. A second signal, or the grace time
+  // running out, ends it at once.
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    server.app.log.info({ signal }, 'shutting down: finishing requests in flight');
+    setTimeout(() => {
+      server.app.log.error('shutdown grace time over: requests still in flight are dropped');
+      process.exit(1);
+    }, config.shutdownGraceMs).unref();
+    server.app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        server.app.log.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 if (require.main === module) {

@@ -107,13 +107,13 @@ class BoundedMap<V> {
   }
 }
 
-interface Failures {
+export interface Failures {
   count: number;
   /** When the last failure happened. */
   last: number;
 }
 
-interface Budget {
+export interface Budget {
   tokens: number;
   at: number;
 }
@@ -159,6 +159,105 @@ function accountKey(username: string): string {
   return digest(username.normalize('NFC').toLowerCase());
 }
 
+/** What one attempt reads of the four tables (absent: no entry). */
+export interface ThrottleCounts {
+  address?: Failures;
+  pair?: Failures;
+  account?: Budget;
+  trustedUntil?: number;
+}
+
+/** What it writes back: a new value, or null to remove it; absent ones stay as they are. */
+export interface ThrottleChanges {
+  address?: Failures | null;
+  pair?: Failures | null;
+  account?: Budget;
+  trustedUntil?: number;
+}
+
+/** The keys of one attempt in the four tables. */
+export function throttleKeys({ username, address }: LoginAttempt): {
+  account: string;
+  address: string;
+  pair: string;
+} {
+  const account = accountKey(username);
+  const from = addressKey(address);
+  return { account, address: from, pair: `${account} ${from}` };
+}
+
+/*
+ * The rules, once, over what an attempt reads and writes: the in-memory throttle and the one in
+ * the database both apply them, each making one attempt's read and write indivisible.
+ */
+function current(entry: Failures | undefined, at: number, rules: ThrottleRules): Failures {
+  return entry && at - entry.last < rules.windowMs ? entry : { count: 0, last: 0 };
+}
+
+/** When the next attempt may come after these failures. */
+function nextAt(entry: Failures, free: number, firstDelayMs: number, rules: ThrottleRules): number {
+  if (entry.count < free) return 0;
+  const delay = Math.min(rules.maxDelayMs, firstDelayMs * 2 ** (entry.count - free));
+  return entry.last + delay;
+}
+
+function refilled(entry: Budget | undefined, at: number, rules: ThrottleRules): Budget {
+  if (!entry) return { tokens: rules.accountBudget, at };
+  const tokens = entry.tokens + (at - entry.at) / rules.accountRefillMs;
+  return { tokens: Math.min(rules.accountBudget, tokens), at };
+}
+
+export function decideBegin(
+  counts: ThrottleCounts,
+  at: number,
+  rules: ThrottleRules,
+): { decision: ThrottleDecision; changes: ThrottleChanges } {
+  const byAddress = current(counts.address, at, rules);
+  const byPair = current(counts.pair, at, rules);
+  const waitUntil = Math.max(
+    nextAt(byAddress, rules.addressFreeFailures, rules.addressFirstDelayMs, rules),
+    nextAt(byPair, rules.pairFreeFailures, rules.pairFirstDelayMs, rules),
+  );
+  if (waitUntil > at) {
+    return { decision: { allowed: false, retryAfterMs: waitUntil - at }, changes: {} };
+  }
+  const changes: ThrottleChanges = {};
+  const trusted = counts.trustedUntil !== undefined && counts.trustedUntil > at;
+  if (!trusted) {
+    const budget = refilled(counts.account, at, rules);
+    const floor = byPair.count === 0 ? 0 : rules.accountReserve;
+    if (budget.tokens - floor < 1) {
+      const missing = floor + 1 - budget.tokens;
+      return {
+        decision: { allowed: false, retryAfterMs: Math.ceil(missing * rules.accountRefillMs) },
+        changes: {},
+      };
+    }
+    changes.account = { tokens: budget.tokens - 1, at };
+  }
+  changes.address = { count: byAddress.count + 1, last: at };
+  changes.pair = { count: byPair.count + 1, last: at };
+  return { decision: { allowed: true }, changes };
+}
+
+export function decideSucceeded(
+  counts: ThrottleCounts,
+  at: number,
+  rules: ThrottleRules,
+): ThrottleChanges {
+  const changes: ThrottleChanges = {};
+  const trusted = counts.trustedUntil !== undefined && counts.trustedUntil > at;
+  if (!trusted) {
+    const budget = refilled(counts.account, at, rules);
+    changes.account = { tokens: Math.min(rules.accountBudget, budget.tokens + 1), at };
+  }
+  const byAddress = current(counts.address, at, rules);
+  changes.address = byAddress.count > 1 ? { ...byAddress, count: byAddress.count - 1 } : null;
+  changes.pair = null;
+  changes.trustedUntil = at + rules.trustMs;
+  return changes;
+}
+
 /** The throttle of one server process, in memory. */
 export class MemoryLoginThrottle implements LoginThrottle {
   private readonly pairs: BoundedMap<Failures>;
@@ -190,78 +289,36 @@ export class MemoryLoginThrottle implements LoginThrottle {
     return this.tables.reduce((sum, table) => sum + table.keyCharacters, 0);
   }
 
-  private failures(table: BoundedMap<Failures>, key: string, at: number): Failures {
-    const entry = table.get(key);
-    if (entry && at - entry.last < this.rules.windowMs) return entry;
-    if (entry) table.delete(key);
-    return { count: 0, last: 0 };
+  // Read, decide and write with no await between them: one attempt at a time.
+  private read(keys: ReturnType<typeof throttleKeys>): ThrottleCounts {
+    return {
+      address: this.addresses.get(keys.address),
+      pair: this.pairs.get(keys.pair),
+      account: this.accounts.get(keys.account),
+      trustedUntil: this.trusted.get(keys.pair),
+    };
   }
 
-  /** When the next attempt may come after these failures. */
-  private nextAt(entry: Failures, free: number, firstDelayMs: number): number {
-    if (entry.count < free) return 0;
-    const delay = Math.min(this.rules.maxDelayMs, firstDelayMs * 2 ** (entry.count - free));
-    return entry.last + delay;
+  private apply(keys: ReturnType<typeof throttleKeys>, changes: ThrottleChanges): void {
+    const put = <V>(table: BoundedMap<V>, key: string, value: V | null | undefined) => {
+      if (value === null) table.delete(key);
+      else if (value !== undefined) table.set(key, value);
+    };
+    put(this.accounts, keys.account, changes.account);
+    put(this.addresses, keys.address, changes.address);
+    put(this.pairs, keys.pair, changes.pair);
+    put(this.trusted, keys.pair, changes.trustedUntil);
   }
 
-  private budget(key: string, at: number): Budget {
-    const entry = this.accounts.get(key);
-    if (!entry) return { tokens: this.rules.accountBudget, at };
-    const refilled = entry.tokens + (at - entry.at) / this.rules.accountRefillMs;
-    return { tokens: Math.min(this.rules.accountBudget, refilled), at };
+  async begin(attempt: LoginAttempt): Promise<ThrottleDecision> {
+    const keys = throttleKeys(attempt);
+    const { decision, changes } = decideBegin(this.read(keys), this.now(), this.rules);
+    this.apply(keys, changes);
+    return decision;
   }
 
-  private isTrusted(key: string, at: number): boolean {
-    const until = this.trusted.get(key);
-    return until !== undefined && until > at;
-  }
-
-  async begin({ username, address }: LoginAttempt): Promise<ThrottleDecision> {
-    const at = this.now();
-    const rules = this.rules;
-    const account = accountKey(username);
-    const from = addressKey(address);
-    const pairKey = `${account} ${from}`;
-
-    const byAddress = this.failures(this.addresses, from, at);
-    const byPair = this.failures(this.pairs, pairKey, at);
-    const waitUntil = Math.max(
-      this.nextAt(byAddress, rules.addressFreeFailures, rules.addressFirstDelayMs),
-      this.nextAt(byPair, rules.pairFreeFailures, rules.pairFirstDelayMs),
-    );
-    if (waitUntil > at) return { allowed: false, retryAfterMs: waitUntil - at };
-
-    const trusted = this.isTrusted(pairKey, at);
-    if (!trusted) {
-      const budget = this.budget(account, at);
-      const floor = byPair.count === 0 ? 0 : rules.accountReserve;
-      if (budget.tokens - floor < 1) {
-        const missing = floor + 1 - budget.tokens;
-        return { allowed: false, retryAfterMs: Math.ceil(missing * rules.accountRefillMs) };
-      }
-      this.accounts.set(account, { tokens: budget.tokens - 1, at });
-    }
-    this.addresses.set(from, { count: byAddress.count + 1, last: at });
-    this.pairs.set(pairKey, { count: byPair.count + 1, last: at });
-    return { allowed: true };
-  }
-
-  async succeeded({ username, address }: LoginAttempt): Promise<void> {
-    const at = this.now();
-    const account = accountKey(username);
-    const from = addressKey(address);
-    const pairKey = `${account} ${from}`;
-    if (!this.isTrusted(pairKey, at)) {
-      const budget = this.budget(account, at);
-      this.accounts.set(account, {
-        tokens: Math.min(this.rules.accountBudget, budget.tokens + 1),
-        at,
-      });
-    }
-    const byAddress = this.failures(this.addresses, from, at);
-    if (byAddress.count > 1) this.addresses.set(from, { ...byAddress, count: byAddress.count - 1 });
-    else this.addresses.delete(from);
-    this.pairs.delete(pairKey);
-    this.trusted.set(pairKey, at + this.rules.trustMs);
+  async succeeded(attempt: LoginAttempt): Promise<void> {
+    const keys = throttleKeys(attempt);
+    this.apply(keys, decideSucceeded(this.read(keys), this.now(), this.rules));
   }
 }

@@ -7,13 +7,7 @@ import {
   TooManyPixelsError,
   type PreparedPicture,
 } from '../images/pictures';
-import {
-  orphanFiles,
-  readPictureFile,
-  removeFiles,
-  writePictureFiles,
-  type StoredFiles,
-} from '../images/store';
+import { DiskPictureStore, type PictureStore, type StoredFiles } from '../images/store';
 
 /** Files younger than this may belong to an upload still under way and are never swept. */
 export const ORPHAN_MIN_AGE_MS = 10 * 60_000;
@@ -55,13 +49,18 @@ export class BadPictureError extends Error {
 
 /**
  * The photo gallery's data: folders hold albums, albums hold photos. Rows live in the database,
- * picture files under <dataDir>/pictures/photos.
+ * pictures in a picture store (the data folder's pictures/photos, or an object store).
  */
 export class GalleryRepository {
+  private readonly store: PictureStore;
+
+  /** `store`: a picture store, or a data folder whose pictures/photos holds them. */
   constructor(
     private readonly db: Kysely<Database>,
-    private readonly dataDir: string,
-  ) {}
+    store: PictureStore | string,
+  ) {
+    this.store = typeof store === 'string' ? new DiskPictureStore(store) : store;
+  }
 
   /** Every folder, newest first. */
   async listFolders(): Promise<FolderRow[]> {
@@ -187,10 +186,9 @@ export class GalleryRepository {
     const written: { files: StoredFiles; picture: PreparedPicture }[] = [];
     // Best effort: the failure that led here is the one worth reporting.
     const forget = () =>
-      removeFiles(
-        this.dataDir,
-        written.flatMap(({ files }) => [files.fullFile, files.thumbFile]),
-      ).catch(() => undefined);
+      this.store
+        .remove(written.flatMap(({ files }) => [files.fullFile, files.thumbFile]))
+        .catch(() => undefined);
     try {
       // One picture at a time, so that memory holds one decoded picture, not the whole upload.
       for (const [index, input] of pictures.entries()) {
@@ -203,7 +201,7 @@ export class GalleryRepository {
           }
           throw error;
         }
-        written.push({ files: await writePictureFiles(this.dataDir, picture), picture });
+        written.push({ files: await this.store.write(picture), picture });
       }
       const createDate = localDateTime();
       return await this.db.transaction().execute(async (trx) => {
@@ -243,7 +241,7 @@ export class GalleryRepository {
       .where('id', '=', photoId)
       .executeTakeFirst();
     if (Number(result.numDeletedRows) === 0) return false;
-    await removeFiles(this.dataDir, [photo.fullFile, photo.thumbFile]);
+    await this.store.remove([photo.fullFile, photo.thumbFile]);
     return true;
   }
 
@@ -258,21 +256,20 @@ export class GalleryRepository {
       .select(['full_file', 'thumb_file'])
       .execute();
     const named = new Set(rows.flatMap((row) => [row.full_file, row.thumb_file]));
-    const orphans = await orphanFiles(
-      this.dataDir,
+    const orphans = await this.store.orphans(
       new Date(now.getTime() - minAgeMs),
       (name) => !named.has(name),
     );
-    await removeFiles(this.dataDir, orphans);
+    await this.store.remove(orphans);
     return orphans.length;
   }
 
   readThumbnail(photo: PhotoRow): Promise<Buffer | null> {
-    return readPictureFile(this.dataDir, photo.thumbFile);
+    return this.store.read(photo.thumbFile);
   }
 
   readFull(photo: PhotoRow): Promise<Buffer | null> {
-    return readPictureFile(this.dataDir, photo.fullFile);
+    return this.store.read(photo.fullFile);
   }
 
   private photoQuery() {

@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import { GalleryRepository } from '../db/gallery';
+import { openPictureStore } from '../images/open-store';
 import type { SeedContext } from './context';
 
 export interface GalleryFixtures {
@@ -10,7 +11,7 @@ export interface GalleryFixtures {
 }
 
 export function galleryFixtures(ctx: SeedContext): GalleryFixtures {
-  const gallery = new GalleryRepository(ctx.db, ctx.config.dataDir);
+  const gallery = new GalleryRepository(ctx.db, openPictureStore(ctx.config));
   return {
     addFolder: (name, createdBy) => gallery.addFolder(name, createdBy),
     addAlbum: (folderId, name, createdBy) => gallery.addAlbum(folderId, name, createdBy),
@@ -139,7 +140,7 @@ export async function seedGallery(ctx: SeedContext): Promise<void> {
     .orderBy('id')
     .executeTakeFirst();
   const createdBy = admin === undefined ? null : Number(admin.id);
-  const gallery = new GalleryRepository(ctx.db, ctx.config.dataDir);
+  const gallery = new GalleryRepository(ctx.db, openPictureStore(ctx.config));
   let seed = 0;
   for (const { folder, albums } of DEMO_GALLERY) {
     const folderId = await gallery.addFolder(folder, createdBy);

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, readdir, readFile, stat, unlink } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, mkdir, open, readdir, readFile, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { PreparedPicture } from './pictures';
 
@@ -11,6 +12,41 @@ export function photoFolder(dataDir: string): string {
 export interface StoredFiles {
   fullFile: string;
   thumbFile: string;
+}
+
+/**
+ * Where gallery pictures are kept: the data folder, or an S3-compatible object store when
+ * several instances share them. Names are made by `write`, never taken from a request. The
+ * row that names a picture is written only after `write` has returned, so no row ever names
+ * a picture that is not stored; pictures without a row are found by `orphans` and removed.
+ */
+export interface PictureStore {
+  /** Stores the full picture and its thumbnail under new names, durably, before returning. */
+  write(picture: PreparedPicture): Promise<StoredFiles>;
+  /** A stored picture's bytes; null when it is missing. */
+  read(name: string): Promise<Buffer | null>;
+  /** Removes pictures; one already gone is no fault. */
+  remove(names: string[]): Promise<void>;
+  /** The pictures last written before `before` whose names satisfy `isOrphan`. */
+  orphans(before: Date, isOrphan: (name: string) => boolean): Promise<string[]>;
+  /** Throws when the store cannot be reached (the readiness check). */
+  ping(): Promise<void>;
+  /** Releases connections, if any. */
+  close(): Promise<void>;
+}
+
+/** Makes the two names of a new picture. */
+export function newPictureNames(picture: Pick<PreparedPicture, 'fullType'>): StoredFiles {
+  const stem = randomUUID();
+  return {
+    fullFile: `${stem}-full.${picture.fullType === 'image/png' ? 'png' : 'jpg'}`,
+    thumbFile: `${stem}-thumb.jpg`,
+  };
+}
+
+/** Whether a name is one `newPictureNames` makes. */
+export function isPictureName(name: string): boolean {
+  return FILE_NAME.test(name);
 }
 
 /** File names are made here, never taken from a request, so they cannot leave the folder. */
@@ -52,9 +88,7 @@ export async function writePictureFiles(
 ): Promise<StoredFiles> {
   const folder = photoFolder(dataDir);
   await mkdir(folder, { recursive: true });
-  const stem = randomUUID();
-  const fullFile = `${stem}-full.${picture.fullType === 'image/png' ? 'png' : 'jpg'}`;
-  const thumbFile = `${stem}-thumb.jpg`;
+  const { fullFile, thumbFile } = newPictureNames(picture);
   try {
     await writeDurably(filePath(dataDir, fullFile), picture.full);
     await writeDurably(filePath(dataDir, thumbFile), picture.thumb);
@@ -111,4 +145,33 @@ export async function readPictureFile(dataDir: string, name: string): Promise<Bu
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
+}
+
+/** The pictures in the data folder: the embedded default, for one process. */
+export class DiskPictureStore implements PictureStore {
+  constructor(readonly dataDir: string) {}
+
+  write(picture: PreparedPicture): Promise<StoredFiles> {
+    return writePictureFiles(this.dataDir, picture);
+  }
+
+  read(name: string): Promise<Buffer | null> {
+    return readPictureFile(this.dataDir, name);
+  }
+
+  remove(names: string[]): Promise<void> {
+    return removeFiles(this.dataDir, names);
+  }
+
+  orphans(before: Date, isOrphan: (name: string) => boolean): Promise<string[]> {
+    return orphanFiles(this.dataDir, before, isOrphan);
+  }
+
+  async ping(): Promise<void> {
+    const folder = photoFolder(this.dataDir);
+    await mkdir(folder, { recursive: true });
+    await access(folder, constants.W_OK);
+  }
+
+  async close(): Promise<void> {}
 }

@@ -62,7 +62,7 @@ function photoEntry(photo: PhotoRow) {
  */
 export default async function photoRoutes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
-  const gallery = new GalleryRepository(app.db, app.config.dataDir);
+  const gallery = new GalleryRepository(app.db, app.pictureStore);
 
   api.get(
     '/activities/get/all/photoFolder/',

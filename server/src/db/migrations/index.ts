@@ -2,10 +2,12 @@ import type { Migration } from 'kysely';
 import * as core from './001_core';
 import * as gallery from './002_gallery';
 import * as consoleTables from './003_console';
+import * as sharedState from './004_shared_state';
 
 /** Every schema change, in order. Names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_gallery': gallery,
   '003_console': consoleTables,
+  '004_shared_state': sharedState,
 };
