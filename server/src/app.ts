@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
@@ -158,6 +159,12 @@ export async function buildApp({
   );
   await registerSecurityHeaders(app, config);
   await app.register(formbody, { bodyLimit: DEFAULT_BODY_LIMIT });
+  // JSON answers gzip- (or Brotli-) compressed for clients that ask. Request bodies are read as
+  // sent: a compressed body is not inflated (it would get round the body limits).
+  app.addHook('onRoute', (route) => {
+    route.decompress ??= false;
+  });
+  await app.register(compress, { global: true, customTypes: /^application\/json\b/ });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     const { status, statusCode, statusDesc } = envelopeFor(error);

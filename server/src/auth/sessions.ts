@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/database';
+import { reusableQuery } from '../db/reusable';
 import { localDateTime } from '../time';
 import type { Caller } from './caller';
 
@@ -58,15 +59,22 @@ export async function endSessions(
   await query.execute();
 }
 
-/** The caller behind a token, or null when the token is unknown or has expired. */
-export async function findCaller(db: Kysely<Database>, token: string): Promise<Caller | null> {
-  if (!token || token.length > 200) return null;
-  const row = await db
+const callerQuery = reusableQuery((db) =>
+  db
     .selectFrom('session')
     .innerJoin('member', 'member.id', 'session.member_id')
     .select(['member.id', 'member.user_type', 'member.group_id', 'session.expires_at'])
-    .where('session.token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+    .where('session.token_hash', '=', ''),
+);
+
+/**
+ * The caller behind a token, or null when the token is unknown or has expired. Asked of the
+ * database on every request (one indexed lookup through a reused statement), so a session
+ * ended by any server instance is refused by all of them at once.
+ */
+export async function findCaller(db: Kysely<Database>, token: string): Promise<Caller | null> {
+  if (!token || token.length > 200) return null;
+  const [row] = await callerQuery(db, [hashToken(token)]);
   if (!row || row.expires_at <= new Date().toISOString()) return null;
   return { userInfoId: row.id, userType: row.user_type, groupId: row.group_id, token };
 }

@@ -97,7 +97,14 @@ export interface CheckInTable {
   recorded_by: number | null;
 }
 
+/** A number every write to one kind of data raises (by triggers), to revalidate answers by. */
+export interface ChangeCounterTable {
+  name: string;
+  value: ColumnType<number | string | bigint, number, number>;
+}
+
 export interface CoreTables {
+  change_counter: ChangeCounterTable;
   member_group: MemberGroupTable;
   member: MemberTable;
   session: SessionTable;

@@ -1,7 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  type SqliteDatabase as KyselySqliteDatabase,
+} from 'kysely';
 import { Pool } from 'pg';
 import type { Config } from '../config';
 import { fsCause, whyNotWritable } from '../fs-errors';
@@ -29,6 +35,37 @@ function sqliteCause(file: string, error: unknown): string {
   return message;
 }
 
+/** Most prepared statements kept per SQLite file; the server's own queries need far fewer. */
+export const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The SQLite file as Kysely sees it, preparing each SQL text once: better-sqlite3 would
+ * otherwise compile every query anew on every request. Kysely runs one query at a time on the
+ * file (its single connection is behind a lock), so a statement is never busy when reused.
+ * The least recently used statement goes when the cache is full.
+ */
+export function reusingStatements(file: SqliteDatabase.Database): KyselySqliteDatabase {
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(sql: string) {
+      let statement = statements.get(sql);
+      if (statement) statements.delete(sql);
+      else {
+        statement = file.prepare(sql);
+        if (statements.size >= STATEMENT_CACHE_SIZE) {
+          statements.delete(statements.keys().next().value as string);
+        }
+      }
+      statements.set(sql, statement);
+      return statement;
+    },
+  };
+}
+
 /** Opens the database the configuration names: PostgreSQL by URL, else the SQLite file. */
 export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Kysely<Database> {
   if (config.databaseUrl) {
@@ -53,7 +90,9 @@ export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>): K
       `the database file "${name}" cannot be opened for writing: ${sqliteCause(name, error)}`,
     );
   }
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  return new Kysely<Database>({
+    dialect: new SqliteDialect({ database: reusingStatements(file) }),
+  });
 }
 
 // Kysely<any> here: schema helpers run inside migrations, which see no table types.

@@ -1,10 +1,12 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
+import { changeCount } from '../db/change-counters';
 import { listMembers, memberPhoto, toUserInfo } from '../db/members';
 import { ApiError, ok, refusal } from '../http/envelope';
 import { sniffPictureType } from '../http/picture';
 import { pathId } from '../http/form';
+import { CachedAnswers } from './cached-answers';
 import { MemberListAnswer, answers, idParams } from '../http/schemas';
 
 const GROUP_PREFIX = 'GROUP_ID_';
@@ -17,6 +19,8 @@ export const MEMBER_TEXTS = {
 /** The member list and member photos. */
 export default async function memberRoutes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  // The same list for every caller until a member or group is written.
+  const lists = new CachedAnswers('members');
   // "ALL" lists everybody, "GROUP_ID_" + a group name the members of that group. Photos are
   // left out of the list: rows load them by address.
   api.get(
@@ -27,14 +31,19 @@ export default async function memberRoutes(app: FastifyInstance): Promise<void> 
         response: answers(MemberListAnswer),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { filter } = request.params;
-      let rows;
-      if (filter === 'ALL') rows = await listMembers(app.db);
-      else if (filter.startsWith(GROUP_PREFIX)) {
-        rows = await listMembers(app.db, { groupName: filter.slice(GROUP_PREFIX.length) });
-      } else return { ...refusal('1', MEMBER_TEXTS.unknownFilter), userInfoList: [] };
-      return ok({ userInfoList: rows.map((row) => toUserInfo(row)) });
+      let groupName: string | undefined;
+      if (filter.startsWith(GROUP_PREFIX)) groupName = filter.slice(GROUP_PREFIX.length);
+      else if (filter !== 'ALL') {
+        return { ...refusal('1', MEMBER_TEXTS.unknownFilter), userInfoList: [] };
+      }
+      // Read before the list: a list built after a write is never filed under the old count.
+      const version = await changeCount(app.db, 'members');
+      return lists.send(request, reply, filter, version, async () => {
+        const rows = await listMembers(app.db, groupName === undefined ? {} : { groupName });
+        return ok({ userInfoList: rows.map((row) => toUserInfo(row)) });
+      });
     },
   );
 

@@ -3,6 +3,7 @@ import * as core from './001_core';
 import * as gallery from './002_gallery';
 import * as consoleTables from './003_console';
 import * as sharedState from './004_shared_state';
+import * as changeCounters from './005_change_counters';
 
 /** Every schema change, in order. Names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '002_gallery': gallery,
   '003_console': consoleTables,
   '004_shared_state': sharedState,
+  '005_change_counters': changeCounters,
 };

@@ -1,0 +1,80 @@
+import { gzipSync } from 'node:zlib';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+/** Most answers one cache keeps (a members list per filter); the oldest goes first. */
+export const CACHED_ANSWERS = 32;
+
+interface Entry {
+  version: string;
+  json: string;
+  gzip?: Buffer;
+}
+
+/** Whether the request's `If-None-Match` names the tag (or is "*"). */
+export function matchesTag(request: FastifyRequest, tag: string): boolean {
+  const header = request.headers['if-none-match'];
+  if (typeof header !== 'string') return false;
+  return header.split(',').some((item) => {
+    const candidate = item.trim();
+    return candidate === '*' || candidate === tag || candidate.replace(/^W\//, '') === tag.slice(2);
+  });
+}
+
+/** Whether the client takes gzip (`Accept-Encoding` names it without q=0). */
+function acceptsGzip(request: FastifyRequest): boolean {
+  const header = request.headers['accept-encoding'];
+  if (typeof header !== 'string') return false;
+  return header.split(',').some((item) => {
+    const [coding, ...params] = item.trim().toLowerCase().split(';');
+    if (coding.trim() !== 'gzip' && coding.trim() !== '*') return false;
+    const q = params.map((param) => param.trim()).find((param) => param.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
+
+/**
+ * JSON answers kept already serialised (and gzipped once) per key, valid while a version read
+ * from the database stays the same. Every answer carries a weak ETag of that version and
+ * `Cache-Control: private, no-cache`: clients revalidate each time and get 304 while nothing
+ * changed. The version comes from the database, so every server instance agrees on it.
+ */
+export class CachedAnswers {
+  private readonly entries = new Map<string, Entry>();
+
+  constructor(private readonly tagPrefix: string) {}
+
+  /**
+   * Sends the answer for the key at this version: from the cache, or built by `build` (an
+   * object the route's serializer turns into the very text it would send) and kept.
+   */
+  async send(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    key: string,
+    version: string,
+    build: () => Promise<unknown>,
+  ): Promise<FastifyReply> {
+    const tag = `W/"${this.tagPrefix}-${version}"`;
+    reply
+      .header('ETag', tag)
+      .header('Cache-Control', 'private, no-cache')
+      .header('Vary', 'Accept-Encoding');
+    if (matchesTag(request, tag)) return reply.code(304).send();
+    let entry = this.entries.get(key);
+    if (!entry || entry.version !== version) {
+      const built: Entry = { version, json: String(reply.serialize(await build())) };
+      this.entries.delete(key);
+      if (this.entries.size >= CACHED_ANSWERS) {
+        this.entries.delete(this.entries.keys().next().value as string);
+      }
+      this.entries.set(key, built);
+      entry = built;
+    }
+    reply.type('application/json; charset=utf-8');
+    if (acceptsGzip(request)) {
+      entry.gzip ??= gzipSync(entry.json);
+      return reply.header('Content-Encoding', 'gzip').send(entry.gzip);
+    }
+    return reply.send(entry.json);
+  }
+}

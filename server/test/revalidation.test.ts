@@ -1,0 +1,122 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { after, before, describe, test } from 'node:test';
+import { gunzipSync } from 'node:zlib';
+import { startTestServer, type TestServer } from '../src/testing';
+import { API } from './support';
+
+let server: TestServer;
+let token = '';
+let memberId = 0;
+
+interface Raw {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A GET with exactly these headers (fetch would add and undo its own Accept-Encoding). */
+function rawGet(path: string, headers: Record<string, string> = {}): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(
+      server.url + API + path,
+      { headers: { authorization: server.basicAuthentication, token, ...headers } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
+    request.on('error', reject);
+  });
+}
+
+const LIST = '/members/getmembers/v2/ALL';
+
+before(async () => {
+  server = await startTestServer();
+  const f = server.fixtures;
+  const group = await f.addGroup('กลุ่มเอ');
+  memberId = await f.addMember({ username: 'member', groupId: group });
+  for (let index = 0; index < 30; index += 1) await f.addMember({ groupId: group });
+  token = await f.login('member');
+});
+
+after(() => server.close());
+
+describe('members list: compressed on request, revalidated by its ETag', () => {
+  test('plain without Accept-Encoding; the same bytes gzipped when asked; 304 only to a match', async () => {
+    const plain = await rawGet(LIST);
+    assert.equal(plain.status, 200);
+    assert.equal(plain.headers['content-encoding'], undefined);
+    assert.match(String(plain.headers['content-type']), /^application\/json/);
+    assert.equal(plain.headers['cache-control'], 'private, no-cache');
+    const tag = String(plain.headers.etag);
+    assert.match(tag, /^W\/".+"$/);
+    const list = JSON.parse(plain.body.toString('utf8'));
+    assert.equal(list.statusCode, '0');
+    assert.equal(list.userInfoList.length, 31);
+
+    const zipped = await rawGet(LIST, { 'accept-encoding': 'gzip, deflate, br' });
+    assert.equal(zipped.headers['content-encoding'], 'gzip');
+    assert.match(String(zipped.headers.vary), /accept-encoding/i);
+    assert.deepEqual(gunzipSync(zipped.body), plain.body);
+    assert.equal(zipped.headers.etag, tag);
+
+    for (const [ifNoneMatch, status] of [
+      [tag, 304],
+      [`"other", ${tag}`, 304],
+      [tag.slice(2), 304],
+      ['W/"members-unknown"', 200],
+    ] as const) {
+      const answer = await rawGet(LIST, { 'if-none-match': ifNoneMatch });
+      assert.equal(answer.status, status, ifNoneMatch);
+      if (status === 304) assert.equal(answer.body.length, 0);
+      else assert.deepEqual(answer.body, plain.body);
+    }
+    // The right to read it is checked before any 304.
+    const noSession = await rawGet(LIST, { 'if-none-match': tag, token: 'no-such-token' });
+    assert.equal(noSession.status, 401);
+  });
+
+  test('every write to a member or a group gives a new list and a new tag', async () => {
+    const writes: [string, () => Promise<unknown>][] = [
+      ['a new member', () => server.fixtures.addMember({ firstName: 'ใหม่' })],
+      [
+        'a changed member',
+        () =>
+          server.db
+            .updateTable('member')
+            .set({ nickname: 'ต้น' })
+            .where('id', '=', memberId)
+            .execute(),
+      ],
+      [
+        'a renamed group',
+        () => server.db.updateTable('member_group').set({ group_name: 'กลุ่มซี' }).execute(),
+      ],
+      [
+        'a removed member',
+        () => server.db.deleteFrom('member').where('first_name', '=', 'ใหม่').execute(),
+      ],
+    ];
+    for (const [label, write] of writes) {
+      const before = await rawGet(LIST);
+      await write();
+      const revalidated = await rawGet(LIST, { 'if-none-match': String(before.headers.etag) });
+      assert.equal(revalidated.status, 200, label);
+      assert.notEqual(revalidated.headers.etag, before.headers.etag, label);
+      const fresh = await rawGet(LIST);
+      assert.deepEqual(revalidated.body, fresh.body, label);
+    }
+    const list = JSON.parse((await rawGet(LIST)).body.toString('utf8'));
+    assert.equal(list.userInfoList.length, 31);
+    assert.ok(list.userInfoList.every((row: { groupName: string }) => row.groupName === 'กลุ่มซี'));
+  });
+});
