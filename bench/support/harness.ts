@@ -16,7 +16,14 @@ export function startChild<T>(
   firstMessage?: unknown,
 ): Promise<Child<T>> {
   const child = fork(resolve(__dirname, script), [], {
-    execArgv: ['--import', 'tsx'],
+    // KUVO_BENCH_PROFILE=<folder>: a CPU profile of the Kuvo server process, written there.
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(process.env.KUVO_BENCH_PROFILE && script === 'kuvo-server.ts'
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.KUVO_BENCH_PROFILE}`]
+        : []),
+    ],
     env: { ...process.env, ...env },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
@@ -53,7 +60,12 @@ export interface LoadResult {
 }
 
 export async function load(options: autocannon.Options): Promise<LoadResult> {
-  const result = await autocannon({ connections: 20, duration: 5, ...options });
+  // Five seconds, unless a number of requests is asked for.
+  const result = await autocannon({
+    connections: 20,
+    ...(options.amount === undefined ? { duration: 5 } : {}),
+    ...options,
+  });
   return {
     requestsPerSecond: result.requests.average,
     p99: result.latency.p99,

@@ -1,9 +1,10 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { requireSelf } from '../auth/rights';
-import { announceAttendance } from '../console/events';
+import { attendanceBus } from '../console/events';
 import { isRotating } from '../db/attendance';
-import { findActivity, isExpected, recordCheckIn } from '../db/activities';
+import { findActivity, isExpected } from '../db/activities';
+import { recordOwnCheckIn } from '../db/check-in-writer';
 import { ok, refusal } from '../http/envelope';
 import { formBody, pathId, readForm } from '../http/form';
 import { Envelope, FormText, IdText, answers } from '../http/schemas';
@@ -49,16 +50,10 @@ export default async function checkInRoutes(app: FastifyInstance): Promise<void>
     if (!(await isExpected(app.db, activity.id, memberId))) {
       return refusal('5', CHECK_IN_TEXTS.notExpected);
     }
-    if (!(await recordCheckIn(app.db, activity.id, memberId))) {
+    if (!(await recordOwnCheckIn(app.db, activity.id, memberId))) {
       return refusal('2', CHECK_IN_TEXTS.already);
     }
-    await announceAttendance(app.db, {
-      activityId: activity.id,
-      memberId,
-      action: 'check-in',
-      method: 'qr',
-      by: null,
-    });
+    await attendanceBus(app.db).publish({ activityId: activity.id, memberId, action: 'check-in' });
     return ok({ statusDesc: CHECK_IN_TEXTS.success + activity.activities_name });
   });
 }

@@ -1,0 +1,91 @@
+/**
+ * Check-in under a crowd: 200 members checking in at once (200 connections, each request a
+ * different member's check-in at one of today's activities, so every request is a real write),
+ * side by side in one run with a bare Fastify route that reads the same two form fields and
+ * answers. Kuvo runs as in production (its logger, SQLite with synchronous=FULL). After the
+ * run the stored check-ins are counted: every acknowledged one must be there.
+ *
+ * Goal: Kuvo at least 0.5x the bare route's requests per second, its p99 at most 2.5x.
+ * Run: npx tsx bench/server-checkin.ts
+ */
+import type { BareRoute } from './support/bare-server';
+import { ask, line, load, startChild } from './support/harness';
+import { BENCH_AUTHORIZATION, type KuvoReady, type KuvoSeed } from './support/kuvo-server';
+
+const PATH = '/corvane/api/public/v1/checkInActivities/checkin/activities';
+const MEMBERS = 200;
+const ACTIVITIES = 40;
+const SEED: KuvoSeed = {
+  members: MEMBERS,
+  activitiesToday: ACTIVITIES,
+  expected: MEMBERS,
+  checkedIn: 0,
+  sessions: MEMBERS,
+};
+
+async function main(): Promise<void> {
+  const kuvo = await startChild<KuvoReady>('kuvo-server.ts', {
+    KUVO_BENCH_SEED: JSON.stringify(SEED),
+  });
+  const bareRoutes: BareRoute[] = [
+    { kind: 'form-fields', url: PATH, fields: ['userInfoId', 'qrcodeBase64'] },
+  ];
+  const bare = await startChild<{ port: number }>('bare-server.ts', {}, bareRoutes);
+  const { memberIds, tokens, codes } = kuvo.ready;
+  const total = MEMBERS * ACTIVITIES;
+  const run = (port: number) => {
+    let next = 0;
+    let acknowledged = 0;
+    return {
+      result: load({
+        url: `http://127.0.0.1:${port}${PATH}`,
+        connections: MEMBERS,
+        amount: total,
+        requests: [
+          {
+            method: 'POST',
+            // The n-th request: member n mod 200 at activity n div 200; no pair twice.
+            setupRequest: (request) => {
+              const member = next % MEMBERS;
+              const activity = Math.floor(next / MEMBERS) % ACTIVITIES;
+              next += 1;
+              return {
+                ...request,
+                headers: {
+                  authorization: BENCH_AUTHORIZATION,
+                  token: tokens[member],
+                  'content-type': 'application/x-www-form-urlencoded',
+                },
+                body: `userInfoId=${memberIds[member]}&qrcodeBase64=${encodeURIComponent(codes[activity])}`,
+              };
+            },
+            onResponse: (_status, body) => {
+              if (body.includes('"statusCode":"0"')) acknowledged += 1;
+            },
+          },
+        ],
+      }),
+      acknowledged: () => acknowledged,
+    };
+  };
+  try {
+    const bareRun = run(bare.ready.port);
+    const bareResult = await bareRun.result;
+    const kuvoRun = run(kuvo.ready.port);
+    const kuvoResult = await kuvoRun.result;
+    const stored = await ask<{ count: number }>(kuvo.child, { count: 'check_in' });
+    console.log(`check-in: ${MEMBERS} members at once, ${total} check-ins`);
+    console.log(line('check-in', kuvoResult, bareResult));
+    console.log(
+      `  acknowledged ${kuvoRun.acknowledged()}, stored ${stored.count}: ${
+        kuvoRun.acknowledged() === stored.count
+          ? 'every acknowledged check-in is stored'
+          : 'MISMATCH: acknowledged check-ins missing'
+      }`,
+    );
+  } finally {
+    await Promise.all([kuvo.stop(), bare.stop()]);
+  }
+}
+
+void main();
