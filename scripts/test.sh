@@ -29,3 +29,6 @@ step "console build"
 bash scripts/build-console.sh
 step "journeys in headless Chromium"
 npx tsx scripts/run-node-tests.ts e2e
+step "two instances behind a balancer, on PostgreSQL and an S3-protocol object store"
+# (The step above skips this journey: it needs the throwaway PostgreSQL.)
+bash scripts/with-postgres.sh npx tsx scripts/run-node-tests.ts e2e scale-out
