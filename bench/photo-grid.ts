@@ -1,8 +1,11 @@
 /**
  * The photo grid with an album of 5,000 photos, in Chromium on the web build served by the
  * organisation server: how many cells are built and how many thumbnails are requested when the
- * grid first shows and after scrolling to its middle, and the page's memory, for the virtualised
- * grid and, in the same run and build, for a grid that builds every cell at once.
+ * grid first shows, after scrolling to its middle and after scrolling back to the top over the
+ * rows already seen (the thumbnails the page asks for again, a second request for an address it
+ * has asked for before; and how many of the requests the server answered rather than a cache),
+ * and the page's memory, for the virtualised grid and, in
+ * the same run and build, for a grid that builds every cell at once.
  *
  * Run: npx tsx bench/photo-grid.ts [photos]
  */
@@ -25,6 +28,10 @@ const THUMBNAIL = '/activities/get/photoDetailId/';
 interface Figures {
   cells: number;
   thumbnailRequests: number;
+  /** Of those, the ones the server answered (neither the page's memory nor the HTTP cache). */
+  fromServer: number;
+  /** Requests for a thumbnail already asked for before. */
+  again: number;
   domNodes: number;
   jsHeapMiB: number;
 }
@@ -91,7 +98,12 @@ function cellCount(page: Page): Promise<number> {
   return page.evaluate(() => document.querySelectorAll('[data-testid="photo-cell"]').length);
 }
 
-async function figures(page: Page, thumbnails: number): Promise<Figures> {
+async function figures(
+  page: Page,
+  thumbnails: number,
+  fromServer: number,
+  again: number,
+): Promise<Figures> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('Performance.enable');
@@ -100,6 +112,8 @@ async function figures(page: Page, thumbnails: number): Promise<Figures> {
   return {
     cells: await cellCount(page),
     thumbnailRequests: thumbnails,
+    fromServer,
+    again,
     domNodes: metric('Nodes'),
     jsHeapMiB: Math.round((metric('JSHeapUsedSize') / 2 ** 20) * 10) / 10,
   };
@@ -112,7 +126,7 @@ async function measure(
   session: Record<string, string>,
   names: { folder: string; album: string },
   allCells: boolean,
-): Promise<{ initial: Figures; scrolled: Figures }> {
+): Promise<{ initial: Figures; scrolled: Figures; back: Figures }> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   await context.addInitScript(
     ({ stored, all }) => {
@@ -123,16 +137,37 @@ async function measure(
   );
   const page = await context.newPage();
   let thumbnails = 0;
+  // Requests for a thumbnail the page has asked for before.
+  let again = 0;
+  const asked = new Set<string>();
   page.on('request', (request) => {
-    if (request.url().includes(THUMBNAIL)) thumbnails += 1;
+    if (!request.url().includes(THUMBNAIL)) return;
+    thumbnails += 1;
+    if (asked.has(request.url())) again += 1;
+    asked.add(request.url());
   });
+  // Which thumbnail requests reached the server: those not served from a cache.
+  const network = await context.newCDPSession(page);
+  await network.send('Network.enable');
+  const cached = new Set<string>();
+  const thumbnailIds = new Set<string>();
+  network.on('Network.requestWillBeSent', (event) => {
+    if (event.request.url.includes(THUMBNAIL)) thumbnailIds.add(event.requestId);
+  });
+  network.on('Network.requestServedFromCache', (event) => cached.add(event.requestId));
+  network.on('Network.responseReceived', (event) => {
+    if (event.response.fromDiskCache || event.response.fromServiceWorker) {
+      cached.add(event.requestId);
+    }
+  });
+  const fromServer = () => [...thumbnailIds].filter((id) => !cached.has(id)).length;
   await page.goto(server.url);
   await page.getByRole('button', { name: 'Photo Gallery' }).click();
   await page.getByRole('button', { name: names.folder }).click();
   await page.getByRole('button', { name: names.album }).click();
   await page.getByTestId('photo-cell').first().waitFor({ timeout: 180_000 });
   await settled(page, () => thumbnails);
-  const initial = await figures(page, thumbnails);
+  const initial = await figures(page, thumbnails, fromServer(), again);
 
   // Scroll to the middle of the album with the mouse wheel, as a long swipe does.
   const rows = Math.ceil(PHOTOS / 3);
@@ -154,9 +189,17 @@ async function measure(
     `${allCells ? 'baseline' : 'virtualised'}: scroll container (overflow, top) ${scrollTop} px, aimed at ${Math.round(target)} px`,
   );
   await settled(page, () => thumbnails);
-  const scrolled = await figures(page, thumbnails);
+  const scrolled = await figures(page, thumbnails, fromServer(), again);
+
+  // And back to the top over the rows already seen.
+  for (let moved = 0; moved < target + 2000; moved += 2000) {
+    await page.mouse.wheel(0, -2000);
+    await page.waitForTimeout(50);
+  }
+  await settled(page, () => thumbnails);
+  const back = await figures(page, thumbnails, fromServer(), again);
   await context.close();
-  return { initial, scrolled };
+  return { initial, scrolled, back };
 }
 
 async function main(): Promise<void> {
@@ -197,6 +240,8 @@ async function main(): Promise<void> {
       ['virtualised, scrolled to the middle', virtualised.scrolled],
       ['all cells (baseline), first screen', baseline.initial],
       ['all cells (baseline), scrolled to the middle', baseline.scrolled],
+      ['virtualised, back at the top', virtualised.back],
+      ['all cells (baseline), back at the top', baseline.back],
     ];
     console.table(Object.fromEntries(rows));
     const ratio = (a: number, b: number) => (b === 0 ? 'n/a' : (a / b).toFixed(3));
@@ -205,6 +250,7 @@ async function main(): Promise<void> {
         `thumbnail requests, first screen: ${virtualised.initial.thumbnailRequests} vs ${baseline.initial.thumbnailRequests} (ratio ${ratio(virtualised.initial.thumbnailRequests, baseline.initial.thumbnailRequests)})`,
         `cells built after scrolling: ${virtualised.scrolled.cells} vs ${baseline.scrolled.cells} (ratio ${ratio(virtualised.scrolled.cells, baseline.scrolled.cells)})`,
         `JS heap after scrolling: ${virtualised.scrolled.jsHeapMiB} MiB vs ${baseline.scrolled.jsHeapMiB} MiB (ratio ${ratio(virtualised.scrolled.jsHeapMiB, baseline.scrolled.jsHeapMiB)})`,
+        `thumbnails asked for again after a fling to the middle and back to the top: ${virtualised.back.again} (goal 0; baseline ${baseline.back.again}); thumbnail requests on the way back: ${virtualised.back.thumbnailRequests - virtualised.scrolled.thumbnailRequests}, answered by the server: ${virtualised.back.fromServer - virtualised.scrolled.fromServer}`,
         `DOM nodes after scrolling: ${virtualised.scrolled.domNodes} vs ${baseline.scrolled.domNodes} (ratio ${ratio(virtualised.scrolled.domNodes, baseline.scrolled.domNodes)})`,
       ].join('\n'),
     );

@@ -1,8 +1,10 @@
 import { Image as ExpoImage } from 'expo-image';
-import { useState } from 'react';
-import { FlatList, Pressable, ScrollView, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { FlatList, Platform, Pressable, ScrollView, View } from 'react-native';
 import { useBottomInset } from '../../app/ui/insets';
 import { colors } from '../../app/ui/theme';
+import type { PictureSource } from '../../core/server';
+import { PictureKeeper } from '../../platform/pictureKeeper';
 import { CELLS_PER_ROW, type GridCell, type GridRow } from './PhotoDetailScreen';
 
 export interface PhotoGridProps {
@@ -33,6 +35,7 @@ const WINDOW_SIZE = 5;
 export function PhotoGrid({ rows, side, viewportHeight, onPhotoPressed }: PhotoGridProps) {
   // The last row scrolls clear of the system bar at the bottom.
   const endPadding = useBottomInset();
+  const keeper = useGridKeeper();
   const renderRow = (row: GridRow, rowIndex: number) => (
     <View key={row.key} style={{ flexDirection: 'row', height: side }}>
       {row.cells.map((cell, cellIndex) => (
@@ -41,6 +44,7 @@ export function PhotoGrid({ rows, side, viewportHeight, onPhotoPressed }: PhotoG
           cell={cell}
           position={rowIndex * CELLS_PER_ROW + cellIndex + 1}
           side={side}
+          keeper={keeper}
           onPress={onPhotoPressed}
         />
       ))}
@@ -70,20 +74,63 @@ export function PhotoGrid({ rows, side, viewportHeight, onPhotoPressed }: PhotoG
   );
 }
 
+/**
+ * On the web, the thumbnails this grid has fetched, kept while it lives: the web image view
+ * would fetch a picture that needs headers again each time its cell is built. The native image
+ * view keeps them in its own memory and disk cache.
+ */
+function useGridKeeper(): PictureKeeper | null {
+  const [keeper] = useState(() => (Platform.OS === 'web' ? new PictureKeeper() : null));
+  useEffect(() => () => keeper?.release(), [keeper]);
+  return keeper;
+}
+
+/**
+ * What the image view is given for a thumbnail: the source itself without a keeper; with one,
+ * the kept picture's object address, or null while it is fetched. `onFailed` is called when it
+ * cannot be.
+ */
+function useThumbnail(
+  keeper: PictureKeeper | null,
+  source: PictureSource,
+  onFailed: () => void,
+): PictureSource | { uri: string } | null {
+  const kept = keeper?.get(source.uri);
+  const [, setArrived] = useState<string | null>(null);
+  useEffect(() => {
+    if (!keeper || kept !== undefined) return;
+    let live = true;
+    keeper.load(source).then(
+      (url) => live && setArrived(url),
+      () => live && onFailed(),
+    );
+    return () => {
+      live = false;
+    };
+    // `onFailed` only sets the cell's own state; the picture is told by its address.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [keeper, source.uri, kept]);
+  if (!keeper) return source;
+  return kept === undefined ? null : { uri: kept };
+}
+
 function Cell({
   cell,
   position,
   side,
+  keeper,
   onPress,
 }: {
   cell: GridCell;
   /** The cell's place in the grid, from 1: what a screen reader says of it. */
   position: number;
   side: number;
+  keeper: PictureKeeper | null;
   onPress: (photoDetailId: string | number) => void;
 }) {
   // A thumbnail that cannot be fetched leaves its square empty (never a broken-image sign).
   const [failed, setFailed] = useState(false);
+  const picture = useThumbnail(keeper, cell.picture, () => setFailed(true));
   return (
     <Pressable
       accessibilityRole="button"
@@ -94,9 +141,9 @@ function Cell({
       onPress={() => onPress(cell.photoDetailId)}
       style={{ width: side, height: side, borderWidth: 1, borderColor: colors.gridBorder }}
     >
-      {failed ? null : (
+      {failed || picture === null ? null : (
         <ExpoImage
-          source={cell.picture}
+          source={picture}
           style={{ flex: 1 }}
           contentFit="cover"
           cachePolicy="memory-disk"

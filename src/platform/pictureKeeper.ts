@@ -1,0 +1,78 @@
+import type { PictureSource } from '../core/server';
+
+/**
+ * Pictures fetched by address with their headers, kept as object addresses for as long as their
+ * owner (a photo grid) lives, so that a cell built again over a row already seen shows its
+ * picture at once and fetches nothing. The web image view otherwise fetches a picture that
+ * needs headers anew each time its element is built. A thumbnail's address always stands for
+ * the same bytes, so a kept picture never goes stale. The fetch goes through the browser's HTTP
+ * cache too, so a picture the server lets it keep is not fetched again by a later grid.
+ *
+ * At most `limitBytes` of pictures are kept (64 MiB: some 3,000 thumbnails of 300 x 300);
+ * beyond it the ones used longest ago are let go (an element still built keeps showing what it
+ * has loaded).
+ */
+export class PictureKeeper {
+  /** Object addresses and sizes by picture address, the one used last at the end. */
+  private kept = new Map<string, { url: string; bytes: number }>();
+  private keptBytes = 0;
+  private loading = new Map<string, Promise<string>>();
+  private released = false;
+
+  constructor(
+    private readonly limitBytes = 64 * 2 ** 20,
+    private readonly fetchImpl: typeof fetch = (input, init) => fetch(input, init),
+  ) {}
+
+  /** The kept object address of a picture, or undefined when it is not (yet) kept. */
+  get(uri: string): string | undefined {
+    const entry = this.kept.get(uri);
+    if (entry === undefined) return undefined;
+    this.kept.delete(uri);
+    this.kept.set(uri, entry);
+    return entry.url;
+  }
+
+  /** Fetches a picture once, however many cells ask for it at the same time. */
+  load(source: PictureSource): Promise<string> {
+    const kept = this.get(source.uri);
+    if (kept !== undefined) return Promise.resolve(kept);
+    let pending = this.loading.get(source.uri);
+    if (!pending) {
+      pending = this.fetchOne(source).finally(() => this.loading.delete(source.uri));
+      this.loading.set(source.uri, pending);
+    }
+    return pending;
+  }
+
+  /** Lets every kept picture go; pictures still arriving are let go as they come. */
+  release(): void {
+    this.released = true;
+    for (const { url } of this.kept.values()) URL.revokeObjectURL(url);
+    this.kept.clear();
+    this.keptBytes = 0;
+  }
+
+  /** How many pictures are kept. */
+  get size(): number {
+    return this.kept.size;
+  }
+
+  private async fetchOne(source: PictureSource): Promise<string> {
+    const response = await this.fetchImpl(source.uri, { headers: source.headers });
+    if (!response.ok) throw new Error(`picture answer ${response.status}`);
+    const blob = await response.blob();
+    if (this.released) throw new Error('picture arrived after its grid closed');
+    const url = URL.createObjectURL(blob);
+    this.kept.set(source.uri, { url, bytes: blob.size });
+    this.keptBytes += blob.size;
+    // The newest picture itself always stays.
+    for (const [uri, entry] of this.kept) {
+      if (this.keptBytes <= this.limitBytes || uri === source.uri) break;
+      this.kept.delete(uri);
+      this.keptBytes -= entry.bytes;
+      URL.revokeObjectURL(entry.url);
+    }
+    return url;
+  }
+}
