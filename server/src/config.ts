@@ -18,6 +18,8 @@ export interface Config {
   demoPassword: string;
   /** Key for signing activity check-in codes. */
   qrSecret: Buffer;
+  /** True when the key was generated into the data folder rather than given. */
+  qrSecretGenerated: boolean;
   tokenTtlHours: number;
   bodyLimitBytes: number;
   /** Time for a request's line and headers to arrive. */
@@ -248,6 +250,7 @@ export function loadConfig(env: Env = process.env): Config {
     demo: flag(env, 'KUVO_DEMO'),
     demoPassword,
     qrSecret,
+    qrSecretGenerated: givenQrSecret === undefined,
     tokenTtlHours,
     bodyLimitBytes,
     headersTimeoutMs,

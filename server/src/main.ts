@@ -5,6 +5,7 @@ import { ConfigError, loadConfig, type Config } from './config';
 import { isPostgres, openDatabase, type Database } from './db/database';
 import { GalleryRepository, ORPHAN_MIN_AGE_MS } from './db/gallery';
 import { migrateToLatest } from './db/migrate';
+import { withSharedSecrets } from './db/shared-secrets';
 import { purgeExpiredSessions } from './auth/sessions';
 import { PgLoginThrottle } from './auth/pg-throttle';
 import { PgAttendanceBus, setAttendanceBus } from './console/events';
@@ -22,9 +23,10 @@ export interface RunningServer {
 
 /** Opens the database, brings it up to date, seeds the demo when asked, and listens. */
 export async function startServer(
-  config: Config,
+  givenConfig: Config,
   options: { logger?: FastifyServerOptions['logger']; seedDemoData?: boolean } = {},
 ): Promise<RunningServer> {
+  let config = givenConfig;
   const db = openDatabase(config);
   const pictures = openPictureStore(config);
   // On PostgreSQL several instances may share the database: what they must agree on lives there.
@@ -36,6 +38,7 @@ export async function startServer(
     : null;
   try {
     await migrateToLatest(db);
+    if (shared) config = await withSharedSecrets(db, config);
     try {
       await pictures.ping();
     } catch (error) {

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 
 /*
  * State that several instances of the server share when they run on one PostgreSQL database:
- * the sign-in throttle's counts and the duplicate-request guard's answers. (On the embedded
+ * the sign-in throttle's counts, the duplicate-request guard's answers and generated secrets. (On the embedded
  * SQLite file one process keeps both in memory; the tables are there, unused.)
  */
 
@@ -33,10 +33,19 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('answer', 'text')
     .addColumn('expires_at', 'bigint', (c) => c.notNull())
     .execute();
+
+  // Secrets every instance must hold alike (the check-in code key, the app's authorization
+  // value) when they are not given in the environment: the first instance's generated ones.
+  await db.schema
+    .createTable('shared_secret')
+    .addColumn('name', 'varchar(50)', (c) => c.primaryKey())
+    .addColumn('value', 'text', (c) => c.notNull())
+    .execute();
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.dropTable('shared_secret').execute();
   await db.schema.dropTable('duplicate_request').execute();
   await db.schema.dropTable('login_throttle').execute();
 }
