@@ -3,6 +3,10 @@
  * no logger and no checks, doing the least each measured route needs. The parent sends the
  * routes over IPC and gets the port back.
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import formbody from '@fastify/formbody';
 import Fastify from 'fastify';
 
@@ -10,11 +14,13 @@ export type BareRoute =
   /** Sends the same bytes every time. */
   | { kind: 'fixed'; method: 'GET' | 'POST'; url: string; body: string }
   /** Reads two form fields and answers a short envelope naming them. */
-  | { kind: 'form-fields'; url: string; fields: [string, string] };
+  | { kind: 'form-fields'; url: string; fields: [string, string] }
+  /** Decodes every Base64 value of a repeated form field and writes each to a file. */
+  | { kind: 'upload'; url: string; field: string };
 
 async function main(routes: BareRoute[]): Promise<void> {
-  const app = Fastify({ logger: false, bodyLimit: 100 * 1024 * 1024 });
-  await app.register(formbody);
+  const app = Fastify({ logger: false, bodyLimit: 200 * 1024 * 1024 });
+  await app.register(formbody, { bodyLimit: 200 * 1024 * 1024 });
   for (const route of routes) {
     if (route.kind === 'fixed') {
       app.route({
@@ -22,6 +28,22 @@ async function main(routes: BareRoute[]): Promise<void> {
         url: route.url,
         handler: async (_request, reply) =>
           reply.type('application/json; charset=utf-8').send(route.body),
+      });
+    } else if (route.kind === 'upload') {
+      const folder = mkdtempSync(join(tmpdir(), 'kuvo-bare-'));
+      process.on('exit', () => rmSync(folder, { recursive: true, force: true }));
+      let count = 0;
+      app.post(route.url, async (request) => {
+        const value = (request.body as Record<string, string | string[]>)[route.field];
+        const texts = Array.isArray(value) ? value : [value];
+        const names: string[] = [];
+        for (const text of texts) {
+          count += 1;
+          const name = join(folder, `${count}.jpg`);
+          await writeFile(name, Buffer.from(text, 'base64'));
+          names.push(name);
+        }
+        return { statusCode: '0', statusDesc: 'ok', photoDetailIds: names.map(String) };
       });
     } else {
       app.post(route.url, async (request) => {
@@ -32,7 +54,7 @@ async function main(routes: BareRoute[]): Promise<void> {
     }
   }
   await app.listen({ host: '127.0.0.1', port: 0 });
-  process.send?.({ port: (app.server.address() as { port: number }).port });
+  process.send?.({ port: (app.server.address() as { port: number }).port, pid: process.pid });
   process.on('disconnect', () => void app.close().finally(() => process.exit(0)));
 }
 

@@ -1,5 +1,6 @@
 /** Processes and load for the server benchmarks: each server in its own process, load from here. */
 import { fork, type ChildProcess } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import autocannon from 'autocannon';
 
@@ -85,4 +86,31 @@ export function line(label: string, kuvo: LoadResult, bare: LoadResult): string 
     `bare ${bare.requestsPerSecond.toFixed(0).padStart(6)} req/s p99 ${String(bare.p99).padStart(4)} ms`,
     `ratio ${ratio(kuvo.requestsPerSecond, bare.requestsPerSecond)} (p99 ${ratio(kuvo.p99, bare.p99)})`,
   ].join('  ');
+}
+
+/** A figure of /proc/<pid>/status, in MiB. */
+export function memoryMiB(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) / 1024;
+}
+
+/** Runs `work` and gives its time and the process's peak resident memory over the one before. */
+export async function measured<T>(
+  pid: number,
+  work: () => Promise<T>,
+): Promise<{ value: T; ms: number; peakMiB: number; idleMiB: number }> {
+  const idleMiB = memoryMiB(pid, 'VmRSS');
+  // Resets the peak ("high-water mark") to the present figure.
+  writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  let sampled = idleMiB;
+  const sampler = setInterval(() => (sampled = Math.max(sampled, memoryMiB(pid, 'VmRSS'))), 5);
+  const started = performance.now();
+  try {
+    const value = await work();
+    const ms = performance.now() - started;
+    const peakMiB = Math.max(sampled, memoryMiB(pid, 'VmHWM')) - idleMiB;
+    return { value, ms, peakMiB, idleMiB };
+  } finally {
+    clearInterval(sampler);
+  }
 }

@@ -44,6 +44,8 @@ export interface KuvoReady {
   tokens: string[];
   activityIds: number[];
   codes: string[];
+  albumId: number;
+  pid: number;
 }
 
 const FIRST = ['สมชาย', 'สมหญิง', 'วิชัย', 'มาลี', 'ประเสริฐ', 'กาญจนา', 'อนุชา', 'ศิริพร'];
@@ -124,6 +126,21 @@ async function main(): Promise<void> {
     tokens.push(await createSession(db, memberId, 24));
   }
   const codes = activityIds.map((id) => activityCode(config.qrSecret, id, today));
+  const folder = await db
+    .insertInto('photo_folder')
+    .values({ folder_name: 'งานสัมมนา', created_by: adminId, create_date: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const album = await db
+    .insertInto('photo_album')
+    .values({
+      photo_folder_id: folder.id,
+      albumn_name: 'วันแรก',
+      created_by: adminId,
+      create_date: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   const ready: KuvoReady = {
     port: (server.app.server.address() as { port: number }).port,
     adminId,
@@ -132,6 +149,8 @@ async function main(): Promise<void> {
     tokens,
     activityIds,
     codes,
+    albumId: album.id,
+    pid: process.pid,
   };
   process.on('message', (message: { count?: string }) => {
     if (message.count !== 'check_in') return;

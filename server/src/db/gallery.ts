@@ -35,6 +35,9 @@ export interface PhotoRow {
   height: number;
 }
 
+/** Pictures of one upload decoded and stored at the same time. */
+export const PICTURES_AT_ONCE = 3;
+
 /** Why an upload stored nothing: the 1-based number of the first picture that failed. */
 export class BadPictureError extends Error {
   constructor(
@@ -190,23 +193,41 @@ export class GalleryRepository {
         .remove(written.flatMap(({ files }) => [files.fullFile, files.thumbFile]))
         .catch(() => undefined);
     try {
-      // One picture at a time, so that memory holds one decoded picture, not the whole upload.
-      for (const [index, input] of pictures.entries()) {
-        let picture: PreparedPicture;
-        try {
-          picture = await preparePicture(input);
-        } catch (error) {
-          if (error instanceof NotAPictureError) {
-            throw new BadPictureError(index + 1, error instanceof TooManyPixelsError);
+      // A few pictures at a time: sharp's threads stay busy while memory holds a few decoded
+      // pictures, never the whole upload. Pictures start in upload order, so the first bad one
+      // has started (and failed) by the time a later failure is seen.
+      const results: ({ files: StoredFiles; picture: PreparedPicture } | undefined)[] = [];
+      const failures: { index: number; error: unknown }[] = [];
+      let next = 0;
+      const worker = async () => {
+        while (next < pictures.length && failures.length === 0) {
+          const index = next;
+          next += 1;
+          try {
+            const picture = await preparePicture(pictures[index]);
+            const entry = { files: await this.store.write(picture), picture };
+            results[index] = entry;
+            written.push(entry);
+          } catch (error) {
+            failures.push({ index, error });
           }
-          throw error;
         }
-        written.push({ files: await this.store.write(picture), picture });
+      };
+      await Promise.all(Array.from({ length: PICTURES_AT_ONCE }, worker));
+      if (failures.length) {
+        const { index, error } = failures.reduce((first, each) =>
+          each.index < first.index ? each : first,
+        );
+        if (error instanceof NotAPictureError) {
+          throw new BadPictureError(index + 1, error instanceof TooManyPixelsError);
+        }
+        throw error;
       }
+      const ordered = results as { files: StoredFiles; picture: PreparedPicture }[];
       const createDate = localDateTime();
       return await this.db.transaction().execute(async (trx) => {
         const ids: number[] = [];
-        for (const { files, picture } of written) {
+        for (const { files, picture } of ordered) {
           const row = await trx
             .insertInto('photo_detail')
             .values({

@@ -1,5 +1,9 @@
 import sharp from 'sharp';
 
+// Decoded pictures are not kept between uploads: libvips's operation cache would otherwise
+// hold on to the memory of the last pictures.
+sharp.cache(false);
+
 /** Longest side of a stored full picture; larger uploads are scaled down to it. */
 export const MAX_SIDE = 4096;
 /** Side of the square thumbnail shown in an album's grid. */
@@ -85,19 +89,37 @@ export async function preparePicture(input: Buffer): Promise<PreparedPicture> {
     throw new NotAPictureError(`format ${String(format)}`);
   }
   try {
-    // Pictures with transparency stay PNG; everything else becomes JPEG. Re-encoding also drops
-    // the camera's metadata (location among it) from what the server hands out.
-    const resized = opener(input).resize(MAX_SIDE, MAX_SIDE, {
-      fit: 'inside',
-      withoutEnlargement: true,
-    });
+    // Decoded once, upright, at most MAX_SIDE: the stored picture, its thumbnail and its cover
+    // are all made from these pixels, at the same time on sharp's threads. Pictures with
+    // transparency stay PNG; everything else becomes JPEG. Re-encoding also drops the camera's
+    // metadata (location among it) from what the server hands out.
+    const { data: pixels, info } = await opener(input)
+      .resize(MAX_SIDE, MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const decoded = () =>
+      sharp(pixels, {
+        raw: { width: info.width, height: info.height, channels: info.channels },
+      });
     const fullType = hasAlpha ? 'image/png' : 'image/jpeg';
-    const { data: full, info } = await (
-      hasAlpha ? resized.png() : resized.jpeg({ quality: 88, mozjpeg: true })
-    ).toBuffer({ resolveWithObject: true });
-    const thumb = await square(full, THUMB_SIDE, 80);
-    const cover = (await square(full, COVER_SIDE, 70)).toString('base64');
-    return { full, fullType, width: info.width, height: info.height, thumb, cover };
+    const [full, thumb, cover] = await Promise.all([
+      // libjpeg-turbo with optimised Huffman tables: mozjpeg's trellis passes cost several
+      // times the time for a few per cent of size.
+      (hasAlpha
+        ? decoded().png()
+        : decoded().jpeg({ quality: 88, optimiseCoding: true })
+      ).toBuffer(),
+      square(decoded(), THUMB_SIDE, 80),
+      square(decoded(), COVER_SIDE, 70),
+    ]);
+    return {
+      full,
+      fullType,
+      width: info.width,
+      height: info.height,
+      thumb,
+      cover: cover.toString('base64'),
+    };
   } catch (error) {
     if (error instanceof NotAPictureError) throw error;
     throw new NotAPictureError(error instanceof Error ? error.message : 'undecodable');
@@ -105,8 +127,12 @@ export async function preparePicture(input: Buffer): Promise<PreparedPicture> {
 }
 
 /** A square JPEG of the picture, cropped to its centre, flattened onto white. */
-async function square(picture: Buffer, side: number, quality: number): Promise<Buffer> {
-  return sharp(picture, { limitInputPixels: MAX_INPUT_PIXELS })
+async function square(
+  picture: ReturnType<typeof sharp>,
+  side: number,
+  quality: number,
+): Promise<Buffer> {
+  return picture
     .resize(side, side, { fit: 'cover', position: 'centre' })
     .flatten({ background: '#ffffff' })
     .jpeg({ quality })
