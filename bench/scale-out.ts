@@ -104,6 +104,7 @@ async function drive(
 /** The bare route: the two fields, one insert under the unique key, a small answer. */
 async function startBare(databaseUrl: string): Promise<{ url: string; close(): Promise<void> }> {
   const pool = new Pool({ connectionString: databaseUrl, max: 10 });
+  pool.on('error', () => undefined);
   await pool.query(
     'create table if not exists bare_check_in (activity_id integer, member_id integer, at text, primary key (activity_id, member_id))',
   );

@@ -69,9 +69,11 @@ export function reusingStatements(file: SqliteDatabase.Database): KyselySqliteDa
 /** Opens the database the configuration names: PostgreSQL by URL, else the SQLite file. */
 export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Kysely<Database> {
   if (config.databaseUrl) {
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new Pool({ connectionString: config.databaseUrl }) }),
-    });
+    const pool = new Pool({ connectionString: config.databaseUrl });
+    // An idle connection the server ended (a restart, a fail-over) leaves the pool; the process
+    // goes on, and the next query opens a new one. Unheard, the error would end the process.
+    pool.on('error', (error) => console.error('database connection lost:', error.message));
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   const name = path.join(config.dataDir, SQLITE_FILE);
   let file: SqliteDatabase.Database | undefined;
