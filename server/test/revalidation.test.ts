@@ -3,7 +3,7 @@ import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 import { startTestServer, type TestServer } from '../src/testing';
-import { API } from './support';
+import { API, picture } from './support';
 
 let server: TestServer;
 let token = '';
@@ -118,5 +118,59 @@ describe('members list: compressed on request, revalidated by its ETag', () => {
     const list = JSON.parse((await rawGet(LIST)).body.toString('utf8'));
     assert.equal(list.userInfoList.length, 31);
     assert.ok(list.userInfoList.every((row: { groupName: string }) => row.groupName === 'กลุ่มซี'));
+  });
+});
+
+describe('pictures: kept by the client, revalidated by their ETag', () => {
+  test("a photo id's thumbnail and full picture: private with a max age, 304 to their tag only", async () => {
+    const f = server.fixtures;
+    const album = await f.addAlbum(await f.addFolder('งาน', memberId), 'วันแรก', memberId);
+    const photo = await f.addPhoto(album, await picture('jpeg'), memberId);
+    const other = await f.addPhoto(album, await picture('jpeg', '#cc3366'), memberId);
+    for (const path of [
+      `/activities/get/photoDetailId/${photo}`,
+      `/activities/get/fullPhoto/photoDetailId/${photo}`,
+    ]) {
+      const first = await rawGet(path);
+      assert.equal(first.status, 200, path);
+      assert.match(String(first.headers['content-type']), /^image\/jpeg/);
+      assert.match(String(first.headers['cache-control']), /^private, max-age=\d{4,}$/);
+      const tag = String(first.headers.etag);
+      assert.match(tag, /^".+"$/);
+      const again = await rawGet(path, { 'if-none-match': tag });
+      assert.equal(again.status, 304, path);
+      assert.equal(again.body.length, 0);
+      assert.equal(again.headers.etag, tag);
+      const otherPath = path.replace(String(photo), String(other));
+      const otherAnswer = await rawGet(otherPath, { 'if-none-match': tag });
+      assert.equal(otherAnswer.status, 200, otherPath);
+      assert.notEqual(otherAnswer.headers.etag, tag);
+      assert.ok(otherAnswer.body.length > 0);
+    }
+    const missing = await rawGet('/activities/get/photoDetailId/999999', { 'if-none-match': '*' });
+    assert.equal(missing.status, 404);
+  });
+
+  test('a member photo: revalidated every time, a new tag once the photo changes', async () => {
+    const path = `/members/getmembers/getImage/userInfoId/${memberId}`;
+    assert.equal((await rawGet(path)).status, 404);
+    const blue = await picture('jpeg');
+    await server.db
+      .updateTable('member')
+      .set({ photo: blue, photo_type: 'image/jpeg' })
+      .where('id', '=', memberId)
+      .execute();
+    const first = await rawGet(path);
+    assert.equal(first.status, 200);
+    assert.deepEqual(first.body, blue);
+    assert.equal(first.headers['cache-control'], 'private, no-cache');
+    const tag = String(first.headers.etag);
+    assert.equal((await rawGet(path, { 'if-none-match': tag })).status, 304);
+    const red = await picture('jpeg', '#cc3366');
+    await server.db.updateTable('member').set({ photo: red }).where('id', '=', memberId).execute();
+    const changed = await rawGet(path, { 'if-none-match': tag });
+    assert.equal(changed.status, 200);
+    assert.deepEqual(changed.body, red);
+    assert.notEqual(changed.headers.etag, tag);
   });
 });

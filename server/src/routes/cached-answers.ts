@@ -10,13 +10,14 @@ interface Entry {
   gzip?: Buffer;
 }
 
-/** Whether the request's `If-None-Match` names the tag (or is "*"). */
+/** Whether the request's `If-None-Match` names the tag (weakly compared) or is "*". */
 export function matchesTag(request: FastifyRequest, tag: string): boolean {
   const header = request.headers['if-none-match'];
   if (typeof header !== 'string') return false;
+  const opaque = tag.replace(/^W\//, '');
   return header.split(',').some((item) => {
     const candidate = item.trim();
-    return candidate === '*' || candidate === tag || candidate.replace(/^W\//, '') === tag.slice(2);
+    return candidate === '*' || candidate.replace(/^W\//, '') === opaque;
   });
 }
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
@@ -6,7 +7,7 @@ import { listMembers, memberPhoto, toUserInfo } from '../db/members';
 import { ApiError, ok, refusal } from '../http/envelope';
 import { sniffPictureType } from '../http/picture';
 import { pathId } from '../http/form';
-import { CachedAnswers } from './cached-answers';
+import { CachedAnswers, matchesTag } from './cached-answers';
 import { MemberListAnswer, answers, idParams } from '../http/schemas';
 
 const GROUP_PREFIX = 'GROUP_ID_';
@@ -54,11 +55,15 @@ export default async function memberRoutes(app: FastifyInstance): Promise<void> 
       const photo = await memberPhoto(app.db, pathId(request.params.userInfoId));
       const type = photo && sniffPictureType(photo.photo);
       if (!photo || !type) throw new ApiError(404, '404', MEMBER_TEXTS.noPhoto);
-      return reply
-        .header('Content-Type', type)
-        .header('Cache-Control', 'private')
-        .header('X-Content-Type-Options', 'nosniff')
-        .send(photo.photo);
+      // A profile save changes the photo at this address: clients revalidate it every time,
+      // by a tag of its bytes.
+      const tag = `"${createHash('sha256').update(photo.photo).digest('base64url').slice(0, 22)}"`;
+      reply
+        .header('ETag', tag)
+        .header('Cache-Control', 'private, no-cache')
+        .header('X-Content-Type-Options', 'nosniff');
+      if (matchesTag(request, tag)) return reply.code(304).send();
+      return reply.header('Content-Type', type).send(photo.photo);
     },
   );
 }

@@ -1,5 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import { createHash } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { GalleryRepository, BadPictureError, type PhotoRow } from '../db/gallery';
 import { ApiError, ok, refusal } from '../http/envelope';
@@ -20,6 +21,7 @@ import {
 } from '../http/schemas';
 import { requireAdmin, requireSelf } from '../auth/rights';
 import { decodeBase64, tooManyPixelsText } from '../images/pictures';
+import { matchesTag } from './cached-answers';
 
 /** Longest folder or album name, as the app's name field allows. */
 export const MAX_NAME_LENGTH = 200;
@@ -40,8 +42,43 @@ const FolderBody = formBody({ folderName: LimitedText('ชื่อ Folder', MAX
 const AlbumBody = formBody({ albumnName: LimitedText('ชื่อ Albumn', MAX_NAME_LENGTH) });
 const UploadBody = formBody({ photoUpload: Type.Array(FormText) });
 
-function sendPicture(reply: FastifyReply, type: string, picture: Buffer): FastifyReply {
-  return reply.type(type).header('Cache-Control', 'private').send(picture);
+/**
+ * How long a client may keep a gallery picture without asking again: the bytes at a photo's
+ * address never change (a photo is never edited; its id is never given to another).
+ */
+export const PICTURE_MAX_AGE_S = 30 * 24 * 3600;
+
+/** The ETag of a stored picture file: its name, which is new for every picture written. */
+function fileTag(file: string): string {
+  return `"${createHash('sha256').update(file).digest('base64url').slice(0, 22)}"`;
+}
+
+/**
+ * A gallery picture for a client that may keep it (private, for PICTURE_MAX_AGE_S) and
+ * revalidate it by its ETag: 304 to a matching If-None-Match, without reading the file.
+ */
+async function sendPicture(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  type: string,
+  file: string,
+  read: () => Promise<Buffer | null>,
+): Promise<FastifyReply> {
+  const tag = fileTag(file);
+  if (matchesTag(request, tag)) {
+    return reply
+      .code(304)
+      .header('ETag', tag)
+      .header('Cache-Control', `private, max-age=${PICTURE_MAX_AGE_S}`)
+      .send();
+  }
+  const picture = await read();
+  if (!picture) throw new ApiError(404, '404', GALLERY_TEXTS.photoUnknown);
+  return reply
+    .type(type)
+    .header('ETag', tag)
+    .header('Cache-Control', `private, max-age=${PICTURE_MAX_AGE_S}`)
+    .send(picture);
 }
 
 function extension(type: string): string {
@@ -170,9 +207,10 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
     { schema: { params: idParams('photoDetailId') } },
     async (request, reply) => {
       const photo = await gallery.getPhoto(pathId(request.params.photoDetailId));
-      const picture = photo && (await gallery.readThumbnail(photo));
-      if (!picture) throw new ApiError(404, '404', GALLERY_TEXTS.photoUnknown);
-      return sendPicture(reply, 'image/jpeg', picture);
+      if (!photo) throw new ApiError(404, '404', GALLERY_TEXTS.photoUnknown);
+      return sendPicture(request, reply, 'image/jpeg', photo.thumbFile, () =>
+        gallery.readThumbnail(photo),
+      );
     },
   );
 
@@ -254,13 +292,14 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
     { schema: { params: idParams('photoDetailId') } },
     async (request, reply) => {
       const photo = await gallery.getPhoto(pathId(request.params.photoDetailId));
-      const picture = photo && (await gallery.readFull(photo));
-      if (!photo || !picture) throw new ApiError(404, '404', GALLERY_TEXTS.photoUnknown);
+      if (!photo) throw new ApiError(404, '404', GALLERY_TEXTS.photoUnknown);
       reply.header(
         'Content-Disposition',
         `attachment; filename="kuvo-${photo.id}.${extension(photo.fullType)}"`,
       );
-      return sendPicture(reply, photo.fullType, picture);
+      return sendPicture(request, reply, photo.fullType, photo.fullFile, () =>
+        gallery.readFull(photo),
+      );
     },
   );
 }
