@@ -108,7 +108,7 @@ describe('member list', () => {
     );
     assert.equal(answer.status, 200);
     assert.equal(answer.headers.get('content-type'), 'image/jpeg');
-    assert.equal(answer.headers.get('cache-control'), 'private');
+    assert.equal(answer.headers.get('cache-control'), 'private, no-cache');
     assert.equal(Buffer.compare(answer.body, photo), 0);
     assertEnvelope(
       await get(server, `/members/getmembers/getImage/userInfoId/${ids.other}`, tokens.member),

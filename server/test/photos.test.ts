@@ -395,7 +395,7 @@ describe('photos', () => {
 
       const full = await send('GET', `/activities/get/fullPhoto/photoDetailId/${id}`);
       assert.equal(full.headers.get('content-type'), 'image/jpeg');
-      assert.equal(full.headers.get('cache-control'), 'private');
+      assert.equal(full.headers.get('cache-control'), 'private, max-age=2592000');
       assert.equal(
         full.headers.get('content-disposition'),
         `attachment; filename="kuvo-${id}.jpg"`,
@@ -405,7 +405,7 @@ describe('photos', () => {
 
       const thumb = await send('GET', `/activities/get/photoDetailId/${id}`);
       assert.equal(thumb.headers.get('content-type'), 'image/jpeg');
-      assert.equal(thumb.headers.get('cache-control'), 'private');
+      assert.equal(thumb.headers.get('cache-control'), 'private, max-age=2592000');
       const meta = await sharp(Buffer.from(await thumb.arrayBuffer())).metadata();
       assert.deepEqual([meta.width, meta.height], [300, 300]);
     }
