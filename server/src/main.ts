@@ -65,10 +65,7 @@ export async function startServer(
       logger: options.logger ?? false,
       pictureStore: pictures,
       loginThrottle: shared ? new PgLoginThrottle(db) : undefined,
-      // A key is held while its request may still run: the longest a request may take.
-      duplicateStore: shared
-        ? new PgDuplicateStore(db, config.requestTimeoutMs + 60_000)
-        : undefined,
+      duplicateStore: shared ? new PgDuplicateStore(db) : undefined,
     });
     // Expired sessions are refused anyway; this only keeps the table small. Picture files left
     // by a crash (written, but their row never was) go the same way.

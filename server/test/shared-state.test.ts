@@ -78,5 +78,18 @@ describe('two instances on one PostgreSQL database', { skip }, () => {
       now += 61_000;
       assert.deepEqual(await one.claim('k2'), { first: true });
     });
+
+    test('the instance running a request renews its lease, so a slow request keeps its key', async () => {
+      const quick = new PgDuplicateStore(first.db, 300, 10_000, () => now);
+      const [, two] = stores();
+      assert.deepEqual(await quick.claim('k3'), { first: true });
+      now += 250;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      now += 250;
+      const repeat = await two.claim('k3');
+      assert.equal(repeat.first, false, 'held past its first lease');
+      await quick.settle('k3', answer);
+      assert.deepEqual(repeat.first === false && (await repeat.answer), answer);
+    });
   });
 });

@@ -12,19 +12,22 @@ import {
 const POLL_MS = 25;
 /** Expired entries are removed at every this many claims of one process. */
 const PURGE_EVERY = 500;
+/** How long a claimed key stays held without word from its instance. */
+export const DUPLICATE_LEASE_MS = 30_000;
 
 /**
  * The duplicate-request guard's store in PostgreSQL (table `duplicate_request`), shared by every
  * instance: a repeat that a balancer sends to another instance still gets the first answer. A
- * claimed key is held for `leaseMs` while its request runs (a request's longest time), so that
- * the key of an instance that died mid-request comes free again.
+ * claimed key is held for `leaseMs`, renewed by its instance every third of that while the
+ * request runs, so that the key of an instance that died mid-request comes free soon after.
  */
 export class PgDuplicateStore implements DuplicateStore {
   private claims = 0;
+  private readonly renewals = new Map<string, NodeJS.Timeout>();
 
   constructor(
     private readonly db: Kysely<Database>,
-    private readonly leaseMs: number,
+    private readonly leaseMs = DUPLICATE_LEASE_MS,
     private readonly windowMs = DUPLICATE_WINDOW_MS,
     private readonly now: () => number = Date.now,
   ) {}
@@ -40,11 +43,30 @@ export class PgDuplicateStore implements DuplicateStore {
         where duplicate_request.expires_at <= ${at}
       returning key
     `.execute(this.db);
-    if (rows.length) return { first: true };
+    if (rows.length) {
+      this.renew(key);
+      return { first: true };
+    }
     return { first: false, answer: this.answerOf(key) };
   }
 
+  /** Keeps the key held while its request runs here. */
+  private renew(key: string): void {
+    const timer = setInterval(() => {
+      sql`
+        update duplicate_request set expires_at = ${this.now() + this.leaseMs}
+        where key = ${key} and answer is null
+      `
+        .execute(this.db)
+        .catch(() => undefined);
+    }, this.leaseMs / 3);
+    timer.unref();
+    this.renewals.set(key, timer);
+  }
+
   async settle(key: string, answer: KeptAnswer | null): Promise<void> {
+    clearInterval(this.renewals.get(key));
+    this.renewals.delete(key);
     if (answer === null) {
       await sql`delete from duplicate_request where key = ${key} and answer is null`.execute(
         this.db,
