@@ -16,6 +16,14 @@ tmp="$out.tmp.$$"
 rm -rf "$tmp"
 EXPO_OFFLINE=1 CI=1 npx expo export --platform web --output-dir "$tmp" >"$tmp.log" 2>&1 || { cat "$tmp.log"; rm -rf "$tmp" "$tmp.log"; exit 1; }
 rm -f "$tmp.log"
+# The app's type is asked for while the bundle loads, not once it has run: a preload link in the
+# page for each font file the build holds (fonts load in CORS mode, hence crossorigin).
+fonts=$(cd "$tmp" && find assets -name '*.ttf' -o -name '*.otf' | sort)
+links=""
+for font in $fonts; do
+  links+="<link rel=\"preload\" href=\"/$font\" as=\"font\" type=\"font/${font##*.}\" crossorigin />"
+done
+KUVO_LINKS="$links" perl -0pi -e 's#</head>#$ENV{KUVO_LINKS}</head>#' "$tmp/index.html"
 npx tsx scripts/generate-service-worker.ts "$tmp" || { rm -rf "$tmp"; exit 1; }
 touch "$tmp/.built"
 rm -rf "$out"

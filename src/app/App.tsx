@@ -1,8 +1,10 @@
-import { Sarabun_400Regular, Sarabun_700Bold, useFonts } from '@expo-google-fonts/sarabun';
+// The two weights by their own modules: the package's index would put all sixteen in the build.
+import { Sarabun_400Regular } from '@expo-google-fonts/sarabun/400Regular';
+import { Sarabun_700Bold } from '@expo-google-fonts/sarabun/700Bold';
+import { useFonts } from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
 import { Platform, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ServerClient } from '../core/server';
 import type { Settings } from '../core/settings';
@@ -10,6 +12,7 @@ import { createAlerts } from '../platform/alerts';
 import { createPlatform } from '../platform/device';
 import { createSessionStore } from '../platform/storage';
 import { ErrorBoundary } from './ErrorBoundary';
+import { GestureRoot } from './GestureRoot';
 import { restoreAddress } from './addresses';
 import { loadSettings } from './loadSettings';
 import { Navigator, NavigationStack } from './Navigator';
@@ -87,7 +90,7 @@ export function App() {
   const { stack, AlertHost, systemBack } = running;
   return (
     <ErrorBoundary>
-      <GestureHandlerRootView style={{ flex: 1 }}>
+      <GestureRoot>
         <SafeAreaProvider>
           <SystemBackProvider value={systemBack}>
             <View style={{ flex: 1 }}>
@@ -97,7 +100,7 @@ export function App() {
             </View>
           </SystemBackProvider>
         </SafeAreaProvider>
-      </GestureHandlerRootView>
+      </GestureRoot>
     </ErrorBoundary>
   );
 }

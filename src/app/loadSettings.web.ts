@@ -31,6 +31,17 @@ async function kept(): Promise<ServedSettings | null> {
 }
 
 /**
+ * The settings answer the page asked for while the bundle loaded (public/start-settings.js),
+ * taken once: a later load asks afresh.
+ */
+function takeEarlyAnswer(): Promise<Response> | undefined {
+  const page = window as { kuvoSettingsAnswer?: Promise<Response> };
+  const answer = page.kuvoSettingsAnswer;
+  page.kuvoSettingsAnswer = undefined;
+  return answer;
+}
+
+/**
  * The settings of the web build: the organisation server that serves the page hands them out
  * at start (an empty hostname means the page's own origin); without a connection, the ones it
  * handed out last time; a page served elsewhere (the development server) falls back to the
@@ -43,12 +54,13 @@ export async function loadSettings(): Promise<Settings> {
   try {
     // Known to be offline: no request that can only fail.
     if (typeof navigator !== 'undefined' && navigator.onLine === false) throw new Error('offline');
-    const response = await fetch(SETTINGS_PATH, { cache: 'no-store' });
+    const response = await (takeEarlyAnswer() ?? fetch(SETTINGS_PATH, { cache: 'no-store' }));
     reached = true;
     if (response.ok) {
       const copy = response.clone();
       served = (await response.json()) as ServedSettings;
-      await keep(copy);
+      // Written while the app goes on starting: nothing waits for the cache.
+      void keep(copy);
     }
   } catch {
     served = null;

@@ -1,43 +1,10 @@
 import type { ComponentType } from 'react';
-import { HomeView } from '../screens/account/HomeView';
 import { LoginView } from '../screens/account/LoginView';
-import { ProfileEditView } from '../screens/account/ProfileEditView';
-import { ProfileView } from '../screens/account/ProfileView';
-import { ActivitiesDateView } from '../screens/activities/ActivitiesDateView';
-import { ActivitiesDetailView } from '../screens/activities/ActivitiesDetailView';
-import { ActivitiesView } from '../screens/activities/ActivitiesView';
-import { AdminCheckInDetailView } from '../screens/checkin/AdminCheckInDetailView';
-import { AdminCheckInView } from '../screens/checkin/AdminCheckInView';
-import { CheckInDetailView } from '../screens/checkin/CheckInDetailView';
-import { CheckInView } from '../screens/checkin/CheckInView';
-import { ScanQRView } from '../screens/checkin/ScanQRView';
-import { PhotoAlbumnsView } from '../screens/photos/PhotoAlbumnsView';
-import { PhotoDetailView } from '../screens/photos/PhotoDetailView';
-import { PhotoFoldersView } from '../screens/photos/PhotoFoldersView';
-import { PhotoViewFullView } from '../screens/photos/PhotoViewFullView';
-import { MembersView } from '../screens/members/MembersView';
-import { MemberView } from '../screens/members/MemberView';
+import { laterViews } from './laterViews';
 import type { ModelOf, RouteName } from './routeTypes';
 
 /** The view of every route; a view only renders its model's state and calls its operations. */
 export const views: { [R in RouteName]: ComponentType<{ model: ModelOf<R> }> } = {
   Login: LoginView,
-  Home: HomeView,
-  Profile: ProfileView,
-  ProfileEdit: ProfileEditView,
-  Members: MembersView,
-  Member: MemberView,
-  CheckIn: CheckInView,
-  CheckInDetail: CheckInDetailView,
-  ScanQR: ScanQRView,
-  PhotoAlbumns: PhotoAlbumnsView,
-  PhotoDetail: PhotoDetailView,
-  Activities: ActivitiesView,
-  ActivitiesDate: ActivitiesDateView,
-  ActivitiesDetail: ActivitiesDetailView,
-  AdminHome: HomeView,
-  AdminCheckIn: AdminCheckInView,
-  AdminCheckInDetail: AdminCheckInDetailView,
-  PhotoViewFull: PhotoViewFullView,
-  PhotoFolders: PhotoFoldersView,
+  ...laterViews,
 };

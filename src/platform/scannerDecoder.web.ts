@@ -1,5 +1,3 @@
-import { prepareZXingModule } from 'barcode-detector/ponyfill';
-
 /** Where the web build serves the decoder's wasm file (copied there by the web build). */
 export const DECODER_PATH = '/wasm/';
 
@@ -12,11 +10,19 @@ let prepared = false;
 export function prepareScannerDecoder(): void {
   if (prepared) return;
   prepared = true;
-  prepareZXingModule({
-    overrides: {
-      locateFile: (file: string, prefix: string) =>
-        file.endsWith('.wasm') ? `${DECODER_PATH}${file}` : prefix + file,
-    },
-    fireImmediately: false,
-  });
+  // The very module expo-camera loads when it starts scanning, so that the web build keeps the
+  // decoder in one piece that comes with the scanner; both wait for the same load, and this
+  // one asked first, so the decoder is pointed here before the camera uses it.
+  import('barcode-detector')
+    .then(({ prepareZXingModule }) =>
+      prepareZXingModule({
+        overrides: {
+          locateFile: (file: string, prefix: string) =>
+            file.endsWith('.wasm') ? `${DECODER_PATH}${file}` : prefix + file,
+        },
+        fireImmediately: false,
+      }),
+    )
+    // Not loaded (offline before it was ever kept): the scanner cannot decode either way.
+    .catch(() => undefined);
 }

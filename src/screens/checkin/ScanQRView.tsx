@@ -1,14 +1,11 @@
-import { CameraView } from 'expo-camera';
 import { useEffect } from 'react';
 import { ActivityIndicator, AppState, View } from 'react-native';
 import { useModel } from '../../app/useModel';
 import { AppButton } from '../../app/ui/AppButton';
 import { AppText } from '../../app/ui/AppText';
 import { colors, spacing } from '../../app/ui/theme';
-import { prepareScannerDecoder } from '../../platform/scannerDecoder';
+import { CameraView } from '../../platform/cameraView';
 import type { ScanQRScreen } from './ScanQRScreen';
-
-prepareScannerDecoder();
 
 /** What the member can do about a refused camera, on this device. */
 function refusalAdvice(canAskAgain: boolean, canOpenSettings: boolean): string {

@@ -1,0 +1,238 @@
+/**
+ * The web build's cold start against a minimal Expo app with one stack screen, in the same run,
+ * both served by the organisation server (its static files, headers and Content-Security-Policy)
+ * to headless Chromium with an empty cache and no service worker:
+ * - time from the navigation to Login usable (the Username field shown: the app shows Login only
+ *   once its type and settings are ready), against the baseline's one screen shown;
+ * - the same with the CPU slowed 4 times;
+ * - the JavaScript loaded by the time the screen shows, gzipped (each script answer compressed at
+ *   level 9), and apart from it what the page fetches afterwards while idle.
+ *
+ * The baseline is built by this script from the project's installed packages into a temporary
+ * folder (Expo's web export, nothing downloaded): `@react-navigation/stack` with one screen that
+ * shows a text.
+ *
+ * Run: npx tsx bench/web-start.ts [rounds]
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser } from 'playwright-core';
+import { loadConfig } from '../server/src/config';
+import { startServer, type RunningServer } from '../server/src/main';
+import { ensureWebBuild, findChromium, webDir } from '../e2e/harness';
+
+const root = resolve(__dirname, '..');
+const ROUNDS = Number(process.argv[2] ?? 7);
+
+const BASELINE_APP = `import { registerRootComponent } from 'expo';
+import { NavigationContainer } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { Text, View } from 'react-native';
+
+const Stack = createStackNavigator();
+
+function Only() {
+  return (
+    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+      <Text testID="baseline-ready">Hello</Text>
+    </View>
+  );
+}
+
+function App() {
+  return (
+    <NavigationContainer>
+      <Stack.Navigator>
+        <Stack.Screen name="Only" component={Only} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+registerRootComponent(App);
+`;
+
+/** Builds the baseline app with Expo's web export; gives the built folder. */
+function buildBaseline(dir: string): string {
+  const app = join(dir, 'app');
+  mkdirSync(app);
+  symlinkSync(join(root, 'node_modules'), join(app, 'node_modules'), 'dir');
+  writeFileSync(
+    join(app, 'package.json'),
+    JSON.stringify({ name: 'baseline', version: '1.0.0', main: 'index.js', private: true }),
+  );
+  writeFileSync(
+    join(app, 'app.json'),
+    JSON.stringify({ expo: { name: 'baseline', slug: 'baseline', web: { output: 'single' } } }),
+  );
+  writeFileSync(join(app, 'index.js'), BASELINE_APP);
+  writeFileSync(
+    join(app, 'metro.config.js'),
+    `const { getDefaultConfig } = require('expo/metro-config');
+const config = getDefaultConfig(__dirname);
+config.watchFolders = [${JSON.stringify(join(root, 'node_modules'))}];
+config.resolver.nodeModulesPaths = [${JSON.stringify(join(root, 'node_modules'))}];
+module.exports = config;
+`,
+  );
+  const out = join(dir, 'dist');
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+    cwd: app,
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  return out;
+}
+
+async function serve(dir: string, dataDir: string): Promise<RunningServer> {
+  return startServer(
+    loadConfig({
+      KUVO_HOST: '127.0.0.1',
+      KUVO_PORT: '0',
+      KUVO_DATA_DIR: dataDir,
+      KUVO_BASIC_AUTHENTICATION: 'Basic ' + Buffer.from('bench:bench-secret').toString('base64'),
+      KUVO_WEB_DIR: dir,
+      KUVO_DEMO: '0',
+    }),
+  );
+}
+
+interface Start {
+  ms: number;
+  /** The scripts asked for by the time the screen shows, and their size gzipped. */
+  scripts: number;
+  scriptGzipBytes: number;
+  /** The scripts loaded after it, while the page is idle, gzipped. */
+  laterGzipBytes: number;
+}
+
+/** One cold start in a fresh context: time until `ready` shows, and the scripts loaded. */
+async function coldStart(
+  browser: Browser,
+  url: string,
+  ready: string,
+  cpuSlowdown: number,
+): Promise<Start> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  // The moment the screen shows, as the page sees it: checked on every change of the page.
+  // (A text, not a function: tsx would name the function's parts through a helper the page
+  // lacks.)
+  await context.addInitScript(`(() => {
+    const check = () => {
+      if (window.benchShownAt === undefined && document.querySelector(${JSON.stringify(ready)})) {
+        window.benchShownAt = performance.now();
+        observer.disconnect();
+      }
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(document, { subtree: true, childList: true, attributes: true });
+  })();`);
+  const bodies = new Map<string, Promise<Buffer>>();
+  page.on('request', (request) => {
+    if (request.resourceType() !== 'script') return;
+    bodies.set(
+      request.url(),
+      request.response().then((response) => response?.body() ?? Buffer.alloc(0)),
+    );
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.locator(ready).first().waitFor({ state: 'visible', timeout: 120_000 });
+  // What the page fetches once the screen shows (while idle) is counted apart.
+  await page.waitForLoadState('networkidle');
+  const { ms, before } = await page.evaluate(() => {
+    const shownAt = (window as unknown as { benchShownAt: number }).benchShownAt;
+    return {
+      ms: shownAt,
+      before: performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime <= shownAt)
+        .map((entry) => entry.name),
+    };
+  });
+  const early: Buffer[] = [];
+  const late: Buffer[] = [];
+  for (const [address, body] of bodies) (before.includes(address) ? early : late).push(await body);
+  await context.close();
+  const gzipped = (list: Buffer[]) =>
+    list.reduce((sum, body) => sum + gzipSync(body, { level: 9 }).length, 0);
+  return {
+    ms,
+    scripts: early.length,
+    scriptGzipBytes: gzipped(early),
+    laterGzipBytes: gzipped(late),
+  };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+
+async function main(): Promise<void> {
+  ensureWebBuild();
+  const dir = mkdtempSync(join(tmpdir(), 'kuvo-web-start-'));
+  const servers: RunningServer[] = [];
+  let browser: Browser | null = null;
+  try {
+    const baselineDir = buildBaseline(dir);
+    mkdirSync(join(dir, 'data-kuvo'));
+    mkdirSync(join(dir, 'data-baseline'));
+    const kuvo = await serve(webDir, join(dir, 'data-kuvo'));
+    servers.push(kuvo);
+    const baseline = await serve(baselineDir, join(dir, 'data-baseline'));
+    servers.push(baseline);
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    });
+    for (const slowdown of [1, 4]) {
+      const runs: { kuvo: Start[]; baseline: Start[] } = { kuvo: [], baseline: [] };
+      // A first start of each warms the server and the disk, and is not counted.
+      await coldStart(browser, kuvo.url, 'input[placeholder="Username"]', slowdown);
+      await coldStart(browser, baseline.url, '[data-testid="baseline-ready"]', slowdown);
+      for (let round = 0; round < ROUNDS; round++) {
+        runs.kuvo.push(
+          await coldStart(browser, kuvo.url, 'input[placeholder="Username"]', slowdown),
+        );
+        runs.baseline.push(
+          await coldStart(browser, baseline.url, '[data-testid="baseline-ready"]', slowdown),
+        );
+      }
+      const time = {
+        kuvo: median(runs.kuvo.map((r) => r.ms)),
+        baseline: median(runs.baseline.map((r) => r.ms)),
+      };
+      console.log(
+        `cold start${slowdown > 1 ? `, CPU slowed ${slowdown}x` : ''} (median of ${ROUNDS}): ` +
+          `Kuvo to Login usable ${time.kuvo.toFixed(0)} ms, baseline ${time.baseline.toFixed(0)} ms, ` +
+          `ratio ${(time.kuvo / time.baseline).toFixed(2)}x (goal <= 1.15x)`,
+      );
+      if (slowdown === 1) {
+        const k = runs.kuvo[0];
+        const b = runs.baseline[0];
+        console.log(
+          `JavaScript loaded, gzipped: Kuvo ${(k.scriptGzipBytes / 1024).toFixed(0)} KiB in ${k.scripts} files, ` +
+            `baseline ${(b.scriptGzipBytes / 1024).toFixed(0)} KiB in ${b.scripts} files, ` +
+            `ratio ${(k.scriptGzipBytes / b.scriptGzipBytes).toFixed(2)}x (goal <= 1.25x); ` +
+            `fetched afterwards while idle: Kuvo ${(k.laterGzipBytes / 1024).toFixed(0)} KiB, baseline ${(b.laterGzipBytes / 1024).toFixed(0)} KiB`,
+        );
+      }
+    }
+  } finally {
+    await browser?.close().catch(() => undefined);
+    for (const server of servers) await server.app.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
