@@ -1,15 +1,16 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { createHash } from 'node:crypto';
+import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
 import { GalleryRepository, BadPictureError, type PhotoRow } from '../db/gallery';
 import { ApiError, ok, refusal } from '../http/envelope';
-import { formBody, lengthRefusal, pathId, readForm } from '../http/form';
+import { formBody, formFields, lengthRefusal, pathId, readForm } from '../http/form';
+import { DEFAULT_BODY_LIMIT } from '../http/route-limits';
+import { BodyTooLargeError, readUploadForm, UploadForm } from '../http/upload-form';
 import {
   AlbumListAnswer,
   Envelope,
   FolderListAnswer,
-  FormText,
   LimitedText,
   NewAlbumAnswer,
   NewFolderAnswer,
@@ -40,7 +41,8 @@ export const GALLERY_TEXTS = {
 
 const FolderBody = formBody({ folderName: LimitedText('ชื่อ Folder', MAX_NAME_LENGTH) });
 const AlbumBody = formBody({ albumnName: LimitedText('ชื่อ Albumn', MAX_NAME_LENGTH) });
-const UploadBody = formBody({ photoUpload: Type.Array(FormText) });
+/** The repeated field of an upload's pictures. */
+const UPLOAD_FIELD = 'photoUpload';
 
 /**
  * How long a client may keep a gallery picture without asking again: the bytes at a photo's
@@ -214,43 +216,59 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  api.post(
-    '/activities/upload/photo/albumn/:photoAlbumnId/:userInfoId',
-    {
-      schema: {
-        params: idParams('photoAlbumnId', 'userInfoId'),
-        body: UploadBody,
-        response: answers(UploadAnswer),
+  // The upload in a context of its own: its form body is read as it arrives, one picture's
+  // Base64 at a time, where the other forms are parsed whole.
+  await app.register(async (uploads) => {
+    uploads.removeContentTypeParser('application/x-www-form-urlencoded');
+    uploads.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      async (request: FastifyRequest, payload: Readable) => {
+        const limit = request.routeOptions.bodyLimit ?? DEFAULT_BODY_LIMIT;
+        if (Number(request.headers['content-length'] ?? 0) > limit) throw new BodyTooLargeError();
+        return readUploadForm(payload, UPLOAD_FIELD, limit);
       },
-      preValidation: readForm,
-    },
-    async (request) => {
-      const albumId = pathId(request.params.photoAlbumnId);
-      requireAdmin(request.caller);
-      requireSelf(request.caller, pathId(request.params.userInfoId));
-      if (!(await gallery.albumExists(albumId))) return refusal('1', GALLERY_TEXTS.albumUnknown);
-      const texts = request.body.photoUpload;
-      if (texts.length === 0) return refusal('1', GALLERY_TEXTS.noPictures);
-      const pictures: Buffer[] = [];
-      for (const [index, text] of texts.entries()) {
-        const bytes = decodeBase64(text);
-        if (bytes === null) return refusal('1', GALLERY_TEXTS.notAPicture(index + 1));
-        pictures.push(bytes);
-      }
-      try {
-        const ids = await gallery.addPhotos(albumId, pictures, request.caller.userInfoId);
-        return ok({ photoDetailIds: ids.map(String) });
-      } catch (error) {
-        if (error instanceof BadPictureError) {
-          return refusal(
-            '1',
-            (error.tooManyPixels ? tooManyPixelsText : GALLERY_TEXTS.notAPicture)(error.position),
-          );
+    );
+    uploads.withTypeProvider<TypeBoxTypeProvider>().post(
+      '/activities/upload/photo/albumn/:photoAlbumnId/:userInfoId',
+      {
+        schema: {
+          params: idParams('photoAlbumnId', 'userInfoId'),
+          response: answers(UploadAnswer),
+        },
+      },
+      async (request) => {
+        const albumId = pathId(request.params.photoAlbumnId);
+        requireAdmin(request.caller);
+        requireSelf(request.caller, pathId(request.params.userInfoId));
+        if (!(await gallery.albumExists(albumId))) {
+          return refusal('1', GALLERY_TEXTS.albumUnknown);
         }
-        throw error;
-      }
-    },
-  );
+        // A form body is read already; any other (JSON) as the other routes read theirs.
+        const decoded =
+          request.body instanceof UploadForm
+            ? request.body.pictures
+            : formFields(request.body, UPLOAD_FIELD).map(decodeBase64);
+        if (decoded.length === 0) return refusal('1', GALLERY_TEXTS.noPictures);
+        const pictures: Buffer[] = [];
+        for (const [index, bytes] of decoded.entries()) {
+          if (bytes === null) return refusal('1', GALLERY_TEXTS.notAPicture(index + 1));
+          pictures.push(bytes);
+        }
+        try {
+          const ids = await gallery.addPhotos(albumId, pictures, request.caller.userInfoId);
+          return ok({ photoDetailIds: ids.map(String) });
+        } catch (error) {
+          if (error instanceof BadPictureError) {
+            return refusal(
+              '1',
+              (error.tooManyPixels ? tooManyPixelsText : GALLERY_TEXTS.notAPicture)(error.position),
+            );
+          }
+          throw error;
+        }
+      },
+    );
+  });
 
   api.get(
     '/activities/get/all/photoDetail/:photoAlbumnId/:photoDetailId',
