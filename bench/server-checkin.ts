@@ -14,10 +14,12 @@ import { BENCH_AUTHORIZATION, type KuvoReady, type KuvoSeed } from './support/ku
 
 const PATH = '/corvane/api/public/v1/checkInActivities/checkin/activities';
 const MEMBERS = 200;
-const ACTIVITIES = 40;
+const ACTIVITIES = 100;
+/** Activities whose check-ins warm each server up (code loaded and compiled) before the run. */
+const WARM_UP = 2;
 const SEED: KuvoSeed = {
   members: MEMBERS,
-  activitiesToday: ACTIVITIES,
+  activitiesToday: ACTIVITIES + WARM_UP,
   expected: MEMBERS,
   checkedIn: 0,
   sessions: MEMBERS,
@@ -26,6 +28,9 @@ const SEED: KuvoSeed = {
 async function main(): Promise<void> {
   const kuvo = await startChild<KuvoReady>('kuvo-server.ts', {
     KUVO_BENCH_SEED: JSON.stringify(SEED),
+    // The 200 members are 200 phones: on loopback they share one address, which the server
+    // would otherwise allow 100 connections.
+    KUVO_BENCH_ENV: JSON.stringify({ KUVO_MAX_CONNECTIONS_PER_ADDRESS: '0' }),
   });
   const bareRoutes: BareRoute[] = [
     { kind: 'form-fields', url: PATH, fields: ['userInfoId', 'qrcodeBase64'] },
@@ -33,21 +38,21 @@ async function main(): Promise<void> {
   const bare = await startChild<{ port: number }>('bare-server.ts', {}, bareRoutes);
   const { memberIds, tokens, codes } = kuvo.ready;
   const total = MEMBERS * ACTIVITIES;
-  const run = (port: number) => {
+  const run = (port: number, firstActivity = WARM_UP, activities = ACTIVITIES) => {
     let next = 0;
     let acknowledged = 0;
     return {
       result: load({
         url: `http://127.0.0.1:${port}${PATH}`,
         connections: MEMBERS,
-        amount: total,
+        amount: MEMBERS * activities,
         requests: [
           {
             method: 'POST',
             // The n-th request: member n mod 200 at activity n div 200; no pair twice.
             setupRequest: (request) => {
               const member = next % MEMBERS;
-              const activity = Math.floor(next / MEMBERS) % ACTIVITIES;
+              const activity = firstActivity + (Math.floor(next / MEMBERS) % activities);
               next += 1;
               return {
                 ...request,
@@ -69,6 +74,9 @@ async function main(): Promise<void> {
     };
   };
   try {
+    await run(bare.ready.port, 0, WARM_UP).result;
+    await run(kuvo.ready.port, 0, WARM_UP).result;
+    const warmedUp = await ask<{ count: number }>(kuvo.child, { count: 'check_in' });
     const bareRun = run(bare.ready.port);
     const bareResult = await bareRun.result;
     const kuvoRun = run(kuvo.ready.port);
@@ -77,8 +85,8 @@ async function main(): Promise<void> {
     console.log(`check-in: ${MEMBERS} members at once, ${total} check-ins`);
     console.log(line('check-in', kuvoResult, bareResult));
     console.log(
-      `  acknowledged ${kuvoRun.acknowledged()}, stored ${stored.count}: ${
-        kuvoRun.acknowledged() === stored.count
+      `  acknowledged ${kuvoRun.acknowledged()}, stored ${stored.count - warmedUp.count}: ${
+        kuvoRun.acknowledged() === stored.count - warmedUp.count
           ? 'every acknowledged check-in is stored'
           : 'MISMATCH: acknowledged check-ins missing'
       }`,

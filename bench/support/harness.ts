@@ -68,7 +68,8 @@ export async function load(options: autocannon.Options): Promise<LoadResult> {
     ...options,
   });
   return {
-    requestsPerSecond: result.requests.average,
+    // Over the whole run: autocannon's average is of whole seconds, too few in a short run.
+    requestsPerSecond: result.requests.total / result.duration,
     p99: result.latency.p99,
     non2xx: result.non2xx,
     errors: result.errors + result.timeouts,
