@@ -63,7 +63,8 @@ async function main(): Promise<void> {
     KUVO_DEMO: '0',
     ...JSON.parse(process.env.KUVO_BENCH_ENV ?? '{}'),
   });
-  const server = await startServer(config, { logger: true });
+  // The logger as the server's own start sets it up.
+  const server = await startServer(config, { logger: { level: config.logLevel } });
   const { db } = server;
   const groupIds = [await addGroup(db, 'ฝ่ายขาย'), await addGroup(db, 'ฝ่ายบัญชี')];
   const passwordHash = await hashPassword('bench-password');
