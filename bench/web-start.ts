@@ -12,7 +12,7 @@
  * folder (Expo's web export, nothing downloaded): `@react-navigation/stack` with one screen that
  * shows a text.
  *
- * Run: npx tsx bench/web-start.ts [rounds]
+ * Run: npx tsx bench/web-start.ts [rounds] [another built folder of Kuvo, measured alongside]
  */
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -26,6 +26,9 @@ import { ensureWebBuild, findChromium, webDir } from '../e2e/harness';
 
 const root = resolve(__dirname, '..');
 const ROUNDS = Number(process.argv[2] ?? 7);
+/** Another web build of Kuvo (an earlier one, say) measured in the same run, when given. */
+const OTHER_BUILD = process.argv[3];
+const LOGIN_READY = 'input[placeholder="Username"]';
 
 const BASELINE_APP = `import { registerRootComponent } from 'expo';
 import { NavigationContainer } from '@react-navigation/native';
@@ -187,23 +190,32 @@ async function main(): Promise<void> {
     servers.push(kuvo);
     const baseline = await serve(baselineDir, join(dir, 'data-baseline'));
     servers.push(baseline);
+    let other: RunningServer | null = null;
+    if (OTHER_BUILD) {
+      mkdirSync(join(dir, 'data-other'));
+      other = await serve(resolve(OTHER_BUILD), join(dir, 'data-other'));
+      servers.push(other);
+    }
     browser = await chromium.launch({
       executablePath: findChromium(),
       headless: true,
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
     });
     for (const slowdown of [1, 4]) {
-      const runs: { kuvo: Start[]; baseline: Start[] } = { kuvo: [], baseline: [] };
+      const runs: { kuvo: Start[]; baseline: Start[]; other: Start[] } = {
+        kuvo: [],
+        baseline: [],
+        other: [],
+      };
       // A first start of each warms the server and the disk, and is not counted.
-      await coldStart(browser, kuvo.url, 'input[placeholder="Username"]', slowdown);
+      await coldStart(browser, kuvo.url, LOGIN_READY, slowdown);
       await coldStart(browser, baseline.url, '[data-testid="baseline-ready"]', slowdown);
       for (let round = 0; round < ROUNDS; round++) {
-        runs.kuvo.push(
-          await coldStart(browser, kuvo.url, 'input[placeholder="Username"]', slowdown),
-        );
+        runs.kuvo.push(await coldStart(browser, kuvo.url, LOGIN_READY, slowdown));
         runs.baseline.push(
           await coldStart(browser, baseline.url, '[data-testid="baseline-ready"]', slowdown),
         );
+        if (other) runs.other.push(await coldStart(browser, other.url, LOGIN_READY, slowdown));
       }
       const time = {
         kuvo: median(runs.kuvo.map((r) => r.ms)),
@@ -214,6 +226,14 @@ async function main(): Promise<void> {
           `Kuvo to Login usable ${time.kuvo.toFixed(0)} ms, baseline ${time.baseline.toFixed(0)} ms, ` +
           `ratio ${(time.kuvo / time.baseline).toFixed(2)}x (goal <= 1.15x)`,
       );
+      if (other) {
+        const ms = median(runs.other.map((r) => r.ms));
+        const js = runs.other[0].scriptGzipBytes;
+        console.log(
+          `  the other build (${OTHER_BUILD}): ${ms.toFixed(0)} ms, ratio ${(ms / time.baseline).toFixed(2)}x; ` +
+            `JavaScript ${(js / 1024).toFixed(0)} KiB gzipped, ratio ${(js / runs.baseline[0].scriptGzipBytes).toFixed(2)}x`,
+        );
+      }
       if (slowdown === 1) {
         const k = runs.kuvo[0];
         const b = runs.baseline[0];

@@ -2,6 +2,7 @@ import { lazy, Suspense, useEffect, type ComponentType } from 'react';
 import { View } from 'react-native';
 import { HomeView } from '../screens/account/HomeView';
 import { LoginView } from '../screens/account/LoginView';
+import { preparePickers } from '../platform/device.web';
 import type { LaterRoute } from './laterViews';
 import type { ModelOf, RouteName } from './routeTypes';
 
@@ -25,12 +26,15 @@ function loaded<R extends LaterRoute>(name: R): ComponentType<{ model: ModelOf<R
 }
 
 /**
- * Login, and once it shows and the browser is idle, the screens after it fetched, so that they
- * are here when the member signs in without slowing Login's own start.
+ * Login, and once it shows and the browser is idle, the screens after it and the pictures'
+ * pickers fetched, so that they are here when needed without slowing Login's own start.
  */
 function LoginFirst(props: { model: ModelOf<'Login'> }) {
   useEffect(() => {
-    const prefetch = () => void later().catch(() => undefined);
+    const prefetch = () => {
+      later().catch(() => undefined);
+      preparePickers();
+    };
     if (typeof window.requestIdleCallback !== 'function') {
       const timer = setTimeout(prefetch, 500);
       return () => clearTimeout(timer);
