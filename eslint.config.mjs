@@ -12,6 +12,8 @@ export default tseslint.config(
       'data/**',
       '.expo/**',
       'e2e/artifacts/**',
+      'e2e/test-results/**',
+      'e2e/report/**',
       'bench/results/**',
       '**/*.d.ts',
       'babel.config.js',

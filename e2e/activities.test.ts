@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
-import { startJourney, type Journey } from './harness';
+import type { Page } from '@playwright/test';
+import { expect, type Journey, startJourney, test } from './harness';
+
+// The tests of a journey go on from where the one before left its page.
+test.describe.configure({ mode: 'serial' });
 
 interface Record {
   activitiesName: string;
@@ -47,15 +49,12 @@ function startingWith(name: string): RegExp {
 /** The accessible names of the visible rows (pressables) of the screen on top. */
 async function waitForRows(page: Page, names: string[]): Promise<void> {
   for (const name of names) {
-    await page
-      .getByRole('button', { name: startingWith(name) })
-      .last()
-      .waitFor();
+    await expect(page.getByRole('button', { name: startingWith(name) }).last()).toBeVisible();
   }
 }
 
 async function title(page: Page, text: string): Promise<void> {
-  await page.getByRole('heading', { name: text, exact: true }).waitFor();
+  await expect(page.getByRole('heading', { name: text, exact: true })).toBeVisible();
 }
 
 const groupName = (group: Group) => `${group.activitiesSubject} วันที่ ${group.activitiesDate}`;
@@ -64,14 +63,14 @@ const recordName = (record: Record, at: number) => {
   return `${at + 1}. ${name.length > 30 ? `${name.slice(0, 30)}...` : name}`;
 };
 
-describe('the activity log', () => {
+test.describe('the activity log', () => {
   let journey: Journey;
-  before(async () => {
-    journey = await startJourney();
+  test.beforeAll(async ({ browser }) => {
+    journey = await startJourney({ browser });
   });
-  after(() => journey.close());
+  test.afterAll(() => journey.close());
 
-  it('member browses the own log: a group, a day, an activity, and back up again', async () => {
+  test('member browses the own log: a group, a day, an activity, and back up again', async () => {
     const { page } = journey;
     await journey.signIn('member');
     const { groups } = await openLog(journey, 'Activities');
@@ -123,7 +122,7 @@ describe('the activity log', () => {
       .last()
       .click();
     await title(page, 'CheckIn Detail');
-    await page.getByText(day.activitiesDetail[at].activitiesName).last().waitFor();
+    await expect(page.getByText(day.activitiesDetail[at].activitiesName).last()).toBeVisible();
     await journey.screenshot('activities-checkin-detail');
     await goBack(page);
     await title(page, 'Activities Detail');
@@ -132,13 +131,13 @@ describe('the activity log', () => {
     await goBack(page);
     await waitForRows(page, groups.map(groupName));
     await goBack(page);
-    await page.getByRole('button', { name: 'Log out' }).last().waitFor();
+    await expect(page.getByRole('button', { name: 'Log out' }).last()).toBeVisible();
     await journey.press('Log out');
-    await page.getByPlaceholder('Username').waitFor();
+    await expect(page.getByPlaceholder('Username')).toBeVisible();
     assert.deepEqual(journey.pageErrors, []);
   });
 
-  it('admin opens a member\'s log from "Member" and sees that member\'s groups', async () => {
+  test('admin opens a member\'s log from "Member" and sees that member\'s groups', async () => {
     const { page } = journey;
     await journey.signIn('admin');
     const own = await openLog(journey, 'Activities');

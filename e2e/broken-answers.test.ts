@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
-import type { Page, Route } from 'playwright-core';
+import type { Page, Route } from '@playwright/test';
 import sharp from 'sharp';
-import { startJourney, type Journey } from './harness';
+import { expect, type Journey, startJourney, test } from './harness';
+
+// The tests of a journey go on from where the one before left its page.
+test.describe.configure({ mode: 'serial' });
 
 /*
  * A server or a network that answers wrongly, as a person meets it: answers rewritten on their
@@ -16,7 +18,7 @@ const LIST = '/corvane/api/public/v1/members/getmembers/v2/';
 const GALLERY = '/corvane/api/public/v1/activities';
 
 async function title(page: Page, text: string): Promise<void> {
-  await page.getByRole('heading', { name: text, exact: true }).last().waitFor();
+  await expect(page.getByRole('heading', { name: text, exact: true }).last()).toBeVisible();
 }
 
 async function goBack(page: Page): Promise<void> {
@@ -46,20 +48,20 @@ async function rewritten(route: Route, change: (answer: Record<string, unknown>)
   await route.fulfill({ response, json: answer });
 }
 
-describe('answers that cannot be trusted', () => {
+test.describe('answers that cannot be trusted', () => {
   let journey: Journey;
-  before(async () => {
-    journey = await startJourney();
+  test.beforeAll(async ({ browser }) => {
+    journey = await startJourney({ browser });
   });
-  after(() => journey.close());
-  beforeEach(async () => {
+  test.afterAll(() => journey.close());
+  test.beforeEach(async () => {
     await journey.page.unrouteAll({ behavior: 'ignoreErrors' });
     await journey.page.evaluate(() => window.localStorage.clear());
     await journey.open();
-    await journey.page.getByPlaceholder('Username').waitFor();
+    await expect(journey.page.getByPlaceholder('Username')).toBeVisible();
   });
 
-  it('a login "0" without token or userInfo signs nobody in; a numeric 0 does', async () => {
+  test('a login "0" without token or userInfo signs nobody in; a numeric 0 does', async () => {
     const { page } = journey;
     const broken: [Record<string, unknown>, string][] = [
       [{ statusCode: '0', statusDesc: 'สำเร็จ', userInfo: { userType: '0' } }, 'token'],
@@ -70,7 +72,7 @@ describe('answers that cannot be trusted', () => {
       await page.getByPlaceholder('Username').fill('member');
       await page.getByPlaceholder('Password').fill('anything');
       await journey.press('Login');
-      assert.equal(await journey.alertTitle(), `คำตอบจากเซิร์ฟเวอร์ไม่มี ${missing}`);
+      await journey.expectAlert(`คำตอบจากเซิร์ฟเวอร์ไม่มี ${missing}`);
       await journey.pressAlert('OK');
       assert.deepEqual(await stored(page), {}, 'nothing written');
       assert.equal(await page.getByRole('button', { name: 'Log out' }).count(), 0);
@@ -82,7 +84,7 @@ describe('answers that cannot be trusted', () => {
     assert.deepEqual(journey.pageErrors, []);
   });
 
-  it('an own-profile save "0" with userInfo null: the error, the session as it was', async () => {
+  test('an own-profile save "0" with userInfo null: the error, the session as it was', async () => {
     const { page } = journey;
     await journey.signIn('member');
     const before = await stored(page);
@@ -93,7 +95,7 @@ describe('answers that cannot be trusted', () => {
     await page.getByPlaceholder('ชื่อเล่น').last().fill('ชื่อใหม่');
     await page.route(UPDATE, (route) => rewritten(route, (answer) => (answer.userInfo = null)));
     await journey.press('บันทึก');
-    assert.equal(await journey.alertTitle(), 'error : คำตอบจากเซิร์ฟเวอร์ไม่มี userInfo');
+    await journey.expectAlert('error : คำตอบจากเซิร์ฟเวอร์ไม่มี userInfo');
     await journey.screenshot('broken-profile-save');
     await journey.pressAlert('OK');
     assert.deepEqual(await stored(page), before, 'the session store is untouched');
@@ -104,11 +106,11 @@ describe('answers that cannot be trusted', () => {
     await goBack(page);
     await goBack(page);
     await journey.press('Members');
-    await page.getByTestId('member-row').first().waitFor();
+    await expect(page.getByTestId('member-row').first()).toBeVisible();
     assert.deepEqual(journey.pageErrors, []);
   });
 
-  it("an administrator's save without userInfo keeps the member detail and shows the error", async () => {
+  test("an administrator's save without userInfo keeps the member detail and shows the error", async () => {
     const { page } = journey;
     await journey.signIn('admin');
     const answer = page.waitForResponse((response) => response.url().endsWith(`${LIST}ALL`));
@@ -124,42 +126,42 @@ describe('answers that cannot be trusted', () => {
     await title(page, 'Profile Edit');
     await page.route(UPDATE, (route) => rewritten(route, (answer) => delete answer.userInfo));
     await journey.press('บันทึก');
-    assert.equal(await journey.alertTitle(), 'error : คำตอบจากเซิร์ฟเวอร์ไม่มี userInfo');
+    await journey.expectAlert('error : คำตอบจากเซิร์ฟเวอร์ไม่มี userInfo');
     await journey.pressAlert('OK');
     await goBack(page);
     await title(page, 'Member');
-    await page.getByText(`Innovator : ${shown.groupName}`).last().waitFor();
-    await page.getByText(shown.mobilePhone, { exact: true }).last().waitFor();
+    await expect(page.getByText(`Innovator : ${shown.groupName}`).last()).toBeVisible();
+    await expect(page.getByText(shown.mobilePhone, { exact: true }).last()).toBeVisible();
     assert.equal(await page.getByRole('button', { name: 'แก้ไขข้อมูลสมาชิก' }).count(), 1);
     await journey.screenshot('broken-admin-save-member-kept');
     assert.deepEqual(journey.pageErrors, []);
   });
 });
 
-describe('the gallery on a broken server', () => {
+test.describe('the gallery on a broken server', () => {
   let journey: Journey;
-  before(async () => {
-    journey = await startJourney();
+  test.beforeAll(async ({ browser }) => {
+    journey = await startJourney({ browser });
   });
-  after(() => journey.close());
+  test.afterAll(() => journey.close());
 
   async function openAlbum(): Promise<void> {
     const { page } = journey;
     await journey.open();
     if (await page.getByRole('button', { name: 'Log out' }).count()) await journey.press('Log out');
-    await page.getByPlaceholder('Username').waitFor();
+    await expect(page.getByPlaceholder('Username')).toBeVisible();
     await journey.signIn('admin');
     await journey.press('Photo Gallery');
     await journey.press('งานกีฬาสี');
     await journey.press('พิธีเปิด');
-    await page.getByTestId('photo-cell').first().waitFor();
+    await expect(page.getByTestId('photo-cell').first()).toBeVisible();
   }
 
-  it('a download that is not a picture is never saved; a JPEG is saved as .jpg', async () => {
+  test('a download that is not a picture is never saved; a JPEG is saved as .jpg', async () => {
     const { page } = journey;
     await openAlbum();
     await page.getByTestId('photo-cell').first().click();
-    await page.getByTestId('full-photo').waitFor();
+    await expect(page.getByTestId('full-photo')).toBeVisible();
     const FULL = `**${GALLERY}/get/fullPhoto/photoDetailId/*`;
     const downloads: string[] = [];
     page.on('download', (download) => downloads.push(download.suggestedFilename()));
@@ -174,7 +176,7 @@ describe('the gallery on a broken server', () => {
     for (const reply of notPictures) {
       await page.route(FULL, (route) => route.fulfill(reply));
       await journey.press('Download');
-      assert.match(await journey.alertTitle(), /^error : คำตอบจากเซิร์ฟเวอร์/);
+      await journey.expectAlert(/^error : คำตอบจากเซิร์ฟเวอร์/);
       await journey.pressAlert('OK');
       await page.unroute(FULL);
     }
@@ -191,31 +193,31 @@ describe('the gallery on a broken server', () => {
       journey.press('Download'),
     ]);
     assert.match(download.suggestedFilename(), /\.jpg$/);
-    await page.getByText('Image Saved Successfully').waitFor();
+    await expect(page.getByText('Image Saved Successfully')).toBeVisible();
     await journey.pressAlert('OK');
     await page.unroute(FULL);
     assert.deepEqual(journey.pageErrors, []);
   });
 
-  it('a refused delete whose reason is no text still says so; the photo stays', async () => {
+  test('a refused delete whose reason is no text still says so; the photo stays', async () => {
     const { page } = journey;
     await openAlbum();
     await page.getByTestId('photo-cell').first().click();
-    await page.getByTestId('full-photo').waitFor();
+    await expect(page.getByTestId('full-photo')).toBeVisible();
     const DELETE = `**${GALLERY}/delete/photoDetail/*`;
     await page.route(DELETE, (route) =>
       route.fulfill({ json: { statusCode: '5', statusDesc: { th: 'ห้ามลบ' } } }),
     );
     await journey.press('Delete');
     await journey.pressAlert('ตกลง');
-    assert.equal(await journey.alertTitle(), 'ดำเนินการไม่สำเร็จ');
+    await journey.expectAlert('ดำเนินการไม่สำเร็จ');
     await journey.pressAlert('OK');
     await title(page, 'View Image');
     await page.unroute(DELETE);
     assert.deepEqual(journey.pageErrors, []);
   });
 
-  it('an upload answered with the number 0 is a success: no "บันทึกไม่สำเร็จสำเร็จ"', async () => {
+  test('an upload answered with the number 0 is a success: no "บันทึกไม่สำเร็จสำเร็จ"', async () => {
     const { page } = journey;
     await openAlbum();
     const before = await page.getByTestId('photo-cell').count();
@@ -235,20 +237,17 @@ describe('the gallery on a broken server', () => {
         .toBuffer(),
     });
     await journey.pressAlert('ตกลง');
-    await page.waitForFunction(
-      (n) => document.querySelectorAll('[data-testid="photo-cell"]').length === n,
-      before + 1,
-    );
+    await expect(page.getByTestId('photo-cell')).toHaveCount(before + 1);
     assert.equal(await page.getByTestId('alert').count(), 0, 'no alert at all');
     await page.unroute(UPLOAD);
     assert.deepEqual(journey.pageErrors, []);
   });
 
-  it('a delete answered after two backs pushes nothing over the album list', async () => {
+  test('a delete answered after two backs pushes nothing over the album list', async () => {
     const { page } = journey;
     await openAlbum();
     await page.getByTestId('photo-cell').first().click();
-    await page.getByTestId('full-photo').waitFor();
+    await expect(page.getByTestId('full-photo')).toBeVisible();
     const DELETE = `**${GALLERY}/delete/photoDetail/*`;
     let release: () => void = () => undefined;
     const released = new Promise<void>((resolve) => (release = resolve));
@@ -267,18 +266,18 @@ describe('the gallery on a broken server', () => {
     await goBack(page);
     await title(page, 'Photo Albumns');
     release();
-    assert.equal(await journey.alertTitle(), 'สำเร็จ');
+    await journey.expectAlert('สำเร็จ');
     await journey.pressAlert('OK');
     await title(page, 'Photo Albumns');
     await page.waitForTimeout(300);
     assert.equal(await page.getByTestId('photo-cell').count(), 0, 'no grid pushed over the albums');
-    await page.getByRole('button', { name: 'พิธีเปิด' }).last().waitFor();
+    await expect(page.getByRole('button', { name: 'พิธีเปิด' }).last()).toBeVisible();
     await journey.screenshot('late-delete-album-list');
     await page.unroute(DELETE);
     assert.deepEqual(journey.pageErrors, []);
   });
 
-  it('an exception while drawing shows the Thai message; its button leads back to the home menu', async () => {
+  test('an exception while drawing shows the Thai message; its button leads back to the home menu', async () => {
     const { page } = journey;
     await openAlbum();
     await goBack(page);
@@ -293,18 +292,18 @@ describe('the gallery on a broken server', () => {
       });
     });
     await journey.press('พิธีเปิด');
-    await page.getByText('ขออภัย ไม่สามารถแสดงหน้าจอนี้ได้').waitFor();
+    await expect(page.getByText('ขออภัย ไม่สามารถแสดงหน้าจอนี้ได้')).toBeVisible();
     await journey.screenshot('crash-screen');
     await page.evaluate(
       () => delete (globalThis as { kuvoGridAllCells?: unknown }).kuvoGridAllCells,
     );
     await journey.press('กลับสู่เมนูหลัก');
     await title(page, 'Home (admin)');
-    await page.getByRole('button', { name: 'Photo Gallery' }).waitFor();
+    await expect(page.getByRole('button', { name: 'Photo Gallery' })).toBeVisible();
     assert.equal(await page.getByText('ขออภัย ไม่สามารถแสดงหน้าจอนี้ได้').count(), 0);
     // The app works on from there.
     await journey.press('Photo Gallery');
-    await page.getByRole('button', { name: 'งานกีฬาสี' }).waitFor();
+    await expect(page.getByRole('button', { name: 'งานกีฬาสี' })).toBeVisible();
     assert.deepEqual(journey.pageErrors, []);
   });
 });

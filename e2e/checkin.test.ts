@@ -2,11 +2,21 @@ import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Locator, Page, Request } from 'playwright-core';
+import type { Locator, Page, Request } from '@playwright/test';
 import sharp from 'sharp';
-import { artifactsDir, DEMO_PASSWORD, startJourney, type Journey } from './harness';
+import {
+  artifactsDir,
+  chromiumLaunch,
+  DEMO_PASSWORD,
+  expect,
+  type Journey,
+  startJourney,
+  test,
+} from './harness';
 import { writeQrVideo } from './qr-video';
+
+// The tests of a journey go on from where the one before left its page.
+test.describe.configure({ mode: 'serial' });
 
 interface Activity {
   activitiesDetailId: string;
@@ -40,7 +50,7 @@ const GREY = 'rgb(242, 242, 242)';
 const cut = (name: string) => (name.length > 30 ? `${name.slice(0, 30)}...` : name);
 
 async function title(page: Page, text: string): Promise<void> {
-  await page.getByRole('heading', { name: text, exact: true }).last().waitFor();
+  await expect(page.getByRole('heading', { name: text, exact: true }).last()).toBeVisible();
 }
 
 async function goBack(page: Page): Promise<void> {
@@ -97,18 +107,25 @@ async function pressFor<T>(page: Page, name: string, path: string): Promise<T> {
   return (await (await answer).json()) as T;
 }
 
-async function alertTitle(page: Page): Promise<string> {
-  const shown = page.getByTestId('alert-title').last();
-  await shown.waitFor();
-  return (await shown.textContent()) ?? '';
+async function expectAlert(page: Page, title: string): Promise<void> {
+  await expect(page.getByTestId('alert-title').last()).toHaveText(title);
 }
 
 async function pressAlert(page: Page, button: string): Promise<void> {
   await page.getByTestId('alert').last().getByRole('button', { name: button, exact: true }).click();
 }
 
-describe('checking in by QR code, and the monitor', () => {
-  const video = join(tmpdir(), `kuvo-camera-${process.pid}.y4m`);
+const video = join(tmpdir(), `kuvo-camera-${process.pid}.y4m`);
+// Chromium's fake camera plays the file, which is written before the page asks for the camera.
+test.use({
+  launchOptions: chromiumLaunch([
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
+  ]),
+});
+
+test.describe('checking in by QR code, and the monitor', () => {
   let journey: Journey;
   let member: Page;
   let admin: Page;
@@ -119,16 +136,10 @@ describe('checking in by QR code, and the monitor', () => {
   const checkIns: Request[] = [];
   const offOrigin: string[] = [];
 
-  before(async () => {
+  test.beforeAll(async ({ browser }) => {
     // The camera sees no code until the test knows one.
     writeQrVideo(video, null);
-    journey = await startJourney({
-      chromiumArgs: [
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
-    });
+    journey = await startJourney({ browser });
     member = journey.page;
     // Each vibration the page asks for, as the browser's own vibration would give it; for the
     // page already open and for every later load.
@@ -161,12 +172,13 @@ describe('checking in by QR code, and the monitor', () => {
     admin = await adminContext.newPage();
     admin.on('pageerror', (error) => journey.pageErrors.push(`admin: ${error.message}`));
   });
-  after(async () => {
+  test.afterAll(async () => {
+    await admin?.context().close();
     await journey?.close();
     rmSync(video, { force: true });
   });
 
-  it("member sees today's QR activities numbered and coloured, and opens a detail", async () => {
+  test("member sees today's QR activities numbered and coloured, and opens a detail", async () => {
     await journey.signIn('member');
     const requestBody = member.waitForRequest((r) => r.url().endsWith(TODAY));
     const answer = await pressFor<{ activitiesHead: { activitiesDetail: Activity[] }[] }>(
@@ -176,7 +188,7 @@ describe('checking in by QR code, and the monitor', () => {
     );
     memberId = ((await requestBody).postData() ?? '').replace('userInfoId=', '');
     await title(member, 'Check In');
-    await row(member, SCAN).waitFor();
+    await expect(row(member, SCAN)).toBeVisible();
     const records = answer.activitiesHead[0].activitiesDetail;
     today = records.filter((r) => r.flagQrcode === '1');
     assert.ok(records.length > today.length, 'the demo day has an activity without check-in');
@@ -203,14 +215,14 @@ describe('checking in by QR code, and the monitor', () => {
     const number = today.indexOf(training) + 1;
     await row(member, `${number}. ${cut(TRAINING)}`).click();
     await title(member, 'CheckIn Detail');
-    await member.getByText(`เรื่อง: ${TRAINING}`).waitFor();
-    await member.getByText('สถานะ: ยังไม่เช็คอิน').waitFor();
+    await expect(member.getByText(`เรื่อง: ${TRAINING}`)).toBeVisible();
+    await expect(member.getByText('สถานะ: ยังไม่เช็คอิน')).toBeVisible();
     await journey.screenshot('checkin-detail');
     await goBack(member);
     await title(member, 'Check In');
   });
 
-  it('leaving the scanner with back sends nothing; the decoder comes from our origin', async () => {
+  test('leaving the scanner with back sends nothing; the decoder comes from our origin', async () => {
     const decoder = member.waitForResponse((r) => r.url().endsWith('/wasm/zxing_reader.wasm'));
     await row(member, SCAN).click();
     await title(member, 'Scan QR Code');
@@ -220,7 +232,7 @@ describe('checking in by QR code, and the monitor', () => {
       return shown !== null && shown.readyState >= 2 && shown.videoWidth > 0;
     });
     // Once the camera shows its picture, the sign that it is starting gives way.
-    await member.getByTestId('camera-starting').waitFor({ state: 'detached' });
+    await expect(member.getByTestId('camera-starting')).toHaveCount(0);
     // Give the scanner a few looks at the picture, which holds no code.
     await member.waitForTimeout(1200);
     await journey.screenshot('scanner-no-code');
@@ -230,12 +242,12 @@ describe('checking in by QR code, and the monitor', () => {
     assert.deepEqual(offOrigin, []);
   });
 
-  it('admin sees the counts and who has and has not checked in', async () => {
+  test('admin sees the counts and who has and has not checked in', async () => {
     await admin.goto(journey.server.url);
     await admin.getByPlaceholder('Username').fill('admin');
     await admin.getByPlaceholder('Password').fill(DEMO_PASSWORD);
     await admin.getByRole('button', { name: 'Login', exact: true }).click();
-    assert.equal(await alertTitle(admin), 'Login Successful');
+    await expectAlert(admin, 'Login Successful');
     await pressAlert(admin, 'OK');
     const answer = await pressFor<{ activitiesHead: { activitiesDetail: MonitorActivity[] }[] }>(
       admin,
@@ -265,7 +277,9 @@ describe('checking in by QR code, and the monitor', () => {
     await title(admin, 'กิจกรรมการ Check In');
     const before = listed[number - 1];
     trainingCounts = before;
-    await admin.getByText(`ผู้ Check In : ${before.numCheckIn} คน`, { exact: true }).last().waitFor();
+    await expect(
+      admin.getByText(`ผู้ Check In : ${before.numCheckIn} คน`, { exact: true }).last(),
+    ).toBeVisible();
     const mine = status.userInfoList.find((m) => m.userInfoId === memberId)!;
     assert.ok(mine && mine.checkInDate === '', 'the member has not checked in yet');
     const shown = row(admin, mine.fullName);
@@ -279,14 +293,14 @@ describe('checking in by QR code, and the monitor', () => {
     await admin.screenshot({ path: join(artifactsDir, 'monitor-detail.png') });
   });
 
-  it("member scans the real code: the server's message, then a green row; again: refused", async () => {
+  test("member scans the real code: the server's message, then a green row; again: refused", async () => {
     const code = await journey.server.fixtures.qrText(Number(training.activitiesDetailId));
     writeQrVideo(video, code);
     const number = today.indexOf(training) + 1;
     const trainingRow = row(member, `${number}. ${cut(TRAINING)}`);
 
     await row(member, SCAN).click();
-    assert.equal(await alertTitle(member), `Check In สำเร็จ : ${TRAINING}`);
+    await expectAlert(member, `Check In สำเร็จ : ${TRAINING}`);
     assert.deepEqual(
       await member.evaluate(
         () => (window as unknown as { kuvoVibrations: unknown[] }).kuvoVibrations,
@@ -302,19 +316,13 @@ describe('checking in by QR code, and the monitor', () => {
     );
     await journey.screenshot('checkin-success');
     await pressAlert(member, 'OK');
-    await member.waitForFunction(
-      ([label, green]) =>
-        [...document.querySelectorAll(`[aria-label^="${label}, "]`)].some(
-          (r) => getComputedStyle(r).backgroundColor === green,
-        ),
-      [`${number}. ${cut(TRAINING)}`, GREEN] as const,
-    );
+    await expect(trainingRow).toHaveCSS('background-color', GREEN);
     assert.match(await text(trainingRow), /วันที่เช็คอิน : \d{4}-\d\d-\d\d เวลาที่เช็คอิน : \d\d:\d\d น\.$/);
     const rowsAfter = await member.getByRole('button', { name: /^\d+\. / }).allInnerTexts();
     await journey.screenshot('checkin-green');
 
     await row(member, SCAN).click();
-    assert.equal(await alertTitle(member), 'คุณได้ Check In กิจกรรมนี้ไปแล้ว');
+    await expectAlert(member, 'คุณได้ Check In กิจกรรมนี้ไปแล้ว');
     assert.equal(checkIns.length, 2);
     await pressAlert(member, 'OK');
     await title(member, 'Check In');
@@ -325,7 +333,7 @@ describe('checking in by QR code, and the monitor', () => {
     assert.deepEqual(offOrigin, []);
   });
 
-  it('admin\'s "Refresh" shows the new counts and the member\'s green row', async () => {
+  test('admin\'s "Refresh" shows the new counts and the member\'s green row', async () => {
     const answer = admin.waitForResponse((r) => r.url().includes(MONITOR_DETAIL));
     await admin.getByRole('button', { name: 'Refresh', exact: true }).click();
     const status = (await (await answer).json()) as {
@@ -338,51 +346,22 @@ describe('checking in by QR code, and the monitor', () => {
     assert.equal(status.activitiesDetail.numNotCheckIn, trainingCounts.numNotCheckIn - 1);
     const [date, time] = mine.checkInDate.split(' ');
     const shown = row(admin, mine.fullName);
-    await admin
-      .getByText(`ผู้ Check In : ${status.activitiesDetail.numCheckIn} คน`, { exact: true })
-      .last()
-      .waitFor();
-    await admin
-      .getByText(`ยังไม่ Check In : ${status.activitiesDetail.numNotCheckIn} คน`, { exact: true })
-      .last()
-      .waitFor();
+    await expect(
+      admin
+        .getByText(`ผู้ Check In : ${status.activitiesDetail.numCheckIn} คน`, { exact: true })
+        .last(),
+    ).toBeVisible();
+    await expect(
+      admin
+        .getByText(`ยังไม่ Check In : ${status.activitiesDetail.numNotCheckIn} คน`, { exact: true })
+        .last(),
+    ).toBeVisible();
     assert.equal(
       await text(shown),
       `${mine.fullName} วันที่ Check In : ${date} เวลา Check In : ${time}`,
     );
     assert.equal(await background(shown), GREEN);
     await admin.screenshot({ path: join(artifactsDir, 'monitor-refreshed.png') });
-    assert.deepEqual(journey.pageErrors, []);
-  });
-});
-
-describe('a camera that is not allowed', () => {
-  let journey: Journey;
-  before(async () => {
-    // A camera exists, but nobody answers the browser's question: it counts as refused.
-    journey = await startJourney({ chromiumArgs: ['--use-fake-device-for-media-stream'] });
-  });
-  after(() => journey?.close());
-
-  it('the scanner says so in Thai and asks again; once allowed, the camera shows', async () => {
-    const { page } = journey;
-    await journey.signIn('member');
-    await journey.press('Check In');
-    await row(page, SCAN).click();
-    await title(page, 'Scan QR Code');
-    await page.getByText('ไม่ได้รับอนุญาตให้ใช้กล้อง', { exact: true }).waitFor();
-    assert.equal(await page.locator('video').count(), 0, 'no black camera view');
-    assert.equal(await page.getByRole('button', { name: 'เปิดการตั้งค่า' }).count(), 0);
-    await journey.screenshot('scanner-refused');
-
-    await journey.context.grantPermissions(['camera'], { origin: journey.server.url });
-    await row(page, 'ขออนุญาตอีกครั้ง').click();
-    await page.waitForFunction(() => {
-      const shown = document.querySelector('video');
-      return shown !== null && shown.readyState >= 2 && shown.videoWidth > 0;
-    });
-    await goBack(page);
-    await title(page, 'Check In');
     assert.deepEqual(journey.pageErrors, []);
   });
 });

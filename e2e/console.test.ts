@@ -2,10 +2,9 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { startTestServer, type TestServer } from '../server/src/testing';
-import { DEMO_PASSWORD, artifactsDir, ensureConsoleBuild, findChromium } from './harness';
+import { artifactsDir, DEMO_PASSWORD, ensureConsoleBuild, expect, test } from './harness';
 
 /*
  * The administrators' console in headless Chromium, served by the organisation server with the
@@ -13,24 +12,19 @@ import { DEMO_PASSWORD, artifactsDir, ensureConsoleBuild, findChromium } from '.
  */
 
 let server: TestServer;
-let browser: Browser;
 
-before(async () => {
+test.beforeAll(async () => {
   ensureConsoleBuild();
   server = await startTestServer({ demo: true });
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
 });
 
-after(async () => {
-  await browser?.close().catch(() => undefined);
+test.afterAll(async () => {
   await server?.close();
 });
 
-async function newContext(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+async function newContext(
+  browser: Browser,
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
     viewport: { width: 1280, height: 860 },
     acceptDownloads: true,
@@ -80,11 +74,13 @@ async function changedAt(page: Page, selector: string, pattern: string): Promise
   return page.evaluate((key) => (window as unknown as Record<string, number>)[key], key);
 }
 
-describe('the console', () => {
-  it('an administrator adds a member, expects them today, and watches them check in live', async () => {
-    const { context, page, errors } = await newContext();
+test.describe('the console', () => {
+  test('an administrator adds a member, expects them today, and watches them check in live', async ({
+    browser,
+  }) => {
+    const { context, page, errors } = await newContext(browser);
     await signIn(page, 'admin');
-    await page.getByRole('table', { name: 'ตารางสมาชิก' }).waitFor();
+    await expect(page.getByRole('table', { name: 'ตารางสมาชิก' })).toBeVisible();
     await screenshot(page, 'console-members');
 
     // A new member, with a generated password shown once.
@@ -95,7 +91,7 @@ describe('the console', () => {
     await page.getByLabel('นามสกุล').fill('ทดลองงาน');
     await page.getByRole('button', { name: 'บันทึก' }).click();
     const shown = page.getByLabel('รหัสผ่านที่สร้าง');
-    await shown.waitFor();
+    await expect(shown).toBeVisible();
     const password = ((await shown.textContent()) ?? '').trim();
     assert.match(password, /^[A-Za-z0-9]{12}$/);
     await page.getByRole('button', { name: 'จดแล้ว' }).click();
@@ -115,16 +111,18 @@ describe('the console', () => {
 
     // The display and the attendance page, both open and listening.
     const count = page.getByLabel('จำนวน Check In');
-    await count.filter({ hasText: 'Check In แล้ว 0 / 1 คน' }).waitFor();
-    await page.locator('[data-live="on"]').waitFor();
+    await expect(count.filter({ hasText: 'Check In แล้ว 0 / 1 คน' })).toBeVisible();
+    await expect(page.locator('[data-live="on"]')).toBeVisible();
     const attendance = await context.newPage();
     attendance.on('pageerror', (error) => errors.push(error.message));
     attendance.on('console', (message) => {
       if (/Content.Security.Policy/i.test(message.text())) errors.push(message.text());
     });
     await attendance.goto(`${server.url}/console/activities/${activityId}/attendance`);
-    await attendance.getByText('อัปเดตสด').waitFor();
-    await attendance.getByLabel('จำนวนที่ Check In แล้ว').filter({ hasText: '0 คน' }).waitFor();
+    await expect(attendance.getByText('อัปเดตสด')).toBeVisible();
+    await expect(
+      attendance.getByLabel('จำนวนที่ Check In แล้ว').filter({ hasText: '0 คน' }),
+    ).toBeVisible();
     await screenshot(page, 'console-qr-display');
 
     // The member checks in through the app's endpoint.
@@ -156,16 +154,16 @@ describe('the console', () => {
     assert.ok(displayDelay < 1000, `display ${displayDelay} ms`);
     assert.ok(attendanceDelay < 1000, `attendance ${attendanceDelay} ms`);
     const row = attendance.getByRole('row', { name: fullName });
-    await row.getByText('QR Code').waitFor();
+    await expect(row.getByText('QR Code')).toBeVisible();
     await screenshot(attendance, 'console-attendance');
 
     // Undo by hand: both pages follow; then a check-in by hand, recorded as such.
     await attendance.getByRole('button', { name: `ยกเลิก Check In ของ ${fullName}` }).click();
-    await row.getByText(/ยกเลิกเมื่อ .* โดย นายประเสริฐ/).waitFor();
-    await count.filter({ hasText: 'Check In แล้ว 0 / 1 คน' }).waitFor();
+    await expect(row.getByText(/ยกเลิกเมื่อ .* โดย นายประเสริฐ/)).toBeVisible();
+    await expect(count.filter({ hasText: 'Check In แล้ว 0 / 1 คน' })).toBeVisible();
     await attendance.getByRole('button', { name: `Check In ให้ ${fullName}` }).click();
-    await row.getByText(/บันทึกโดย นายประเสริฐ/).waitFor();
-    await count.filter({ hasText: 'Check In แล้ว 1 / 1 คน' }).waitFor();
+    await expect(row.getByText(/บันทึกโดย นายประเสริฐ/)).toBeVisible();
+    await expect(count.filter({ hasText: 'Check In แล้ว 1 / 1 คน' })).toBeVisible();
 
     // The CSV export, opened and read.
     const download = attendance.waitForEvent('download');
@@ -184,8 +182,10 @@ describe('the console', () => {
     await context.close();
   });
 
-  it('a rotating code on the display changes with its window, without a reload', async () => {
-    const { context, page, errors } = await newContext();
+  test('a rotating code on the display changes with its window, without a reload', async ({
+    browser,
+  }) => {
+    const { context, page, errors } = await newContext(browser);
     const member = await memberId('member');
     const activity = await server.fixtures.addActivity({ name: 'ประชุมใหญ่', members: [member] });
     await server.db
@@ -194,39 +194,33 @@ describe('the console', () => {
       .where('id', '=', activity)
       .execute();
     await signIn(page, 'admin');
-    await page.getByRole('table', { name: 'ตารางสมาชิก' }).waitFor();
+    await expect(page.getByRole('table', { name: 'ตารางสมาชิก' })).toBeVisible();
     await page.goto(`${server.url}/console/activities/${activity}/qr`);
     const picture = page.getByRole('img', { name: 'QR Code สำหรับ Check In' });
-    await picture.waitFor();
-    await page.getByLabel('เวลาที่เหลือของรหัส').waitFor();
+    await expect(picture).toBeVisible();
+    await expect(page.getByLabel('เวลาที่เหลือของรหัส')).toBeVisible();
     // A rotating code has no page to print.
     assert.equal(await page.getByRole('link', { name: 'พิมพ์ (PDF)' }).count(), 0);
-    const first = await picture.getAttribute('src');
-    await page.waitForFunction(
-      (src) =>
-        document.querySelector('img[alt="QR Code สำหรับ Check In"]')?.getAttribute('src') !== src,
-      first,
-      { timeout: 35_000 },
-    );
+    const first = (await picture.getAttribute('src')) ?? '';
+    await expect(picture).not.toHaveAttribute('src', first, { timeout: 35_000 });
     assert.deepEqual(errors, []);
     await context.close();
   });
 
-  it('a type "1" administrator sees only the own group\'s members', async () => {
-    const { context, page, errors } = await newContext();
+  test('a type "1" administrator sees only the own group\'s members', async ({ browser }) => {
+    const { context, page, errors } = await newContext(browser);
     await signIn(page, 'leader');
     const table = page.getByRole('table', { name: 'ตารางสมาชิก' });
-    await table.getByRole('row').first().waitFor();
+    await expect(table.getByRole('row').first()).toBeVisible();
     const own = await server.db
       .selectFrom('member')
       .innerJoin('member_group', 'member_group.id', 'member.group_id')
       .select('member.id')
       .where('member_group.group_name', '=', 'นวัตกรรม')
       .execute();
-    await page
-      .getByLabel('จำนวนที่แสดง')
-      .filter({ hasText: `${own.length} / ${own.length} คน` })
-      .waitFor();
+    await expect(
+      page.getByLabel('จำนวนที่แสดง').filter({ hasText: `${own.length} / ${own.length} คน` }),
+    ).toBeVisible();
     const groups = await table
       .getByRole('row')
       .evaluateAll((rows) =>
@@ -242,15 +236,17 @@ describe('the console', () => {
       .where('member_group.group_name', '=', 'พัฒนา')
       .executeTakeFirstOrThrow();
     await page.goto(`${server.url}/console/members/${other.id}`);
-    await page.getByRole('alert').filter({ hasText: 'ไม่พบสมาชิกที่ระบุ' }).waitFor();
+    await expect(page.getByRole('alert').filter({ hasText: 'ไม่พบสมาชิกที่ระบุ' })).toBeVisible();
     assert.deepEqual(errors, []);
     await context.close();
   });
 
-  it('a member cannot sign in to the console', async () => {
-    const { context, page, errors } = await newContext();
+  test('a member cannot sign in to the console', async ({ browser }) => {
+    const { context, page, errors } = await newContext(browser);
     await signIn(page, 'member');
-    await page.getByRole('alert').filter({ hasText: 'คอนโซลนี้สำหรับผู้ดูแลระบบเท่านั้น' }).waitFor();
+    await expect(
+      page.getByRole('alert').filter({ hasText: 'คอนโซลนี้สำหรับผู้ดูแลระบบเท่านั้น' }),
+    ).toBeVisible();
     assert.ok(page.url().endsWith('/console/signin'));
     assert.equal((await context.cookies()).length, 0);
     await screenshot(page, 'console-member-refused');

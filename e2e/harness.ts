@@ -1,12 +1,17 @@
 /**
  * Browser journeys: the web build served by the organisation server with demo data, driven in
- * headless Chromium as a person would use it.
+ * headless Chromium as a person would use it. Playwright Test starts and ends the browser (see
+ * playwright.config.ts); a journey is the server, a browser context and its page.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { chromiumLaunch } from './chromium';
 import { startTestServer, type TestServer } from '../server/src/testing';
+
+export { expect, test } from '@playwright/test';
+export { chromiumLaunch, findChromium } from './chromium';
 
 const root = resolve(__dirname, '..');
 export const webDir = join(root, 'dist');
@@ -47,17 +52,6 @@ export function ensureConsoleBuild(): void {
   buildOnce('.console-build.lock', 'build-console.sh');
 }
 
-/** Chromium from the setting KUVO_CHROMIUM or from PATH. */
-export function findChromium(): string {
-  const given = process.env.KUVO_CHROMIUM;
-  if (given) return given;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const found = spawnSync('which', [name], { encoding: 'utf8' });
-    if (found.status === 0 && found.stdout.trim()) return found.stdout.trim();
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set KUVO_CHROMIUM');
-}
-
 /**
  * Collects every Content-Security-Policy violation in the context's pages: the page's own
  * `securitypolicyviolation` events and Chromium's console reports of refused loads.
@@ -80,8 +74,11 @@ export async function watchContentSecurity(
 }
 
 export interface JourneyOptions {
-  /** Extra Chromium switches (the fake camera, for example). */
-  chromiumArgs?: string[];
+  /**
+   * The browser to open the app in: in a test, the worker's browser of Playwright Test. Without
+   * one (a benchmark), the journey starts Chromium of its own and ends it on close().
+   */
+  browser?: Browser;
   viewport?: { width: number; height: number };
   /** Environment for the organisation server. */
   serverEnv?: Record<string, string>;
@@ -100,8 +97,8 @@ export interface Journey {
   open(): Promise<void>;
   /** Signs in through the form, confirms "Login Successful" and waits for the home menu. */
   signIn(username: string, password?: string): Promise<void>;
-  /** The title of the alert on top, waiting for one to show. */
-  alertTitle(): Promise<string>;
+  /** Waits for an alert on top whose title is `title`. */
+  expectAlert(title: string | RegExp): Promise<void>;
   /** Presses a button of the alert on top. */
   pressAlert(button: string): Promise<void>;
   /** Presses a home tile, a button or any pressable by its accessible name. */
@@ -110,22 +107,11 @@ export interface Journey {
   close(): Promise<void>;
 }
 
+/** Starts the server with demo data and opens the app in a new browser context. */
 export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
   ensureWebBuild();
   const server = await startTestServer({ demo: true, webDir, env: options.serverEnv });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...(options.chromiumArgs ?? []),
-    ],
-  });
+  const browser = options.browser ?? (await chromium.launch(chromiumLaunch()));
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 412, height: 860 },
     acceptDownloads: true,
@@ -148,23 +134,18 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     cspViolations,
     async open() {
       await page.goto(server.url);
-      await page
-        .getByText(/Login|Log out/)
-        .first()
-        .waitFor();
+      await expect(page.getByText(/Login|Log out/).first()).toBeVisible();
     },
     async signIn(username, password = DEMO_PASSWORD) {
       await page.getByPlaceholder('Username').fill(username);
       await page.getByPlaceholder('Password').fill(password);
       await page.getByRole('button', { name: 'Login', exact: true }).click();
-      await page.getByText('Login Successful').waitFor();
+      await expect(page.getByText('Login Successful')).toBeVisible();
       await journey.pressAlert('OK');
-      await page.getByRole('button', { name: 'Log out' }).waitFor();
+      await expect(page.getByRole('button', { name: 'Log out' })).toBeVisible();
     },
-    async alertTitle() {
-      const title = page.getByTestId('alert-title').last();
-      await title.waitFor();
-      return (await title.textContent()) ?? '';
+    async expectAlert(title) {
+      await expect(page.getByTestId('alert-title').last()).toHaveText(title);
     },
     async pressAlert(button) {
       await page
@@ -184,7 +165,8 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
       await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
     },
     async close() {
-      await browser.close().catch(() => undefined);
+      await context.close().catch(() => undefined);
+      if (!options.browser) await browser.close().catch(() => undefined);
       await server.close();
       if (cspViolations.length > 0) {
         throw new Error(`Content-Security-Policy violations:\n${cspViolations.join('\n')}`);

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
-import { startJourney, type Journey } from './harness';
+import type { Page } from '@playwright/test';
+import { expect, type Journey, startJourney, test } from './harness';
+
+// The tests of a journey go on from where the one before left its page.
+test.describe.configure({ mode: 'serial' });
 
 interface Member {
   userInfoId: string;
@@ -29,7 +31,7 @@ async function openList(journey: Journey, name: string): Promise<Member[]> {
 }
 
 async function title(page: Page, text: string): Promise<void> {
-  await page.getByRole('heading', { name: text, exact: true }).last().waitFor();
+  await expect(page.getByRole('heading', { name: text, exact: true }).last()).toBeVisible();
 }
 
 /** The names of the member rows on display (a virtualised list shows its first rows). */
@@ -48,19 +50,12 @@ async function rowNames(page: Page): Promise<string[]> {
  * rows: with `prefix`, the rows shown must be the start of `expected` (at least a screenful).
  */
 async function waitForRows(page: Page, expected: string[], prefix = false): Promise<void> {
-  const end = Date.now() + 10_000;
   const enough = Math.min(expected.length, 8);
-  let shown: string[] = [];
-  while (Date.now() < end) {
-    shown = await rowNames(page);
-    const matches = prefix
-      ? shown.length >= enough &&
-        JSON.stringify(shown) === JSON.stringify(expected.slice(0, shown.length))
-      : JSON.stringify(shown) === JSON.stringify(expected);
-    if (matches) return;
-    await page.waitForTimeout(50);
-  }
-  assert.deepEqual(shown, prefix ? expected.slice(0, shown.length) : expected);
+  await expect(async () => {
+    const shown = await rowNames(page);
+    if (prefix) assert.ok(shown.length >= enough, `${shown.length} rows on display`);
+    assert.deepEqual(shown, prefix ? expected.slice(0, shown.length) : expected);
+  }).toPass({ timeout: 10_000 });
 }
 
 /** The five information lines of the member detail on top. */
@@ -87,14 +82,14 @@ async function goBack(page: Page): Promise<void> {
     .click();
 }
 
-describe('members and the own profile', () => {
+test.describe('members and the own profile', () => {
   let journey: Journey;
-  before(async () => {
-    journey = await startJourney();
+  test.beforeAll(async ({ browser }) => {
+    journey = await startJourney({ browser });
   });
-  after(() => journey.close());
+  test.afterAll(() => journey.close());
 
-  it('member searches the directory by a Thai name and opens a member without buttons', async () => {
+  test('member searches the directory by a Thai name and opens a member without buttons', async () => {
     const { page } = journey;
     await journey.signIn('member');
     const members = await openList(journey, 'Members');
@@ -115,7 +110,7 @@ describe('members and the own profile', () => {
     await page.getByPlaceholder(SEARCH).fill(shown.fullName.split(' ')[0]);
     await journey.press(shown.fullName);
     await title(page, 'Member');
-    await page.getByTestId('member-name').last().waitFor();
+    await expect(page.getByTestId('member-name').last()).toBeVisible();
     assert.equal(await page.getByTestId('member-name').last().textContent(), ` ${shown.fullName} `);
     assert.deepEqual(await memberLines(page), expectedLines(shown));
     assert.equal(await page.getByRole('button', { name: CHECK_IN }).count(), 0);
@@ -124,11 +119,11 @@ describe('members and the own profile', () => {
     await goBack(page);
     await goBack(page);
     await journey.press('Log out');
-    await page.getByPlaceholder('Username').waitFor();
+    await expect(page.getByPlaceholder('Username')).toBeVisible();
     assert.deepEqual(journey.pageErrors, []);
   });
 
-  it("leader may edit the own group only, and opens any member's check-in log", async () => {
+  test("leader may edit the own group only, and opens any member's check-in log", async () => {
     const { page } = journey;
     await journey.signIn('leader');
     const members = await openList(journey, 'Members');
@@ -145,7 +140,7 @@ describe('members and the own profile', () => {
       await page.getByPlaceholder(SEARCH).fill(member.fullName);
       await journey.press(member.fullName);
       await title(page, 'Member');
-      await page.getByRole('button', { name: CHECK_IN }).last().waitFor();
+      await expect(page.getByRole('button', { name: CHECK_IN }).last()).toBeVisible();
       assert.deepEqual(await memberLines(page), expectedLines(member));
       const labels = await page
         .getByRole('button', { name: new RegExp(`^(${CHECK_IN}|${EDIT})$`) })
@@ -166,11 +161,11 @@ describe('members and the own profile', () => {
     await goBack(page);
     await goBack(page);
     await journey.press('Log out');
-    await page.getByPlaceholder('Username').waitFor();
+    await expect(page.getByPlaceholder('Username')).toBeVisible();
     assert.deepEqual(journey.pageErrors, []);
   });
 
-  it('member sees the own profile and the group, and opens one of them', async () => {
+  test('member sees the own profile and the group, and opens one of them', async () => {
     const { page } = journey;
     await journey.signIn('member');
     const group = await openList(journey, 'Profile');
@@ -178,7 +173,7 @@ describe('members and the own profile', () => {
     const me = group.find((m) => m.username === 'member');
     assert.ok(me, 'the own record is in the group list');
     assert.ok(group.every((m) => m.groupName === me.groupName));
-    await page.getByRole('button', { name: 'แก้ไข' }).last().waitFor();
+    await expect(page.getByRole('button', { name: 'แก้ไข' }).last()).toBeVisible();
     assert.equal(await page.getByTestId('profile-name').last().textContent(), me.fullName);
     for (const [field, text] of [
       ['mobilePhone', me.mobilePhone],
@@ -189,7 +184,7 @@ describe('members and the own profile', () => {
     ]) {
       assert.equal(await page.getByTestId(`profile-${field}`).last().textContent(), text);
     }
-    await page.getByText('สมาชิกร่วมกลุ่ม').last().waitFor();
+    await expect(page.getByText('สมาชิกร่วมกลุ่ม').last()).toBeVisible();
     const names = await rowNames(page);
     assert.deepEqual(
       names,
@@ -202,7 +197,7 @@ describe('members and the own profile', () => {
     assert.ok(mate);
     await journey.press(mate.fullName);
     await title(page, 'Member');
-    await page.getByTestId('member-name').last().waitFor();
+    await expect(page.getByTestId('member-name').last()).toBeVisible();
     assert.deepEqual(await memberLines(page), expectedLines(mate));
     await journey.screenshot('profile-member');
     assert.deepEqual(journey.pageErrors, []);

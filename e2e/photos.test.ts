@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
-import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
-import { startJourney, type Journey } from './harness';
+import { expect, type Journey, startJourney, test } from './harness';
+
+// The tests of a journey go on from where the one before left its page.
+test.describe.configure({ mode: 'serial' });
 
 const API = '/corvane/api/public/v1/activities';
 
@@ -28,32 +30,26 @@ async function cellIds(journey: Journey): Promise<string[]> {
 }
 
 async function waitForCells(journey: Journey, count: number): Promise<void> {
-  await journey.page.waitForFunction(
-    (n) => document.querySelectorAll('[data-testid="photo-cell"]').length === n,
-    count,
-  );
+  await expect(journey.page.getByTestId('photo-cell')).toHaveCount(count);
 }
 
-describe('photo gallery', () => {
+test.describe('photo gallery', () => {
   let journey: Journey;
-  before(async () => {
-    journey = await startJourney();
+  test.beforeAll(async ({ browser }) => {
+    journey = await startJourney({ browser });
   });
-  after(() => journey.close());
+  test.afterAll(() => journey.close());
 
-  it('member browses folders, albums, the grid and one photo, and downloads it', async () => {
+  test('member browses folders, albums, the grid and one photo, and downloads it', async () => {
     const { page } = journey;
     await journey.signIn('member');
     await journey.press('Photo Gallery');
-    await page.getByRole('button', { name: 'งานกีฬาสี' }).waitFor();
-    await page
-      .getByText(/^วันที่สร้าง : \d{4}-\d{2}-\d{2}$/)
-      .first()
-      .waitFor();
+    await expect(page.getByRole('button', { name: 'งานกีฬาสี' })).toBeVisible();
+    await expect(page.getByText(/^วันที่สร้าง : \d{4}-\d{2}-\d{2}$/).first()).toBeVisible();
     assert.equal(await page.getByRole('button', { name: 'สร้าง Folder' }).count(), 0);
     await journey.screenshot('photo-folders-member');
     await journey.press('งานกีฬาสี');
-    await page.getByRole('button', { name: 'พิธีเปิด' }).waitFor();
+    await expect(page.getByRole('button', { name: 'พิธีเปิด' })).toBeVisible();
     assert.equal(await page.getByRole('button', { name: 'สร้าง Albumn' }).count(), 0);
     await journey.press('พิธีเปิด');
     await waitForCells(journey, 7);
@@ -71,8 +67,8 @@ describe('photo gallery', () => {
     await journey.screenshot('photo-grid-member');
     const [first] = await cellIds(journey);
     await page.getByTestId('photo-cell').first().click();
-    await page.getByTestId('full-photo').waitFor();
-    await page.getByRole('button', { name: 'Download' }).waitFor();
+    await expect(page.getByTestId('full-photo')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Download' })).toBeVisible();
     assert.equal(await page.getByRole('button', { name: 'Delete' }).count(), 0);
     await journey.screenshot('photo-full-member');
 
@@ -81,8 +77,8 @@ describe('photo gallery', () => {
       journey.press('Download'),
     ]);
     const bytes = await readFile((await download.path()) ?? '');
-    assert.equal(await journey.alertTitle(), 'Save remote Image');
-    await page.getByText('Image Saved Successfully').waitFor();
+    await journey.expectAlert('Save remote Image');
+    await expect(page.getByText('Image Saved Successfully')).toBeVisible();
     await journey.pressAlert('OK');
     const served = await fetch(`${journey.server.url}${API}/get/fullPhoto/photoDetailId/${first}`, {
       headers: { authorization: journey.server.basicAuthentication, token: await token(journey) },
@@ -93,35 +89,35 @@ describe('photo gallery', () => {
     assert.deepEqual(journey.pageErrors, []);
   });
 
-  it('admin creates a folder and an album, uploads three pictures, and deletes one', async () => {
+  test('admin creates a folder and an album, uploads three pictures, and deletes one', async () => {
     const { page } = journey;
     await journey.open();
     if (await page.getByRole('button', { name: 'Log out' }).count()) await journey.press('Log out');
-    await page.getByPlaceholder('Username').waitFor();
+    await expect(page.getByPlaceholder('Username')).toBeVisible();
     await journey.signIn('admin');
     await journey.press('Photo Gallery');
-    await page.getByRole('button', { name: 'งานกีฬาสี' }).waitFor();
+    await expect(page.getByRole('button', { name: 'งานกีฬาสี' })).toBeVisible();
 
     await journey.press('สร้าง Folder');
     // A blank name: the alert shows over the sheet and takes the press; the sheet stays.
     await page.getByPlaceholder('ชื่อ Folder').fill('   ');
     await journey.press('ตกลง');
-    assert.equal(await journey.alertTitle(), 'กรุณาระบุ ชื่อ Folder');
+    await journey.expectAlert('กรุณาระบุ ชื่อ Folder');
     await journey.pressAlert('OK');
-    await page.getByTestId('alert').waitFor({ state: 'detached' });
+    await expect(page.getByTestId('alert')).toHaveCount(0);
     await page.getByPlaceholder('ชื่อ Folder').fill('ทริปปีใหม่');
     await journey.screenshot('photo-folder-sheet');
     await journey.press('ตกลง');
-    await page.getByRole('button', { name: 'ทริปปีใหม่' }).waitFor();
+    await expect(page.getByRole('button', { name: 'ทริปปีใหม่' })).toBeVisible();
     assert.equal(await page.getByPlaceholder('ชื่อ Folder').count(), 0, 'the sheet closed');
     await journey.press('ทริปปีใหม่');
 
     await journey.press('สร้าง Albumn');
     await page.getByPlaceholder('ชื่อ Albumn').fill('วันเดินทาง');
     await journey.press('ตกลง');
-    await page.getByRole('button', { name: 'วันเดินทาง' }).waitFor();
+    await expect(page.getByRole('button', { name: 'วันเดินทาง' })).toBeVisible();
     await journey.press('วันเดินทาง');
-    await page.getByRole('button', { name: 'Upload Photo' }).waitFor();
+    await expect(page.getByRole('button', { name: 'Upload Photo' })).toBeVisible();
     assert.equal(await page.getByTestId('photo-cell').count(), 0);
 
     const files = await Promise.all(
@@ -141,7 +137,7 @@ describe('photo gallery', () => {
     ]);
     assert.ok(chooser.isMultiple());
     await chooser.setFiles(files);
-    assert.equal(await journey.alertTitle(), 'ยืนยันบันทึกข้อมูล');
+    await journey.expectAlert('ยืนยันบันทึกข้อมูล');
     await journey.pressAlert('ตกลง');
     await waitForCells(journey, 3);
     await journey.screenshot('photo-grid-uploaded');
@@ -161,11 +157,11 @@ describe('photo gallery', () => {
     assert.deepEqual(widths, [30, 31, 32], 'the grid holds the pictures in the order picked');
 
     await page.getByTestId('photo-cell').first().click();
-    await page.getByTestId('full-photo').waitFor();
+    await expect(page.getByTestId('full-photo')).toBeVisible();
     await journey.press('Delete');
-    assert.equal(await journey.alertTitle(), 'ยืนยันลบรูป ใช่หรือไม่');
+    await journey.expectAlert('ยืนยันลบรูป ใช่หรือไม่');
     await journey.pressAlert('ตกลง');
-    await page.getByText('สำเร็จ', { exact: true }).waitFor();
+    await expect(page.getByText('สำเร็จ', { exact: true })).toBeVisible();
     await journey.pressAlert('OK');
     await waitForCells(journey, 2);
     assert.deepEqual(await cellIds(journey), ids.slice(1));

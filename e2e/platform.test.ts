@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { findChromium, startJourney, type Journey } from './harness';
+import { chromium, type Page } from '@playwright/test';
+import { chromiumLaunch, expect, type Journey, startJourney, test } from './harness';
+
+// The tests of a journey go on from where the one before left its page.
+test.describe.configure({ mode: 'serial' });
 
 const LIST = '/corvane/api/public/v1/members/getmembers/v2/';
 const OFFLINE = 'ไม่มีการเชื่อมต่ออินเทอร์เน็ต';
@@ -33,19 +35,15 @@ function consoleErrors(page: Page): string[] {
 }
 
 async function title(page: Page, text: string): Promise<void> {
-  await page.getByRole('heading', { name: text, exact: true }).last().waitFor();
+  await expect(page.getByRole('heading', { name: text, exact: true }).last()).toBeVisible();
 }
 
 /** The path of the page's address, once it is `expected`. */
 async function pathIs(page: Page, expected: string | RegExp): Promise<string> {
-  const end = Date.now() + 10_000;
-  let path = '';
-  while (Date.now() < end) {
-    path = new URL(page.url()).pathname;
-    if (typeof expected === 'string' ? path === expected : expected.test(path)) return path;
-    await page.waitForTimeout(50);
-  }
-  assert.fail(`the address is ${path}, expected ${expected}`);
+  const path = () => new URL(page.url()).pathname;
+  const polled = expect.poll(path, { timeout: 10_000, message: `the address is ${expected}` });
+  await (typeof expected === 'string' ? polled.toBe(expected) : polled.toMatch(expected));
+  return path();
 }
 
 /** Width and height of a PNG, from its header. */
@@ -150,16 +148,16 @@ async function checkAccessibility(page: Page, where: string): Promise<void> {
   assert.deepEqual(faint, [], `${where}: text with too little contrast`);
 }
 
-describe('the web build as an app', () => {
+test.describe('the web build as an app', () => {
   let journey: Journey;
   let errors: string[];
-  before(async () => {
-    journey = await startJourney();
+  test.beforeAll(async ({ browser }) => {
+    journey = await startJourney({ browser });
     errors = consoleErrors(journey.page);
   });
-  after(() => journey.close());
+  test.afterAll(() => journey.close());
 
-  it('is a Thai page with an installable manifest that Chromium accepts', async () => {
+  test('is a Thai page with an installable manifest that Chromium accepts', async () => {
     const { page } = journey;
     assert.equal(await page.getAttribute('html', 'lang'), 'th');
     assert.equal(await page.getAttribute('meta[name="theme-color"]', 'content'), '#2B4B85');
@@ -201,9 +199,8 @@ describe('the web build as an app', () => {
     // private window, where nothing can be installed: ask in a profile of its own.
     const profile = mkdtempSync(join(tmpdir(), 'kuvo-install-'));
     const installing = await chromium.launchPersistentContext(profile, {
-      executablePath: findChromium(),
+      ...chromiumLaunch(),
       headless: true,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
     });
     try {
       const tab = installing.pages()[0] ?? (await installing.newPage());
@@ -226,17 +223,17 @@ describe('the web build as an app', () => {
     }
   });
 
-  it('the sign-in form and the home menu: named controls, readable text', async () => {
+  test('the sign-in form and the home menu: named controls, readable text', async () => {
     const { page } = journey;
-    await page.getByPlaceholder('Username').waitFor();
+    await expect(page.getByPlaceholder('Username')).toBeVisible();
     await checkAccessibility(page, 'Login');
     await journey.signIn('member');
     await checkAccessibility(page, 'Home');
     await journey.press('Log out');
-    await page.getByPlaceholder('Username').waitFor();
+    await expect(page.getByPlaceholder('Username')).toBeVisible();
   });
 
-  it('browser back goes through three screens and forward opens them again', async () => {
+  test('browser back goes through three screens and forward opens them again', async () => {
     const { page } = journey;
     await journey.signIn('member');
     await pathIs(page, '/home');
@@ -246,11 +243,11 @@ describe('the web build as an app', () => {
     await title(page, 'Members');
     await pathIs(page, '/home/members');
     const shown = members.find((m) => m.username === 'user03') ?? members[3];
-    await page.getByRole('button', { name: shown.fullName }).first().waitFor();
+    await expect(page.getByRole('button', { name: shown.fullName }).first()).toBeVisible();
     await checkAccessibility(page, 'Members');
     await journey.press(shown.fullName);
     await title(page, 'Member');
-    await page.getByTestId('member-name').last().waitFor();
+    await expect(page.getByTestId('member-name').last()).toBeVisible();
     await checkAccessibility(page, 'Member');
     const detail = `/home/members/member/${shown.userInfoId}`;
     await pathIs(page, detail);
@@ -260,19 +257,19 @@ describe('the web build as an app', () => {
     await title(page, 'Members');
     await pathIs(page, '/home/members');
     await page.goBack();
-    await page.getByTestId('home-name').last().waitFor();
+    await expect(page.getByTestId('home-name').last()).toBeVisible();
     await pathIs(page, '/home');
     await page.goBack();
-    await page.getByPlaceholder('Username').waitFor();
+    await expect(page.getByPlaceholder('Username')).toBeVisible();
     await pathIs(page, '/');
     assert.equal(await page.getByRole('button', { name: 'Log out' }).count(), 0);
 
     await page.goForward();
-    await page.getByRole('button', { name: 'Log out' }).waitFor();
+    await expect(page.getByRole('button', { name: 'Log out' })).toBeVisible();
     await pathIs(page, '/home');
     await page.goForward();
     await title(page, 'Members');
-    await page.getByRole('button', { name: shown.fullName }).first().waitFor();
+    await expect(page.getByRole('button', { name: shown.fullName }).first()).toBeVisible();
     await page.goForward();
     await title(page, 'Member');
     await pathIs(page, detail);
@@ -280,38 +277,38 @@ describe('the web build as an app', () => {
     await journey.screenshot('platform-forward-member');
   });
 
-  it("a reload on a member's detail opens that member, with the list beneath", async () => {
+  test("a reload on a member's detail opens that member, with the list beneath", async () => {
     const { page } = journey;
     const detail = await pathIs(page, /^\/home\/members\/member\/[^/]+$/);
     const name = await page.getByTestId('member-name').last().textContent();
     await page.reload();
     await title(page, 'Member');
     await pathIs(page, detail);
-    await page.getByTestId('member-name').last().waitFor();
+    await expect(page.getByTestId('member-name').last()).toBeVisible();
     assert.equal(await page.getByTestId('member-name').last().textContent(), name);
     await journey.screenshot('platform-reloaded-member');
     await page.goBack();
     await title(page, 'Members');
     await pathIs(page, '/home/members');
     await page.goBack();
-    await page.getByRole('button', { name: 'Log out' }).waitFor();
+    await expect(page.getByRole('button', { name: 'Log out' })).toBeVisible();
     await journey.press('Log out');
-    await page.getByPlaceholder('Username').waitFor();
+    await expect(page.getByPlaceholder('Username')).toBeVisible();
     assert.deepEqual(journey.pageErrors, []);
     assert.deepEqual(errors, []);
   });
 });
 
-describe('the web build without a connection', () => {
+test.describe('the web build without a connection', () => {
   let journey: Journey;
   let errors: string[];
-  before(async () => {
-    journey = await startJourney();
+  test.beforeAll(async ({ browser }) => {
+    journey = await startJourney({ browser });
     errors = consoleErrors(journey.page);
   });
-  after(() => journey.close().catch(() => undefined));
+  test.afterAll(() => journey.close().catch(() => undefined));
 
-  it('registers its service worker, then opens offline with the Thai banner', async () => {
+  test('registers its service worker, then opens offline with the Thai banner', async () => {
     const { page, context } = journey;
     const scope = await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
@@ -354,7 +351,7 @@ describe('the web build without a connection', () => {
     );
     await title(page, 'Members');
     await page.goBack();
-    await page.getByRole('button', { name: 'Log out' }).waitFor();
+    await expect(page.getByRole('button', { name: 'Log out' })).toBeVisible();
     const settingsKept = await page.evaluate(async () =>
       Boolean(await (await caches.open('kuvo-settings')).match('/app-settings.json')),
     );
@@ -363,14 +360,14 @@ describe('the web build without a connection', () => {
     await journey.server.close();
     await context.setOffline(true);
     await page.reload();
-    await page.getByText(OFFLINE).waitFor();
-    await page.getByRole('button', { name: 'Log out' }).waitFor();
+    await expect(page.getByText(OFFLINE)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Log out' })).toBeVisible();
     await journey.screenshot('platform-offline');
     await checkAccessibility(page, 'Home without a connection');
     assert.equal(await page.getByText('Failed to fetch').count(), 0);
 
     await context.setOffline(false);
-    await page.getByText(OFFLINE).waitFor({ state: 'detached' });
+    await expect(page.getByText(OFFLINE)).toHaveCount(0);
     assert.deepEqual(journey.pageErrors, []);
     assert.deepEqual(errors, []);
   });

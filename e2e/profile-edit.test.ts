@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
-import type { Page, Request } from 'playwright-core';
+import type { Page, Request } from '@playwright/test';
 import sharp from 'sharp';
-import { DEMO_PASSWORD, startJourney, type Journey } from './harness';
+import { DEMO_PASSWORD, expect, type Journey, startJourney, test } from './harness';
+
+// The tests of a journey go on from where the one before left its page.
+test.describe.configure({ mode: 'serial' });
 
 const UPDATE = '/corvane/api/public/v1/profile/updateProfile';
 const LIST = '/corvane/api/public/v1/members/getmembers/v2/';
@@ -25,7 +27,7 @@ function form(request: Request): Map<string, string> {
 }
 
 async function title(page: Page, text: string): Promise<void> {
-  await page.getByRole('heading', { name: text, exact: true }).last().waitFor();
+  await expect(page.getByRole('heading', { name: text, exact: true }).last()).toBeVisible();
 }
 
 async function goBack(page: Page): Promise<void> {
@@ -38,17 +40,15 @@ async function goBack(page: Page): Promise<void> {
 /** The source of the picture inside the frame labelled `label`, once it shows one. */
 async function pictureIn(page: Page, label: string): Promise<string> {
   const image = page.getByLabel(label, { exact: true }).last().locator('img').first();
-  await image.waitFor({ state: 'attached' });
+  await expect(image).toBeAttached();
   return (await image.getAttribute('src')) ?? '';
 }
 
 /** Waits until `check` holds, polling the page. */
 async function until(check: () => Promise<boolean | undefined>, what: string): Promise<void> {
-  const end = Date.now() + 15_000;
-  while (!(await check().catch(() => false))) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  await expect
+    .poll(() => check().catch(() => false), { timeout: 15_000, message: `waiting for ${what}` })
+    .toBe(true);
 }
 
 /** Presses `name` and gives the member list that pressing it fetched. */
@@ -63,28 +63,28 @@ async function openOwnEditor(journey: Journey): Promise<void> {
   await title(journey.page, 'Profile');
   await journey.press('แก้ไข');
   await title(journey.page, 'Profile Edit');
-  await journey.page.getByPlaceholder('คำนำหน้าชื่อ').last().waitFor();
+  await expect(journey.page.getByPlaceholder('คำนำหน้าชื่อ').last()).toBeVisible();
 }
 
-describe('editing profiles', () => {
+test.describe('editing profiles', () => {
   let journey: Journey;
   /** Every update request the page sent. */
   const sent: Request[] = [];
-  before(async () => {
-    journey = await startJourney();
+  test.beforeAll(async ({ browser }) => {
+    journey = await startJourney({ browser });
     journey.page.on('request', (request) => {
       if (request.url().endsWith(UPDATE)) sent.push(request);
     });
   });
-  after(() => journey.close());
+  test.afterAll(() => journey.close());
   // Each journey starts signed out on a fresh page, whatever the one before left behind.
-  beforeEach(async () => {
+  test.beforeEach(async () => {
     await journey.page.evaluate(() => window.localStorage.clear());
     await journey.open();
-    await journey.page.getByPlaceholder('Username').waitFor();
+    await expect(journey.page.getByPlaceholder('Username')).toBeVisible();
   });
 
-  it('the checks: an empty title and differing new passwords are refused, nothing is sent', async () => {
+  test('the checks: an empty title and differing new passwords are refused, nothing is sent', async () => {
     const { page } = journey;
     await journey.signIn('member');
     await openOwnEditor(journey);
@@ -92,24 +92,24 @@ describe('editing profiles', () => {
     const before = await titleInput.inputValue();
     await titleInput.fill('');
     await journey.press('บันทึก');
-    assert.equal(await journey.alertTitle(), 'กรุณาระบุ คำนำหน้า');
+    await journey.expectAlert('กรุณาระบุ คำนำหน้า');
     await journey.screenshot('profile-edit-empty-title');
     await journey.pressAlert('OK');
     await titleInput.fill(before);
     await page.getByPlaceholder('รหัสผ่านใหม่', { exact: true }).last().fill('one-password');
     await page.getByPlaceholder('รหัสผ่านใหม่อีกครั้ง').last().fill('another-password');
     await journey.press('บันทึก');
-    assert.equal(await journey.alertTitle(), 'รหัสผ่านใหม่ไม่ถูกต้อง');
+    await journey.expectAlert('รหัสผ่านใหม่ไม่ถูกต้อง');
     await journey.pressAlert('OK');
     assert.equal(sent.length, 0);
     assert.equal(await page.getByText('เปลี่ยนกลุ่ม').count(), 0, 'no change-group section');
     await goBack(page);
     await goBack(page);
     await journey.press('Log out');
-    await page.getByPlaceholder('Username').waitFor();
+    await expect(page.getByPlaceholder('Username')).toBeVisible();
   });
 
-  it('member changes nickname, phone, photo and password; Home shows the new name and photo', async () => {
+  test('member changes nickname, phone, photo and password; Home shows the new name and photo', async () => {
     const { page } = journey;
     await journey.signIn('member');
     const oldPhoto = await pictureIn(page, 'รูปโปรไฟล์');
@@ -137,7 +137,7 @@ describe('editing profiles', () => {
     await journey.screenshot('profile-edit-filled');
     const saved = page.waitForResponse((response) => response.url().endsWith(UPDATE));
     await journey.press('บันทึก');
-    assert.equal(await journey.alertTitle(), 'บันทึกสำเร็จ');
+    await journey.expectAlert('บันทึกสำเร็จ');
     const answer = (await (await saved).json()) as { userInfo: { imageProfile: string } };
 
     const [request] = sent;
@@ -156,10 +156,7 @@ describe('editing profiles', () => {
 
     await journey.pressAlert('OK');
     await title(page, 'Home');
-    await page
-      .getByText(/\(ชาย\) $/)
-      .first()
-      .waitFor();
+    await expect(page.getByText(/\(ชาย\) $/).first()).toBeVisible();
     assert.match((await page.getByTestId('home-name').last().textContent()) ?? '', /\(ชาย\) $/);
     const newPhoto = await pictureIn(page, 'รูปโปรไฟล์');
     assert.notEqual(newPhoto, oldPhoto);
@@ -173,15 +170,15 @@ describe('editing profiles', () => {
     await page.getByPlaceholder('Username').fill('member');
     await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
     await page.getByRole('button', { name: 'Login', exact: true }).click();
-    assert.match(await journey.alertTitle(), /^Login Failed : /);
+    await journey.expectAlert(/^Login Failed : /);
     await journey.pressAlert('OK');
     await journey.signIn('member', 'new secret');
     await journey.press('Log out');
-    await page.getByPlaceholder('Username').waitFor();
+    await expect(page.getByPlaceholder('Username')).toBeVisible();
     assert.deepEqual(journey.pageErrors, []);
   });
 
-  it('a phone photo recorded on its side (EXIF orientation 6) is picked upright, turned once', async () => {
+  test('a phone photo recorded on its side (EXIF orientation 6) is picked upright, turned once', async () => {
     const { page } = journey;
     // The member's password changed in the journey before; the administrator's did not.
     await journey.signIn('admin');
@@ -208,11 +205,11 @@ describe('editing profiles', () => {
     await goBack(page);
     await goBack(page);
     await journey.press('Log out');
-    await page.getByPlaceholder('Username').waitFor();
+    await expect(page.getByPlaceholder('Username')).toBeVisible();
     assert.equal(sent.length, sentBefore, 'picking sends nothing');
   });
 
-  it('admin moves a member to another group: back on Member with the new group, the list too', async () => {
+  test('admin moves a member to another group: back on Member with the new group, the list too', async () => {
     const { page } = journey;
     sent.length = 0;
     await journey.signIn('admin');
@@ -225,32 +222,32 @@ describe('editing profiles', () => {
     await title(page, 'Member');
     await journey.press(EDIT_MEMBER);
     await title(page, 'Profile Edit');
-    await page.getByText('เปลี่ยนกลุ่ม').last().waitFor();
+    await expect(page.getByText('เปลี่ยนกลุ่ม').last()).toBeVisible();
     await page.getByPlaceholder('เลขที่กลุ่ม').last().fill(target.groupId);
     await page.getByPlaceholder('ชื่อกลุ่ม').last().fill(target.groupName);
     await journey.screenshot('profile-edit-admin-group');
     await journey.press('บันทึก');
-    assert.equal(await journey.alertTitle(), 'บันทึกสำเร็จ');
+    await journey.expectAlert('บันทึกสำเร็จ');
     assert.equal(form(sent[0]).get('adminAction'), '[object Object]');
 
     const reloaded = page.waitForResponse((response) => response.url().endsWith(`${LIST}ALL`));
     await journey.pressAlert('OK');
     await title(page, 'Member');
-    await page.getByText(`Innovator : ${target.groupName}`).last().waitFor();
+    await expect(page.getByText(`Innovator : ${target.groupName}`).last()).toBeVisible();
     const list = ((await (await reloaded).json()) as { userInfoList: Member[] }).userInfoList;
     assert.equal(list.find((m) => m.username === 'user01')?.groupName, target.groupName);
     await journey.screenshot('profile-edit-admin-back-on-member');
     await goBack(page);
     await title(page, 'Members');
     await journey.press(moved.fullName);
-    await page.getByText(`Innovator : ${target.groupName}`).last().waitFor();
+    await expect(page.getByText(`Innovator : ${target.groupName}`).last()).toBeVisible();
     await goBack(page);
     await goBack(page);
     await journey.press('Log out');
-    await page.getByPlaceholder('Username').waitFor();
+    await expect(page.getByPlaceholder('Username')).toBeVisible();
   });
 
-  it('leader has no edit button on another group’s member, and the server refuses a forged edit', async () => {
+  test('leader has no edit button on another group’s member, and the server refuses a forged edit', async () => {
     const { page, server } = journey;
     await journey.signIn('leader');
     const members = await openList(journey, 'Members');
@@ -260,7 +257,7 @@ describe('editing profiles', () => {
     await page.getByPlaceholder('เงื่อนไขในการค้นหา').fill(other.fullName);
     await journey.press(other.fullName);
     await title(page, 'Member');
-    await page.getByRole('button', { name: 'ข้อมูลการ Check In' }).last().waitFor();
+    await expect(page.getByRole('button', { name: 'ข้อมูลการ Check In' }).last()).toBeVisible();
     assert.equal(await page.getByRole('button', { name: EDIT_MEMBER }).count(), 0);
 
     const token = await page.evaluate(() => window.localStorage.getItem('token'));

@@ -4,8 +4,8 @@
  * Runs with KUVO_TEST_DATABASE_URL (scripts/with-postgres.sh); skipped without it.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { test } from '@playwright/test';
 import sharp from 'sharp';
 import { openConsoleSession } from '../server/src/db/console-sessions';
 import {
@@ -20,9 +20,7 @@ import { startTestServer, TEST_PASSWORD, type TestServer } from '../server/src/t
 const API = '/corvane/api/public/v1';
 const MEMBERS = 200;
 const QR_SECRET = 'scale-out-journey-secret-0123456789';
-const skip = process.env.KUVO_TEST_DATABASE_URL
-  ? false
-  : 'needs KUVO_TEST_DATABASE_URL (scripts/with-postgres.sh)';
+const skip = !process.env.KUVO_TEST_DATABASE_URL;
 
 interface Answer {
   status: number;
@@ -48,7 +46,11 @@ async function pool<T, R>(
   return results;
 }
 
-describe('two instances behind a balancer', { skip }, () => {
+// The instances share one database and one store, and each test goes on from the one before.
+test.describe.configure({ mode: 'serial' });
+
+test.describe('two instances behind a balancer', () => {
+  test.skip(skip, 'needs KUVO_TEST_DATABASE_URL (scripts/with-postgres.sh)');
   let seed: TestServer;
   let s3: TestS3;
   let a: Instance;
@@ -115,7 +117,7 @@ describe('two instances behind a balancer', { skip }, () => {
         .execute()
     ).map((row) => Number(row.member_id));
 
-  before(async () => {
+  test.beforeAll(async () => {
     s3 = await startTestS3('kuvo-scale-out');
     // The seeding server makes the database and writes the fixtures; the two instances under
     // test are processes of their own on the same database and the same object store.
@@ -140,7 +142,7 @@ describe('two instances behind a balancer', { skip }, () => {
     }
   });
 
-  after(async () => {
+  test.afterAll(async () => {
     await balancer?.close();
     await Promise.all([a?.kill(), b?.kill()]);
     await seed?.close();
@@ -272,7 +274,7 @@ describe('two instances behind a balancer', { skip }, () => {
     }
   });
 
-  test('one instance killed mid-load: the other keeps answering and nothing acknowledged is lost', async (t) => {
+  test('one instance killed mid-load: the other keeps answering and nothing acknowledged is lost', async () => {
     const activityId = await seed.fixtures.addActivity({ name: 'ประชุมเย็น', members });
     const code = await seed.fixtures.qrText(activityId);
     const tokens = await pool(members, 16, (_id, i) => token(i % 2 ? a.url : b.url, `m${i}`));
@@ -303,7 +305,7 @@ describe('two instances behind a balancer', { skip }, () => {
     for (const id of acknowledged)
       assert.ok(recorded.includes(id), `acknowledged check-in of ${id} lost`);
     assert.equal(recorded.length, MEMBERS);
-    t.diagnostic(
+    console.log(
       `${acknowledged.size} acknowledged, ${failures} sent again, ${recorded.length} recorded`,
     );
     // At most the requests in flight at the killed instance, each sent again once.

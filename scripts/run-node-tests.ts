@@ -1,7 +1,8 @@
 /**
  * Runs the Node-side tests with Node's own test runner through tsx: the app's models and core
- * (src/**\/*.test.ts), the console's models (console/src), the server (server/test), or the browser
- * journeys (e2e) when asked.
+ * (src/**\/*.test.ts), the console's models (console/src) and the server (server/test). With
+ * `e2e` it hands over to Playwright Test for the browser journeys (playwright.config.ts), the
+ * filter picking journey files by their path.
  */
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
@@ -18,24 +19,28 @@ function find(dir: string, pattern: RegExp, out: string[] = []): string[] {
 }
 
 const suite = process.argv[2] ?? 'node';
-const files =
-  suite === 'e2e'
-    ? find('e2e', /\.test\.ts$/)
-    : [
-        ...find('src', /\.test\.ts$/),
-        ...find('console/src', /\.test\.ts$/),
-        ...find('server/test', /\.test\.ts$/),
-      ];
+if (suite === 'e2e') {
+  const journeys = spawnSync(
+    process.execPath,
+    [require.resolve('@playwright/test/cli'), 'test', ...process.argv.slice(3)],
+    { stdio: 'inherit' },
+  );
+  process.exit(journeys.status ?? 1);
+}
+const files = [
+  ...find('src', /\.test\.ts$/),
+  ...find('console/src', /\.test\.ts$/),
+  ...find('server/test', /\.test\.ts$/),
+];
 const filter = process.argv[3];
 const chosen = filter ? files.filter((f) => f.includes(filter)) : files;
 if (chosen.length === 0) {
   console.error(`no ${suite} tests found`);
   process.exit(1);
 }
-const concurrency = suite === 'e2e' ? '2' : '6';
 const result = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...chosen.sort()],
+  ['--import', 'tsx', '--test', '--test-concurrency=6', ...chosen.sort()],
   { stdio: 'inherit' },
 );
 process.exit(result.status ?? 1);

@@ -28,7 +28,7 @@ bash scripts/build-web.sh
 step "console build"
 bash scripts/build-console.sh
 step "journeys in headless Chromium"
-npx tsx scripts/run-node-tests.ts e2e
+npx playwright test
 step "two instances behind a balancer, on PostgreSQL and an S3-protocol object store"
 # (The step above skips this journey: it needs the throwaway PostgreSQL.)
-bash scripts/with-postgres.sh npx tsx scripts/run-node-tests.ts e2e scale-out
+bash scripts/with-postgres.sh npx playwright test scale-out

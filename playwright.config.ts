@@ -1,0 +1,27 @@
+/**
+ * The browser journeys (e2e/*.test.ts) on Playwright Test, in Debian's Chromium. A journey
+ * shares one server and page between the tests of its file, so a file's tests run in order in
+ * one worker; two files at a time.
+ */
+import { defineConfig } from '@playwright/test';
+import { chromiumLaunch } from './e2e/chromium';
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '*.test.ts',
+  outputDir: 'e2e/test-results',
+  workers: 2,
+  retries: 0,
+  forbidOnly: Boolean(process.env.CI),
+  // A test with its server start; the rotating console code alone waits out a 30-second window.
+  timeout: 180_000,
+  expect: { timeout: 15_000 },
+  reporter: [['list'], ['html', { outputFolder: 'e2e/report', open: 'never' }]],
+  use: {
+    browserName: 'chromium',
+    headless: true,
+    launchOptions: chromiumLaunch(),
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
+  },
+});
