@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './database';
+import { reusableQuery } from './reusable';
 import { localDateTime } from '../time';
 
 export interface ActivityRow {
@@ -106,11 +107,37 @@ export async function expectMembers(
     .execute();
 }
 
+// The queries of the check-in and today's list, compiled once (see reusableQuery).
+const activityById = reusableQuery((db) => activities(db).where('activity.id', '=', 0));
+const expectedRow = reusableQuery((db) =>
+  db
+    .selectFrom('activity_member')
+    .select('activity_id')
+    .where('activity_id', '=', 0)
+    .where('member_id', '=', 0),
+);
+const activitiesOfMember = reusableQuery((db) =>
+  activities(db)
+    .innerJoin('activity_member', (join) =>
+      join
+        .onRef('activity_member.activity_id', '=', 'activity.id')
+        .on('activity_member.member_id', '=', 0),
+    )
+    .leftJoin('check_in', (join) =>
+      join.onRef('check_in.activity_id', '=', 'activity.id').on('check_in.member_id', '=', 0),
+    )
+    .select(['check_in.check_in_date', 'check_in.create_date as check_in_create_date'])
+    .where('activity_day.activities_date', '=', '')
+    .orderBy('activity.activities_start_time')
+    .orderBy('activity.id'),
+);
+
 export async function findActivity(
   db: Kysely<Database>,
   id: number,
 ): Promise<ActivityRow | undefined> {
-  return activities(db).where('activity.id', '=', id).executeTakeFirst();
+  const [row] = await activityById(db, [id]);
+  return row;
 }
 
 export async function listActivities(
@@ -131,12 +158,7 @@ export async function isExpected(
   activityId: number,
   memberId: number,
 ): Promise<boolean> {
-  const row = await db
-    .selectFrom('activity_member')
-    .select('activity_id')
-    .where('activity_id', '=', activityId)
-    .where('member_id', '=', memberId)
-    .executeTakeFirst();
+  const [row] = await expectedRow(db, [activityId, memberId]);
   return row !== undefined;
 }
 
@@ -164,22 +186,8 @@ export async function memberActivitiesOn(
   memberId: number,
   date: string,
 ): Promise<(ActivityRow & { checkIn: CheckInRow | null })[]> {
-  const rows = await activities(db)
-    .innerJoin('activity_member', (join) =>
-      join
-        .onRef('activity_member.activity_id', '=', 'activity.id')
-        .on('activity_member.member_id', '=', memberId),
-    )
-    .leftJoin('check_in', (join) =>
-      join
-        .onRef('check_in.activity_id', '=', 'activity.id')
-        .on('check_in.member_id', '=', memberId),
-    )
-    .select(['check_in.check_in_date', 'check_in.create_date as check_in_create_date'])
-    .where('activity_day.activities_date', '=', date)
-    .orderBy('activity.activities_start_time')
-    .orderBy('activity.id')
-    .execute();
+  // Parameters in the order of the SQL: the two joins' member, then the date.
+  const rows = await activitiesOfMember(db, [memberId, memberId, date]);
   return rows.map(({ check_in_date, check_in_create_date, ...row }) => ({
     ...row,
     checkIn:

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './database';
+import { reusableQuery } from './reusable';
 import { fullNameOf } from './members';
 import { localDateTime } from '../time';
 
@@ -30,13 +31,13 @@ export async function logCheckInEvent(
     .execute();
 }
 
+const rotatingOf = reusableQuery((db) =>
+  db.selectFrom('activity').select('qr_rotating').where('id', '=', 0),
+);
+
 /** Whether the activity takes only the rotating code. */
 export async function isRotating(db: Kysely<Database>, activityId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('activity')
-    .select('qr_rotating')
-    .where('id', '=', activityId)
-    .executeTakeFirst();
+  const [row] = await rotatingOf(db, [activityId]);
   return row?.qr_rotating === '1';
 }
 
