@@ -213,6 +213,36 @@ export async function checkInCounts(
 ): Promise<Map<number, Counts>> {
   const counts = new Map<number, Counts>();
   if (!activityIds.length) return counts;
+  if (groupId === null) {
+    // Everybody's counts need no member row: an expected member's row goes with the member
+    // (the keys cascade). Each count then walks one index: the expected members of the
+    // activities, and their check-ins with a look-up of each in the expected ones.
+    const expected = await db
+      .selectFrom('activity_member')
+      .select((eb) => ['activity_id', eb.fn.countAll().as('members')])
+      .where('activity_id', 'in', activityIds)
+      .groupBy('activity_id')
+      .execute();
+    const checked = await db
+      .selectFrom('check_in')
+      .innerJoin('activity_member', (join) =>
+        join
+          .onRef('activity_member.activity_id', '=', 'check_in.activity_id')
+          .onRef('activity_member.member_id', '=', 'check_in.member_id'),
+      )
+      .select((eb) => ['check_in.activity_id', eb.fn.countAll().as('checked')])
+      .where('check_in.activity_id', 'in', activityIds)
+      .groupBy('check_in.activity_id')
+      .execute();
+    for (const row of expected) {
+      counts.set(row.activity_id, { numMembers: Number(row.members), numCheckIn: 0 });
+    }
+    for (const row of checked) {
+      const entry = counts.get(row.activity_id);
+      if (entry) entry.numCheckIn = Number(row.checked);
+    }
+    return counts;
+  }
   let query = db
     .selectFrom('activity_member')
     .innerJoin('member', 'member.id', 'activity_member.member_id')
