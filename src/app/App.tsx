@@ -11,6 +11,7 @@ import type { Settings } from '../core/settings';
 import { createAlerts } from '../platform/alerts';
 import { createPlatform } from '../platform/device';
 import { createSessionStore } from '../platform/storage';
+import { createServices } from './createServices';
 import { ErrorBoundary } from './ErrorBoundary';
 import { GestureRoot } from './GestureRoot';
 import { restoreAddress } from './addresses';
@@ -18,8 +19,6 @@ import { loadSettings } from './loadSettings';
 import { Navigator, NavigationStack } from './Navigator';
 import { OfflineBanner } from './OfflineBanner';
 import { SystemBackProvider } from './systemBack';
-import { createModel } from './routes';
-import type { Services } from './services';
 import { ScreenRegistry } from './stack';
 import { AppText } from './ui/AppText';
 import { colors, spacing } from './ui/theme';
@@ -41,17 +40,16 @@ interface Running {
 
 function start(settings: Settings): Running {
   const { alerts, Host } = createAlerts();
-  const services = {
-    settings,
-    server: new ServerClient(() => settings),
-    session: createSessionStore(),
-    alerts,
-    platform: createPlatform(),
-  } as Omit<Services, 'stack'> as Services;
-  const stack = new NavigationStack(
-    new ScreenRegistry((name, params) => createModel(services, name, params)),
+  const { services, stack } = createServices(
+    {
+      settings,
+      server: new ServerClient(() => settings),
+      session: createSessionStore(),
+      alerts,
+      platform: createPlatform(),
+    },
+    (create) => new NavigationStack(new ScreenRegistry(create)),
   );
-  services.stack = stack;
   if (startAddress) void restoreAddress(startAddress, services, stack.registry);
   const systemBack = Platform.OS === 'web' ? () => undefined : () => stack.systemBack();
   return { stack, AlertHost: Host, systemBack };

@@ -8,10 +8,9 @@ import { MemoryStore, SessionStore } from '../core/session';
 import { memoryPlatform } from '../platform/memory';
 import type { createAlerts as CreateAlerts } from '../platform/alerts';
 import { Navigator, NavigationStack } from './Navigator';
-import { createModel } from './routes';
+import { createServices } from './createServices';
 import type { RouteName } from './routeTypes';
 import type { AnyScreen } from './screen';
-import type { Services } from './services';
 import { ScreenRegistry, type ScreenRef } from './stack';
 import { SystemBackProvider } from './systemBack';
 
@@ -59,17 +58,16 @@ async function startApp(userType = '2') {
   const { alerts: shown, Host } = createAlerts();
   // The drawn host's alerts are a queue the test can read and answer.
   const alerts = shown as AlertQueue;
-  const services = {
-    settings,
-    server: new ServerClient(() => settings),
-    session: new SessionStore(store, secureStore),
-    alerts,
-    platform: memoryPlatform(),
-  } as Omit<Services, 'stack'> as Services;
-  const stack = new NavigationStack(
-    new ScreenRegistry((name, params) => createModel(services, name, params)),
+  const { stack } = createServices(
+    {
+      settings,
+      server: new ServerClient(() => settings),
+      session: new SessionStore(store, secureStore),
+      alerts,
+      platform: memoryPlatform(),
+    },
+    (create) => new NavigationStack(new ScreenRegistry(create)),
   );
-  services.stack = stack;
   await render(
     <SystemBackProvider value={() => stack.systemBack()}>
       <Navigator stack={stack} />

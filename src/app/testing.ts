@@ -4,7 +4,8 @@ import { MemoryStore, SessionStore } from '../core/session';
 import type { Settings } from '../core/settings';
 import { memoryPlatform } from '../platform/memory';
 import type { Platform } from '../platform/platform';
-import { createModel, routeNames } from './routes';
+import { createServices } from './createServices';
+import { routeNames } from './routes';
 import type { RouteName } from './routeTypes';
 import type { Services } from './services';
 import { MemoryStack } from './stack';
@@ -55,19 +56,16 @@ export function createTestApp(options: TestAppOptions): TestApp {
       return fetch(url, init);
     },
   );
-  const services = {
-    settings: options.settings,
-    server,
-    session: new SessionStore(store, secureStore),
-    alerts,
-    platform: memoryPlatform(options.platform),
-  } as Omit<Services, 'stack'> as Services;
-  const stack = new MemoryStack(
-    routeNames,
-    (name, params) => createModel(services, name, params),
-    options.initial ?? 'Login',
+  const { services, stack } = createServices(
+    {
+      settings: options.settings,
+      server,
+      session: new SessionStore(store, secureStore),
+      alerts,
+      platform: memoryPlatform(options.platform),
+    },
+    (create) => new MemoryStack(routeNames, create, options.initial ?? 'Login'),
   );
-  services.stack = stack;
   stack.start();
   return { services, stack, alerts, store, secureStore, requests };
 }
