@@ -5,11 +5,18 @@
  */
 import { defineConfig } from '@playwright/test';
 import { chromiumLaunch } from './e2e/chromium';
+import { RESULTS, RUN } from './e2e/results';
+
+// Each run keeps its traces and screenshots in a folder of its own: Playwright empties the
+// output folder when a run starts, which would pull it away from under a run already going in
+// the same working tree. The workers inherit the run's name from the runner's environment.
+process.env[RUN] ??= String(process.pid);
 
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '*.test.ts',
-  outputDir: 'e2e/test-results',
+  globalSetup: './e2e/global-setup.ts',
+  outputDir: `${RESULTS}/${process.env[RUN]}`,
   workers: 2,
   retries: 0,
   forbidOnly: Boolean(process.env.CI),

@@ -18,8 +18,15 @@ export const webDir = join(root, 'dist');
 export const artifactsDir = join(root, 'e2e', 'artifacts');
 export const DEMO_PASSWORD = 'kuvo-demo';
 
-/** Runs a build script when its output is missing or stale; one build at a time across test files. */
+/**
+ * Set by the journeys' global set-up once it has built the web app and the console: a build
+ * while journeys run would swap the files under the servers of the others.
+ */
+export const BUILT = 'KUVO_E2E_BUILT';
+
+/** Runs a build script when its output is missing or stale; one build at a time across processes. */
 function buildOnce(lockName: string, script: string): void {
+  if (process.env[BUILT]) return;
   const lock = join(root, lockName);
   const deadline = Date.now() + 15 * 60_000;
   for (;;) {
@@ -28,7 +35,8 @@ function buildOnce(lockName: string, script: string): void {
       break;
     } catch {
       // A lock left by a build that died long ago is taken over.
-      if (Date.now() - statSync(lock, { throwIfNoEntry: false })!.mtimeMs > 15 * 60_000) {
+      const since = statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? Date.now();
+      if (Date.now() - since > 15 * 60_000) {
         rmSync(lock, { recursive: true, force: true });
       }
       if (Date.now() > deadline) throw new Error(`timed out waiting for ${script}`);
