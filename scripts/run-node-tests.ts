@@ -1,8 +1,8 @@
 /**
- * Runs the Node-side tests with Node's own test runner through tsx: the app's models and core
- * (src/**\/*.test.ts), the console's models (console/src) and the server (server/test). With
- * `e2e` it hands over to Playwright Test for the browser journeys (playwright.config.ts), the
- * filter picking journey files by their path.
+ * Runs the Node-side tests with Node's own test runner through tsx: the contract (contract/src),
+ * the app's models and core (src/**\/*.test.ts), the console's models (console/src) and the
+ * server (server/test). With `e2e` it hands over to Playwright Test for the browser journeys
+ * (playwright.config.ts), the filter picking journey files by their path.
  */
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
@@ -28,6 +28,7 @@ if (suite === 'e2e') {
   process.exit(journeys.status ?? 1);
 }
 const files = [
+  ...find('contract', /\.test\.ts$/),
   ...find('src', /\.test\.ts$/),
   ...find('console/src', /\.test\.ts$/),
   ...find('server/test', /\.test\.ts$/),

@@ -1,6 +1,7 @@
+import { memberListPath } from '@kuvo/contract/paths';
 import { requireList } from '../core/failure';
 import { textForm } from '../core/text';
-import { MEMBER_LIST_PATH, type UserInfo } from '../core/userInfo';
+import type { UserInfo } from '../core/userInfo';
 import type { AnyScreen } from './screen';
 import type { ModelOf, RouteName, RouteParams } from './routeTypes';
 import type { Services } from './services';
@@ -65,7 +66,7 @@ async function memberRecord(
   { services, token }: Beneath,
 ): Promise<Partial<UserInfo> | null> {
   if (id === undefined) return null;
-  const answer = await services.server.get(MEMBER_LIST_PATH, ['ALL'], token);
+  const answer = await services.server.get(memberListPath('ALL'), token);
   const records = requireList<Partial<UserInfo>>(answer, 'userInfoList');
   return records.find((record) => textForm(record.userInfoId) === id) ?? null;
 }

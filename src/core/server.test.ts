@@ -65,7 +65,7 @@ describe('answers and failures, against the organisation server', () => {
       basicAuthentication: 'Basic wrong',
     }));
     await assert.rejects(
-      client.post('/corvane/api/authentication/login', [], null, 'username=&password=&token=vqzr'),
+      client.post('/corvane/api/authentication/login', null, 'username=&password=&token=vqzr'),
       (error: unknown) =>
         error instanceof Failure &&
         error.kind === 'http-status' &&
@@ -79,7 +79,7 @@ describe('answers and failures, against the organisation server', () => {
       basicAuthentication: '',
     }));
     await assert.rejects(
-      client.get('/corvane/api/public/v1/activities/get/all/photoFolder/', [], 't'),
+      client.get('/corvane/api/public/v1/activities/get/all/photoFolder/', 't'),
       (error: unknown) => error instanceof Failure && error.kind === 'cannot-connect',
     );
   });
@@ -94,7 +94,7 @@ describe('answers and failures, against the organisation server', () => {
         },
       );
       await assert.rejects(
-        client.get('/corvane/api/public/v1/activities/get/all/photoFolder/', [], 't'),
+        client.get('/corvane/api/public/v1/activities/get/all/photoFolder/', 't'),
         (error: unknown) => error instanceof Failure && error.description === CANNOT_CONNECT,
         said,
       );
@@ -108,7 +108,7 @@ describe('answers and failures, against the organisation server', () => {
       basicAuthentication: server.basicAuthentication,
     }));
     await assert.rejects(
-      client.get('/', [], ''),
+      client.get('/', ''),
       (error: unknown) => error instanceof Failure && error.kind === 'bad-answer',
     );
   });

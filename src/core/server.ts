@@ -1,11 +1,11 @@
+import { withSegments } from '@kuvo/contract/paths';
 import { Failure } from './failure';
 import type { Settings } from './settings';
-import { pathSegment } from './text';
 
 /** What the requesting screen gives for one request. */
 export interface RequestOptions {
   method: 'GET' | 'POST';
-  /** The fixed part of the path, beginning with "/corvane/". */
+  /** The path, beginning with "/corvane/", as the contract's builders give it. */
   path: string;
   /** Values appended to the path; each one becomes exactly one escaped segment. */
   segments?: readonly unknown[];
@@ -28,9 +28,7 @@ export function requestUrl(
   path: string,
   segments: readonly unknown[] = [],
 ): string {
-  if (segments.length === 0) return hostname + path;
-  const joined = segments.map(pathSegment).join('/');
-  return hostname + (path.endsWith('/') ? path : `${path}/`) + joined;
+  return hostname + withSegments(path, segments);
 }
 
 /** The headers every request carries: `authorization` and `token`, plus a content type with a body. */
@@ -85,33 +83,21 @@ export class ServerClient {
     return this.settings().hostname;
   }
 
-  picture(
-    path: string,
-    segments: readonly unknown[],
-    token: string | null | undefined,
-  ): PictureSource {
+  /** `path` comes from the contract's builders (`@kuvo/contract/paths`), segments escaped. */
+  picture(path: string, token: string | null | undefined): PictureSource {
     const settings = this.settings();
     return {
-      uri: requestUrl(settings.hostname, path, segments),
+      uri: requestUrl(settings.hostname, path),
       headers: requestHeaders(settings, token, false),
     };
   }
 
-  get(
-    path: string,
-    segments: readonly unknown[],
-    token: string | null | undefined,
-  ): Promise<Answer> {
-    return this.send({ method: 'GET', path, segments, token });
+  get(path: string, token: string | null | undefined): Promise<Answer> {
+    return this.send({ method: 'GET', path, token });
   }
 
-  post(
-    path: string,
-    segments: readonly unknown[],
-    token: string | null | undefined,
-    body: string,
-  ): Promise<Answer> {
-    return this.send({ method: 'POST', path, segments, token, body });
+  post(path: string, token: string | null | undefined, body: string): Promise<Answer> {
+    return this.send({ method: 'POST', path, token, body });
   }
 
   async send(options: RequestOptions): Promise<Answer> {

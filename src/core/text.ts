@@ -2,54 +2,11 @@
  * Text forms, URI encoding and form bodies: how every value the app sends is written.
  */
 
-/**
- * The text form of any value, as it goes into a path or a body: texts as they are, numbers by
- * their digits, null as "null", an absent value as "undefined", lists joined by "," (null and
- * absent elements contribute nothing) and records (display elements included) as
- * "[object Object]".
- */
-export function textForm(value: unknown): string {
-  if (Array.isArray(value)) return value.map((v) => (v == null ? '' : textForm(v))).join(',');
-  if (value !== null && typeof value === 'object') return '[object Object]';
-  if (typeof value === 'symbol') return value.toString();
-  return String(value);
-}
+// The text form and the URI encoding live in the contract, beside the path builders that use
+// them: a value reads the same in a path segment as in a form body.
+import { uriEncode } from '@kuvo/contract/paths';
 
-/** Replaces each lone surrogate by U+FFFD, so that every text has a UTF-8 form. */
-function wellFormed(text: string): string {
-  let out = '';
-  let start = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c >= 0xd800 && c <= 0xdbff) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        i++;
-        continue;
-      }
-    } else if (!(c >= 0xdc00 && c <= 0xdfff)) {
-      continue;
-    }
-    out += text.slice(start, i) + '\ufffd';
-    start = i + 1;
-  }
-  return start === 0 ? text : out + text.slice(start);
-}
-
-/**
- * URI encoding: every character but A-Z a-z 0-9 - _ . ! ~ * ' ( ) becomes the %XX escapes of
- * its UTF-8 bytes (a space is %20, never "+").
- */
-export function uriEncode(value: unknown): string {
-  const text = textForm(value);
-  try {
-    // Only a lone surrogate makes this throw, so well-formed texts (every Base64 picture among
-    // them) are never walked character by character first.
-    return encodeURIComponent(text);
-  } catch {
-    return encodeURIComponent(wellFormed(text));
-  }
-}
+export { pathSegment, textForm, uriEncode } from '@kuvo/contract/paths';
 
 export type FormPair = readonly [name: string, value: string];
 
@@ -70,10 +27,4 @@ export function formBody(pairs: readonly FormPair[]): string {
  */
 export function serialize(state: object): string {
   return formBody(Object.entries(state).map(([name, value]) => [name, uriEncode(value)] as const));
-}
-
-/** A path segment: its text form escaped so that no value can add a segment, query or fragment. */
-export function pathSegment(value: unknown): string {
-  const encoded = uriEncode(value);
-  return /^\.+$/.test(encoded) ? encoded.replace(/\./g, '%2E') : encoded;
 }

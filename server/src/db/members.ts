@@ -1,13 +1,12 @@
 import type { Kysely, Selectable } from 'kysely';
-import type { Static } from 'typebox';
-import type { SessionUserInfo } from '../http/schemas';
+import type { SentUserInfo } from '@kuvo/contract/shapes';
 import type { MemberTable } from './core-tables';
 import type { Database } from './database';
 import { hashPassword } from '../auth/passwords';
 import { localDateTime } from '../time';
 
-/** The member record as the API sends it: every field text (its schema is the one rule). */
-export type UserInfo = Static<typeof SessionUserInfo>;
+/** The member record as the API sends it: the contract's, its password always "". */
+export type UserInfo = SentUserInfo;
 
 type MemberRow = Omit<Selectable<MemberTable>, 'photo' | 'password_hash'> & {
   group_name: string | null;

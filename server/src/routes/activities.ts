@@ -1,5 +1,11 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import {
+  ActivityLogAnswer,
+  MonitorAnswer,
+  MonitorDetailAnswer,
+  TodayAnswer,
+} from '@kuvo/contract/shapes';
 import type { Caller } from '../auth/caller';
 import { isAdmin, requireAdmin, requireSelf } from '../auth/rights';
 import {
@@ -13,15 +19,7 @@ import {
 import { fullNameOf } from '../db/members';
 import { ApiError, ok } from '../http/envelope';
 import { formBody, pathId, readForm } from '../http/form';
-import {
-  ActivityLogAnswer,
-  IdText,
-  MonitorAnswer,
-  MonitorDetailAnswer,
-  TodayAnswer,
-  answers,
-  idParams,
-} from '../http/schemas';
+import { IdText, answers, idParams } from '../http/schemas';
 import { localDate } from '../time';
 import { activityRecord, monitorRecord } from './activity-records';
 

@@ -1,10 +1,11 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { SessionAnswer } from '@kuvo/contract/shapes';
 import { createSession } from '../auth/sessions';
 import { signIn } from '../auth/sign-in';
 import { findMember, photoBase64, toUserInfo } from '../db/members';
 import { formBody, readForm } from '../http/form';
-import { FormText, SessionAnswer, answers } from '../http/schemas';
+import { FormText, answers } from '../http/schemas';
 import { ok, refusal } from '../http/envelope';
 
 export const LOGIN_TEXTS = {

@@ -1,5 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Envelope } from '@kuvo/contract/shapes';
 import { requireSelf } from '../auth/rights';
 import { attendanceBus } from '../console/events';
 import { isRotating } from '../db/attendance';
@@ -7,7 +8,7 @@ import { findActivity, isExpected } from '../db/activities';
 import { recordOwnCheckIn } from '../db/check-in-writer';
 import { ok, refusal } from '../http/envelope';
 import { formBody, pathId, readForm } from '../http/form';
-import { Envelope, FormText, IdText, answers } from '../http/schemas';
+import { FormText, IdText, answers } from '../http/schemas';
 import { codeKindAccepted, readActivityCode } from '../qr/codes';
 import { localDate } from '../time';
 

@@ -2,13 +2,14 @@ import { createHash } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
+import { MemberListAnswer } from '@kuvo/contract/shapes';
 import { changeCount } from '../db/change-counters';
 import { listMembers, memberPhoto, toUserInfo } from '../db/members';
 import { ApiError, ok, refusal } from '../http/envelope';
 import { sniffPictureType } from '../http/picture';
 import { pathId } from '../http/form';
 import { CachedAnswers, matchesTag } from './cached-answers';
-import { MemberListAnswer, answers, idParams } from '../http/schemas';
+import { answers, idParams } from '../http/schemas';
 
 const GROUP_PREFIX = 'GROUP_ID_';
 

@@ -2,24 +2,22 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { GalleryRepository, BadPictureError, type PhotoRow } from '../db/gallery';
-import { ApiError, ok, refusal } from '../http/envelope';
-import { formBody, formFields, lengthRefusal, pathId, readForm } from '../http/form';
-import { DEFAULT_BODY_LIMIT } from '../http/route-limits';
-import { BodyTooLargeError, readUploadForm, UploadForm } from '../http/upload-form';
 import {
   AlbumListAnswer,
   Envelope,
   FolderListAnswer,
-  LimitedText,
   NewAlbumAnswer,
   NewFolderAnswer,
   PhotoDetailAnswer,
   PhotoListAnswer,
   UploadAnswer,
-  answers,
-  idParams,
-} from '../http/schemas';
+} from '@kuvo/contract/shapes';
+import { GalleryRepository, BadPictureError, type PhotoRow } from '../db/gallery';
+import { ApiError, ok, refusal } from '../http/envelope';
+import { formBody, formFields, lengthRefusal, pathId, readForm } from '../http/form';
+import { DEFAULT_BODY_LIMIT } from '../http/route-limits';
+import { BodyTooLargeError, readUploadForm, UploadForm } from '../http/upload-form';
+import { LimitedText, answers, idParams } from '../http/schemas';
 import { requireAdmin, requireSelf } from '../auth/rights';
 import { decodeBase64, tooManyPixelsText } from '../images/pictures';
 import { matchesTag } from './cached-answers';

@@ -1,5 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { SessionAnswer } from '@kuvo/contract/shapes';
 import { hashPassword } from '../auth/passwords';
 import { endSessions } from '../auth/sessions';
 import { isAdmin, mayEditMember } from '../auth/rights';
@@ -13,7 +14,7 @@ import {
 import { ApiError, TEXTS, ok, refusal } from '../http/envelope';
 import { formBody, lengthRefusal, parseId, pathId, readForm } from '../http/form';
 import { decodeProfilePicture } from '../http/picture';
-import { FormText, IdText, LimitedText, SessionAnswer, answers } from '../http/schemas';
+import { FormText, IdText, LimitedText, answers } from '../http/schemas';
 import { localDateTime } from '../time';
 
 export const PROFILE_TEXTS = {

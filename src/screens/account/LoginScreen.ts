@@ -1,11 +1,10 @@
+import { LOGIN_PATH } from '@kuvo/contract/paths';
 import { Screen } from '../../app/screen';
 import type { Services } from '../../app/services';
 import { refusalWithPrefix, requireSessionAnswer, succeeded } from '../../core/answer';
 import { describeFailure } from '../../core/failure';
 import { formBody, uriEncode } from '../../core/text';
 import type { SessionAnswer } from '../../core/userInfo';
-
-export const LOGIN_PATH = '/corvane/api/authentication/login';
 
 export interface LoginState {
   username: string;
@@ -50,7 +49,7 @@ export class LoginScreen extends Screen<LoginState> {
     ]);
     const { server, session, alerts } = this.services;
     try {
-      const answer = (await server.post(LOGIN_PATH, [], null, body)) as SessionAnswer;
+      const answer = (await server.post(LOGIN_PATH, null, body)) as SessionAnswer;
       if (!succeeded(answer)) {
         alerts.show(refusalWithPrefix('Login Failed : ', answer));
         return;

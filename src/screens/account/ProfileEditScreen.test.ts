@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { memberListPath } from '@kuvo/contract/paths';
 import { startTestServer, TEST_PASSWORD, type TestServer } from '../../../server/src/testing';
 import { createTestApp, settle, waitFor, type TestApp } from '../../app/testing';
 import { MemoryStore, SESSION_KEYS } from '../../core/session';
 import type { UserInfo } from '../../core/userInfo';
-import { MEMBER_LIST_PATH } from '../../core/userInfo';
 import { MemoryImagePicker } from '../../platform/imagePicker.memory';
 import { MemoryImageResizer } from '../../platform/imageResizer.memory';
 import type { MemberScreen } from '../members/MemberScreen';
@@ -117,7 +117,7 @@ describe('profile edit, against the organisation server', () => {
 
   async function record(app: TestApp, username: string): Promise<Partial<UserInfo>> {
     const token = await app.services.session.get('token');
-    const answer = await app.services.server.get(MEMBER_LIST_PATH, ['ALL'], token);
+    const answer = await app.services.server.get(memberListPath('ALL'), token);
     const list = answer.userInfoList as Partial<UserInfo>[];
     const found = list.find((r) => r.username === username);
     assert.ok(found, username);

@@ -1,3 +1,4 @@
+import { UPDATE_PROFILE_PATH, memberPhotoPath } from '@kuvo/contract/paths';
 import { Screen } from '../../app/screen';
 import type { Services } from '../../app/services';
 import {
@@ -9,18 +10,11 @@ import {
 import { showCommonError } from '../../core/failure';
 import type { PictureSource } from '../../core/server';
 import { serialize } from '../../core/text';
-import {
-  base64Picture,
-  MEMBER_PHOTO_PATH,
-  type SessionAnswer,
-  type UserInfo,
-} from '../../core/userInfo';
+import { base64Picture, type SessionAnswer, type UserInfo } from '../../core/userInfo';
 import type { ScreenRef } from '../../app/stack';
 import type { MemberScreen } from '../members/MemberScreen';
 import type { HomeScreen } from './HomeScreen';
 import { PhotoPickerFieldModel } from './PhotoPickerField';
-
-export const UPDATE_PROFILE_PATH = '/corvane/api/public/v1/profile/updateProfile';
 
 export interface ProfileEditParams {
   userInfo: Partial<UserInfo>;
@@ -164,11 +158,7 @@ export class ProfileEditScreen extends Screen<ProfileEditState, ProfileEditParam
   private async showMemberPhoto(placeholder: ProfilePicture): Promise<void> {
     const read = await this.sessionToken;
     if (!read.ok || this.state.imageProfile2[0] !== placeholder) return;
-    const source = this.services.server.picture(
-      MEMBER_PHOTO_PATH,
-      [this.state.userInfoId],
-      read.token,
-    );
+    const source = this.services.server.picture(memberPhotoPath(this.state.userInfoId), read.token);
     this.setState({ imageProfile2: [{ kind: 'memberPhoto', source }] });
   }
 
@@ -239,7 +229,7 @@ export class ProfileEditScreen extends Screen<ProfileEditState, ProfileEditParam
     try {
       const read = await this.sessionToken;
       if (!read.ok) throw read.error;
-      answer = (await server.post(UPDATE_PROFILE_PATH, [], read.token, body)) as SessionAnswer;
+      answer = (await server.post(UPDATE_PROFILE_PATH, read.token, body)) as SessionAnswer;
     } catch (error) {
       showCommonError(alerts, error);
       return;

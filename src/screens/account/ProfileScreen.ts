@@ -1,14 +1,10 @@
+import { memberListPath, memberPhotoPath } from '@kuvo/contract/paths';
 import { hasRoute } from '../../app/routes';
 import { Screen } from '../../app/screen';
 import type { Services } from '../../app/services';
 import { requireList, showCommonError } from '../../core/failure';
 import { textForm } from '../../core/text';
-import {
-  base64Picture,
-  MEMBER_LIST_PATH,
-  MEMBER_PHOTO_PATH,
-  type UserInfo,
-} from '../../core/userInfo';
+import { base64Picture, type UserInfo } from '../../core/userInfo';
 import { asRecord, MemberPhotos, memberRows, type MemberListRow } from '../members/memberRows';
 import type { ScreenRef } from '../../app/stack';
 import type { HomeScreen, PhotoView } from './HomeScreen';
@@ -67,7 +63,7 @@ export function ownRecord(records: readonly unknown[], userInfoId: string): Part
 /** The signed-in member's own profile from the session, with the members of the own group. */
 export class ProfileScreen extends Screen<ProfileState, ProfileParams> {
   private photos = new MemberPhotos((id) =>
-    this.services.server.picture(MEMBER_PHOTO_PATH, [id], this.state.token),
+    this.services.server.picture(memberPhotoPath(id), this.state.token),
   );
 
   constructor(services: Services, params: ProfileParams) {
@@ -109,7 +105,7 @@ export class ProfileScreen extends Screen<ProfileState, ProfileParams> {
   /** Loads the members for `filter`; builds the edit control and the rows from the answer. */
   getmembers = async (filter: string): Promise<void> => {
     try {
-      const answer = await this.services.server.get(MEMBER_LIST_PATH, [filter], this.state.token);
+      const answer = await this.services.server.get(memberListPath(filter), this.state.token);
       const records = requireList<Partial<UserInfo>>(answer, 'userInfoList');
       const own = ownRecord(records, this.state.userInfoId);
       this.setState({

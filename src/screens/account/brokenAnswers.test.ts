@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { LOGIN_PATH, UPDATE_PROFILE_PATH, memberListPath } from '@kuvo/contract/paths';
 import { startTestServer, TEST_PASSWORD, type TestServer } from '../../../server/src/testing';
 import { createTestApp, settle, waitFor, type TestApp } from '../../app/testing';
 import { startBrokenServer, type BrokenServer } from '../../core/brokenServer';
-import { MEMBER_LIST_PATH, type UserInfo } from '../../core/userInfo';
+import type { UserInfo } from '../../core/userInfo';
 import type { MemberScreen } from '../members/MemberScreen';
 import type { HomeScreen } from './HomeScreen';
-import { LOGIN_PATH, type LoginScreen } from './LoginScreen';
-import { UPDATE_PROFILE_PATH, type ProfileEditScreen } from './ProfileEditScreen';
+import type { LoginScreen } from './LoginScreen';
+import type { ProfileEditScreen } from './ProfileEditScreen';
 
 /*
  * Answers that say success but lack what the screen needs, and envelopes written with other
@@ -141,7 +142,7 @@ describe('the own profile save', () => {
     it(`"0" with userInfo ${name}: the common error alert, the session and the form untouched`, async () => {
       const { test, home } = await signIn('somchai');
       const stored = everyKey(test);
-      const own = (await test.services.server.get(MEMBER_LIST_PATH, ['ALL'], stored[0][1]))
+      const own = (await test.services.server.get(memberListPath('ALL'), stored[0][1]))
         .userInfoList as Partial<UserInfo>[];
       test.stack.open('ProfileEdit', {
         userInfo: own.find((r) => r.username === 'somchai') ?? {},
@@ -185,7 +186,7 @@ describe('the own profile save', () => {
     assert.equal(test.alerts.top?.title, 'error : คำตอบจากเซิร์ฟเวอร์ไม่มี token');
     assert.deepEqual(everyKey(test), stored);
     broken.clear();
-    const list = await test.services.server.get(MEMBER_LIST_PATH, ['ALL'], token);
+    const list = await test.services.server.get(memberListPath('ALL'), token);
     assert.ok(Array.isArray(list.userInfoList), 'the stored token still signs requests');
   });
 });
@@ -197,7 +198,7 @@ describe("the administrator's save", () => {
       home.onMembersPressed();
       await settle();
       const token = test.secureStore.values.get('token');
-      const list = (await test.services.server.get(MEMBER_LIST_PATH, ['ALL'], token))
+      const list = (await test.services.server.get(memberListPath('ALL'), token))
         .userInfoList as Partial<UserInfo>[];
       const target = list.find((r) => r.username === 'target') ?? {};
       test.stack.open('Member', { userInfo: target });

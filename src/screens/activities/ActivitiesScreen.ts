@@ -1,3 +1,4 @@
+import { activityLogPath } from '@kuvo/contract/paths';
 import { Screen } from '../../app/screen';
 import type { Services } from '../../app/services';
 import { showCommonError } from '../../core/failure';
@@ -19,8 +20,6 @@ export interface ActivitiesState {
   token: string;
   listActivities: ActivityGroupRow[];
 }
-
-const LOG_PATH = '/corvane/api/public/v1/activities/get/all/activities/';
 
 /**
  * Whose log is shown: another member's only when an administrator's type and that member's
@@ -54,7 +53,7 @@ export class ActivitiesScreen extends Screen<ActivitiesState, ActivitiesParams> 
   /** Loads the log of `userInfoId` and replaces the rows; a failure leaves them as they were. */
   async getActivities(userInfoId: string | null | undefined): Promise<void> {
     try {
-      const answer = await this.services.server.get(LOG_PATH, [userInfoId], this.state.token);
+      const answer = await this.services.server.get(activityLogPath(userInfoId), this.state.token);
       this.setState({ listActivities: groupRows(answer) });
     } catch (error) {
       showCommonError(this.services.alerts, error);

@@ -1,14 +1,11 @@
+import { memberPhotoPath, monitorDetailPath } from '@kuvo/contract/paths';
 import { Screen } from '../../app/screen';
 import type { Services } from '../../app/services';
 import type { PictureSource } from '../../core/server';
 import { Failure, requireList, showCommonError } from '../../core/failure';
-import { MEMBER_PHOTO_PATH } from '../../core/userInfo';
 import { datePart, timePart } from './activityRecord';
 import type { ScreenRef } from '../../app/stack';
 import type { AdminCheckInScreen, Count, MonitorActivityRecord } from './AdminCheckInScreen';
-
-export const MONITOR_DETAIL_PATH =
-  '/corvane/api/public/v1/activities/get/currentdate/monitor/activities/v2/';
 
 export interface AdminCheckInDetailParams {
   activitiesDetail: MonitorActivityRecord;
@@ -86,7 +83,7 @@ export class AdminCheckInDetailScreen extends Screen<
     try {
       const userInfoId = await session.get('userInfoId');
       const token = await session.get('token');
-      const answer = await server.get(MONITOR_DETAIL_PATH, [activityId, userInfoId], token);
+      const answer = await server.get(monitorDetailPath(activityId, userInfoId), token);
       const detail = answer.activitiesDetail;
       if (typeof detail !== 'object' || detail === null || Array.isArray(detail)) {
         throw new Failure('คำตอบจากเซิร์ฟเวอร์ไม่มี activitiesDetail', 'bad-answer');
@@ -116,7 +113,7 @@ export class AdminCheckInDetailScreen extends Screen<
       fullName: text(member.fullName),
       date: parts?.date ?? '-',
       time: parts?.time ?? '-',
-      photo: this.services.server.picture(MEMBER_PHOTO_PATH, [text(member.userInfoId)], token),
+      photo: this.services.server.picture(memberPhotoPath(text(member.userInfoId)), token),
       member,
     };
   }

@@ -1,18 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { MONITOR_DETAIL_PATH, MONITOR_PATH } from '@kuvo/contract/paths';
 import { startTestServer, type TestServer } from '../../../server/src/testing';
 import { createTestApp, waitFor, type TestApp } from '../../app/testing';
 import {
-  MONITOR_PATH,
   monitorRows,
   type AdminCheckInScreen,
   type MonitorActivityRecord,
 } from './AdminCheckInScreen';
-import {
-  MONITOR_DETAIL_PATH,
-  checkInParts,
-  type AdminCheckInDetailScreen,
-} from './AdminCheckInDetailScreen';
+import { checkInParts, type AdminCheckInDetailScreen } from './AdminCheckInDetailScreen';
 
 const record = (fields: Partial<MonitorActivityRecord>): MonitorActivityRecord => ({
   activitiesDetailId: '3',

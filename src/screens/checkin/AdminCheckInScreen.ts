@@ -1,3 +1,4 @@
+import { monitorPath } from '@kuvo/contract/paths';
 import { Screen } from '../../app/screen';
 import type { Services } from '../../app/services';
 import { showCommonError } from '../../core/failure';
@@ -9,8 +10,6 @@ import {
   type ActivityRecord,
   type ActivityRow,
 } from './activityRecord';
-
-export const MONITOR_PATH = '/corvane/api/public/v1/activities/get/currentdate/monitor/activities/';
 
 /** A count as the server sends it: a number or decimal text. */
 export type Count = number | string;
@@ -109,7 +108,7 @@ export class AdminCheckInScreen extends Screen<AdminCheckInState> {
   async getactivities(): Promise<void> {
     const { userInfoId, token } = this.state;
     try {
-      const answer = await this.services.server.get(MONITOR_PATH, [userInfoId], token);
+      const answer = await this.services.server.get(monitorPath(userInfoId), token);
       this.setState({ listActivities: monitorRows(answer) });
     } catch (error) {
       showCommonError(this.services.alerts, error);

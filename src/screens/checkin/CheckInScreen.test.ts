@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { CHECK_IN_PATH, CURRENT_DATE_PATH } from '@kuvo/contract/paths';
 import { startTestServer, type TestServer } from '../../../server/src/testing';
 import { createTestApp, settle, waitFor, type TestApp } from '../../app/testing';
 import { memoryScanner } from '../../platform/scanner';
 import type { ActivityRecord } from './activityRecord';
-import { CHECK_IN_PATH, CURRENT_DATE_PATH, checkInRows, type CheckInScreen } from './CheckInScreen';
+import { checkInRows, type CheckInScreen } from './CheckInScreen';
 import type { ScanQRScreen } from './ScanQRScreen';
 
 const answer = (records: unknown[]) => ({ activitiesHead: [{ activitiesDetail: records }] });

@@ -1,12 +1,10 @@
+import { CHECK_IN_PATH, CURRENT_DATE_PATH } from '@kuvo/contract/paths';
 import { Screen } from '../../app/screen';
 import type { Services } from '../../app/services';
 import { refusalText, succeeded, successText } from '../../core/answer';
 import { showCommonError } from '../../core/failure';
 import { formBody, textForm, uriEncode } from '../../core/text';
 import { activityRow, todaysQrRows, type ActivityRecord, type ActivityRow } from './activityRecord';
-
-export const CURRENT_DATE_PATH = '/corvane/api/public/v1/activities/get/currentdate/activities';
-export const CHECK_IN_PATH = '/corvane/api/public/v1/checkInActivities/checkin/activities';
 
 export interface CheckInState {
   /** As the session store gave it: null when it lacks the key (sent as its text form "null"). */
@@ -50,7 +48,6 @@ export class CheckInScreen extends Screen<CheckInState> {
     try {
       const answer = await this.services.server.post(
         CURRENT_DATE_PATH,
-        [],
         token,
         formBody([['userInfoId', textForm(userInfoId)]]),
       );
@@ -69,7 +66,7 @@ export class CheckInScreen extends Screen<CheckInState> {
     let answer: Record<string, unknown>;
     let checkedIn: boolean;
     try {
-      answer = await this.services.server.post(CHECK_IN_PATH, [], this.state.token, body);
+      answer = await this.services.server.post(CHECK_IN_PATH, this.state.token, body);
       checkedIn = succeeded(answer);
     } catch (error) {
       showCommonError(this.services.alerts, error);

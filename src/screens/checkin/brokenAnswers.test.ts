@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { CHECK_IN_PATH, CURRENT_DATE_PATH, MONITOR_PATH } from '@kuvo/contract/paths';
 import { startTestServer, type TestServer } from '../../../server/src/testing';
 import { createTestApp, settle, waitFor } from '../../app/testing';
 import { startBrokenServer, type BrokenServer } from '../../core/brokenServer';
-import { MONITOR_PATH } from './AdminCheckInScreen';
-import { CHECK_IN_PATH, CURRENT_DATE_PATH, type CheckInScreen } from './CheckInScreen';
+import type { CheckInScreen } from './CheckInScreen';
 
 let server: TestServer;
 let broken: BrokenServer;

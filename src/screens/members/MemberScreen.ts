@@ -1,9 +1,10 @@
+import { memberPhotoPath } from '@kuvo/contract/paths';
 import { hasRoute } from '../../app/routes';
 import { Screen } from '../../app/screen';
 import type { Services } from '../../app/services';
 import type { PictureSource } from '../../core/server';
 import { textForm } from '../../core/text';
-import { MEMBER_PHOTO_PATH, type UserInfo } from '../../core/userInfo';
+import type { UserInfo } from '../../core/userInfo';
 import type { ImgName } from '../../imgs';
 import type { ScreenRef } from '../../app/stack';
 import type { MembersScreen } from './MembersScreen';
@@ -82,8 +83,7 @@ export class MemberScreen extends Screen<MemberState, MemberParams> {
   get photo(): PictureSource | null {
     if (this.token === null) return null;
     const source = this.services.server.picture(
-      MEMBER_PHOTO_PATH,
-      [field(this.userInfo, 'userInfoId')],
+      memberPhotoPath(field(this.userInfo, 'userInfoId')),
       this.token,
     );
     // The same source object while the address stays, so the image view does not load again.

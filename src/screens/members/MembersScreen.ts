@@ -1,7 +1,8 @@
+import { memberListPath, memberPhotoPath } from '@kuvo/contract/paths';
 import { Screen } from '../../app/screen';
 import type { Services } from '../../app/services';
 import { requireList, showCommonError } from '../../core/failure';
-import { MEMBER_LIST_PATH, MEMBER_PHOTO_PATH, type UserInfo } from '../../core/userInfo';
+import type { UserInfo } from '../../core/userInfo';
 import { filterRows, MemberPhotos, memberRows, type MemberListRow } from './memberRows';
 
 export interface MembersState {
@@ -13,7 +14,7 @@ export interface MembersState {
 /** The directory of every member, searchable by name. */
 export class MembersScreen extends Screen<MembersState> {
   private photos = new MemberPhotos((id) =>
-    this.services.server.picture(MEMBER_PHOTO_PATH, [id], this.state.token),
+    this.services.server.picture(memberPhotoPath(id), this.state.token),
   );
   /** Every row of the last list answer, built once; the search filters these. */
   private allRows: MemberListRow[] = [];
@@ -37,7 +38,7 @@ export class MembersScreen extends Screen<MembersState> {
    */
   getmembers = async (filter: string): Promise<void> => {
     try {
-      const answer = await this.services.server.get(MEMBER_LIST_PATH, [filter], this.state.token);
+      const answer = await this.services.server.get(memberListPath(filter), this.state.token);
       const records = requireList<Partial<UserInfo>>(answer, 'userInfoList');
       this.allRows = memberRows(records, this.photos);
       this.setState({ listMember: this.allRows.slice(), listMemberTemp: records });

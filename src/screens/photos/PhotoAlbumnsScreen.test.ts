@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { ALBUM_CREATE_PATH, ALBUM_LIST_PATH } from '@kuvo/contract/paths';
 import { startTestServer, type TestServer } from '../../../server/src/testing';
 import { waitFor, type TestApp } from '../../app/testing';
-import { ALBUM_CREATE_PATH, ALBUM_LIST_PATH, type PhotoAlbumnsScreen } from './PhotoAlbumnsScreen';
+import type { PhotoAlbumnsScreen } from './PhotoAlbumnsScreen';
 import type { PhotoDetailScreen } from './PhotoDetailScreen';
 import { galleryApp, picture, requestsTo, signedIn, type SignedIn } from './galleryTesting';
 

@@ -1,3 +1,4 @@
+import { albumCreatePath, albumListPath } from '@kuvo/contract/paths';
 import type { Services } from '../../app/services';
 import {
   GalleryListScreen,
@@ -5,9 +6,6 @@ import {
   type GalleryListConfig,
   type GalleryRow,
 } from './galleryList';
-
-export const ALBUM_LIST_PATH = '/corvane/api/public/v1/activities/get/all/photoAlbumn/';
-export const ALBUM_CREATE_PATH = '/corvane/api/public/v1/activities/save/photo/albumn/';
 
 export interface PhotoAlbumnsParams {
   photoFolderId: string | number;
@@ -123,13 +121,12 @@ export class PhotoAlbumnsScreen extends GalleryListScreen<PhotoAlbumnsState, Pho
   };
 
   protected listRequest() {
-    return this.services.server.get(ALBUM_LIST_PATH, [this.params.photoFolderId], this.token);
+    return this.services.server.get(albumListPath(this.params.photoFolderId), this.token);
   }
 
   protected createRequest(body: string) {
     return this.services.server.post(
-      ALBUM_CREATE_PATH,
-      [this.params.photoFolderId, this.state.userInfoId],
+      albumCreatePath(this.params.photoFolderId, this.state.userInfoId),
       this.token,
       body,
     );

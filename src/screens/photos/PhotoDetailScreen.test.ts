@@ -1,14 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { PHOTO_LIST_PATH, THUMBNAIL_PATH, UPLOAD_PATH, photoPath } from '@kuvo/contract/paths';
 import { startTestServer, type TestServer } from '../../../server/src/testing';
 import { settle, waitFor } from '../../app/testing';
-import {
-  PHOTO_LIST_PATH,
-  THUMBNAIL_PATH,
-  UPLOAD_PATH,
-  cellSide,
-  type PhotoDetailScreen,
-} from './PhotoDetailScreen';
+import { cellSide, type PhotoDetailScreen } from './PhotoDetailScreen';
 import type { PhotoViewFullScreen } from './PhotoViewFullScreen';
 import { galleryAccounts, galleryApp, picture, requestsTo, type SignedIn } from './galleryTesting';
 
@@ -179,11 +174,7 @@ describe('upload', () => {
     // The grid shows them in the order they were picked: their widths tell them apart.
     const widths: number[] = [];
     for (const id of gridIds(screen).flat()) {
-      const answer = await app.services.server.get(
-        '/corvane/api/public/v1/activities/get/all/photoDetail/',
-        [album, id],
-        admin.session.token,
-      );
+      const answer = await app.services.server.get(photoPath(album, id), admin.session.token);
       widths.push(Number((answer.photoDetail as { photoWidth: unknown }).photoWidth));
     }
     assert.deepEqual(widths, [20, 21, 22]);

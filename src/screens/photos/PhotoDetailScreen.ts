@@ -1,3 +1,4 @@
+import { photoListPath, thumbnailPath, uploadPath } from '@kuvo/contract/paths';
 import { Screen } from '../../app/screen';
 import type { Services } from '../../app/services';
 import { refusalWithPrefix, succeeded } from '../../core/answer';
@@ -5,10 +6,6 @@ import { optionalList, showCommonError } from '../../core/failure';
 import type { PictureSource } from '../../core/server';
 import { isAdministrator } from './galleryList';
 import { uploadBody } from './uploadBody';
-
-export const PHOTO_LIST_PATH = '/corvane/api/public/v1/activities/get/all/photoDetail/v2/';
-export const THUMBNAIL_PATH = '/corvane/api/public/v1/activities/get/photoDetailId/';
-export const UPLOAD_PATH = '/corvane/api/public/v1/activities/upload/photo/albumn/';
 
 export interface PhotoDetailParams {
   photoAlbumnId: string | number;
@@ -95,8 +92,7 @@ export class PhotoDetailScreen extends Screen<PhotoDetailState, PhotoDetailParam
   async getGetPhoto(): Promise<void> {
     try {
       const answer = await this.services.server.get(
-        PHOTO_LIST_PATH,
-        [this.state.photoAlbumnId],
+        photoListPath(this.state.photoAlbumnId),
         this.state.token,
       );
       this.setState({ listActivities: this.rowsOf(answer) });
@@ -116,7 +112,7 @@ export class PhotoDetailScreen extends Screen<PhotoDetailState, PhotoDetailParam
         if (id === null) continue;
         cells.push({
           photoDetailId: id,
-          picture: this.services.server.picture(THUMBNAIL_PATH, [id], this.state.token),
+          picture: this.services.server.picture(thumbnailPath(id), this.state.token),
         });
       }
       if (cells.length > 0) rows.push({ key: String(start / CELLS_PER_ROW), cells });
@@ -163,8 +159,7 @@ export class PhotoDetailScreen extends Screen<PhotoDetailState, PhotoDetailParam
     try {
       const userInfoId = await session.get('userInfoId');
       const answer = await server.post(
-        UPLOAD_PATH,
-        [this.state.photoAlbumnId, userInfoId],
+        uploadPath(this.state.photoAlbumnId, userInfoId),
         this.state.token,
         this.serialize(),
       );

@@ -1,14 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { FOLDER_CREATE_PATH, FOLDER_LIST_PATH } from '@kuvo/contract/paths';
 import { startTestServer, type TestServer } from '../../../server/src/testing';
 import { waitFor, type TestApp } from '../../app/testing';
 import { Failure } from '../../core/failure';
 import type { PhotoAlbumnsScreen } from './PhotoAlbumnsScreen';
-import {
-  FOLDER_CREATE_PATH,
-  FOLDER_LIST_PATH,
-  type PhotoFoldersScreen,
-} from './PhotoFoldersScreen';
+import type { PhotoFoldersScreen } from './PhotoFoldersScreen';
 import { galleryAccounts, galleryApp, picture, requestsTo, type SignedIn } from './galleryTesting';
 
 let server: TestServer;

@@ -1,3 +1,4 @@
+import { FOLDER_LIST_PATH, folderCreatePath } from '@kuvo/contract/paths';
 import type { Services } from '../../app/services';
 import {
   GalleryListScreen,
@@ -5,9 +6,6 @@ import {
   type GalleryListConfig,
   type GalleryRow,
 } from './galleryList';
-
-export const FOLDER_LIST_PATH = '/corvane/api/public/v1/activities/get/all/photoFolder/';
-export const FOLDER_CREATE_PATH = '/corvane/api/public/v1/activities/save/photo/folder/';
 
 /** The folder screen's state; the create body is these eight fields in this order. */
 export interface PhotoFoldersState {
@@ -80,11 +78,11 @@ export class PhotoFoldersScreen extends GalleryListScreen<PhotoFoldersState, und
   };
 
   protected listRequest() {
-    return this.services.server.get(FOLDER_LIST_PATH, [], this.token);
+    return this.services.server.get(FOLDER_LIST_PATH, this.token);
   }
 
   protected createRequest(body: string) {
-    return this.services.server.post(FOLDER_CREATE_PATH, [this.state.userInfoId], this.token, body);
+    return this.services.server.post(folderCreatePath(this.state.userInfoId), this.token, body);
   }
 
   protected openRecord(id: unknown): void {

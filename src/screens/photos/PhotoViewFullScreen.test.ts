@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { DELETE_PATH, FULL_PICTURE_PATH, PHOTO_LIST_PATH, deletePath } from '@kuvo/contract/paths';
 import { startTestServer, type TestServer } from '../../../server/src/testing';
 import { waitFor } from '../../app/testing';
-import { PHOTO_LIST_PATH, type PhotoDetailScreen } from './PhotoDetailScreen';
+import type { PhotoDetailScreen } from './PhotoDetailScreen';
 import {
-  DELETE_PATH,
-  FULL_PICTURE_PATH,
   SAVE_TITLE,
   STORAGE_RATIONALE,
   leadingWholeNumber,
@@ -176,7 +175,7 @@ describe('delete', () => {
   it('a refused delete shows the reason and keeps the screen', async () => {
     const id = await addPhoto();
     const { app, screen } = await fullView(admin.session, id);
-    await app.services.server.get(DELETE_PATH, [id], admin.session.token);
+    await app.services.server.get(deletePath(id), admin.session.token);
     await screen.actionDelete();
     assert.notEqual(app.alerts.top?.title, 'สำเร็จ');
     assert.ok((app.alerts.top?.title ?? '').length > 0, 'the server reason shows');

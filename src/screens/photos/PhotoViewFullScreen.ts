@@ -1,3 +1,4 @@
+import { deletePath, fullPicturePath, photoPath } from '@kuvo/contract/paths';
 import { Screen } from '../../app/screen';
 import type { Services } from '../../app/services';
 import { refusalText, succeeded } from '../../core/answer';
@@ -6,10 +7,6 @@ import { base64Picture } from '../../core/userInfo';
 import type { PermissionRationale } from '../../platform/photoSaver';
 import type { ScreenRef } from '../../app/stack';
 import type { PhotoDetailScreen } from './PhotoDetailScreen';
-
-export const PHOTO_PATH = '/corvane/api/public/v1/activities/get/all/photoDetail/';
-export const DELETE_PATH = '/corvane/api/public/v1/activities/delete/photoDetail/';
-export const FULL_PICTURE_PATH = '/corvane/api/public/v1/activities/get/fullPhoto/photoDetailId/';
 
 export interface PhotoViewFullParams {
   actionPhotoDetail: ScreenRef<PhotoDetailScreen>;
@@ -120,8 +117,7 @@ export class PhotoViewFullScreen extends Screen<PhotoViewFullState, PhotoViewFul
     const { photoAlbumnId, photoDetailId } = this.params;
     try {
       const answer = await this.services.server.get(
-        PHOTO_PATH,
-        [photoAlbumnId, photoDetailId],
+        photoPath(photoAlbumnId, photoDetailId),
         this.state.token,
       );
       const record = answer.photoDetail as Record<string, unknown> | null | undefined;
@@ -187,7 +183,7 @@ export class PhotoViewFullScreen extends Screen<PhotoViewFullState, PhotoViewFul
     const { alerts, server, stack } = this.services;
     const gridRef = this.params.actionPhotoDetail;
     try {
-      const answer = await server.get(DELETE_PATH, [this.params.photoDetailId], this.state.token);
+      const answer = await server.get(deletePath(this.params.photoDetailId), this.state.token);
       if (!succeeded(answer)) {
         alerts.show(refusalText(answer));
         return;
@@ -229,7 +225,7 @@ export class PhotoViewFullScreen extends Screen<PhotoViewFullState, PhotoViewFul
     }
     const { photoDetailId } = this.params;
     try {
-      const picture = server.picture(FULL_PICTURE_PATH, [photoDetailId], this.state.token);
+      const picture = server.picture(fullPicturePath(photoDetailId), this.state.token);
       const file = await saver.download(picture, `kuvo-${String(photoDetailId)}-${Date.now()}`);
       await saver.save(file);
     } catch (error) {

@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { DELETE_PATH, FULL_PICTURE_PATH, UPLOAD_PATH } from '@kuvo/contract/paths';
 import { startTestServer, type TestServer } from '../../../server/src/testing';
 import { createTestApp, settle, waitFor } from '../../app/testing';
 import { startBrokenServer, type BrokenServer } from '../../core/brokenServer';
 import type { MemoryPhotoLibraryPicker } from '../../platform/photoLibraryPicker.memory';
 import type { MemoryPhotoSaver } from '../../platform/photoSaver.memory';
 import type { PhotoAlbumnsScreen } from './PhotoAlbumnsScreen';
-import { UPLOAD_PATH, type PhotoDetailScreen } from './PhotoDetailScreen';
-import { DELETE_PATH, FULL_PICTURE_PATH, type PhotoViewFullScreen } from './PhotoViewFullScreen';
+import type { PhotoDetailScreen } from './PhotoDetailScreen';
+import type { PhotoViewFullScreen } from './PhotoViewFullScreen';
 import { galleryAccounts, picture, type SignedIn } from './galleryTesting';
 
 let server: TestServer;
@@ -198,8 +199,8 @@ describe('download answers', () => {
     const test = app();
     const full = await openPhoto(test, await openGrid(test), id);
     const original = test.services.server.picture.bind(test.services.server);
-    test.services.server.picture = (path, segments, token) => ({
-      ...original(path, segments, token),
+    test.services.server.picture = (path, token) => ({
+      ...original(path, token),
       uri: 'http://127.0.0.1:1/none',
     });
     await full.handleDownload();
