@@ -5,7 +5,7 @@ cd "$(dirname "$0")/.."
 out="${KUVO_WEB_OUT:-dist}"
 stamp="$out/.built"
 if [[ "${1:-}" != "--force" && -f "$stamp" ]]; then
-  newer=$(find src index.ts app.config.ts package-lock.json assets public scripts/build-web.sh scripts/copy-web-assets.ts scripts/generate-service-worker.ts -newer "$stamp" -type f 2>/dev/null | head -1 || true)
+  newer=$(find src contract index.ts app.config.ts package-lock.json assets public scripts/build-web.sh scripts/copy-web-assets.ts scripts/generate-service-worker.ts -newer "$stamp" -type f 2>/dev/null | head -1 || true)
   if [[ -z "$newer" ]]; then
     exit 0
   fi

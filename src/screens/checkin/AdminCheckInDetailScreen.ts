@@ -1,3 +1,4 @@
+import type { CheckInMember } from '@kuvo/contract/shapes';
 import { memberPhotoPath, monitorDetailPath } from '@kuvo/contract/paths';
 import { Screen } from '../../app/screen';
 import type { Services } from '../../app/services';
@@ -12,12 +13,14 @@ export interface AdminCheckInDetailParams {
   actionAdminCheckInScreen: ScreenRef<AdminCheckInScreen>;
 }
 
-/** A member of the activity as the status answer lists them. */
-export interface MonitorMember {
+/**
+ * A member of the activity as the status answer lists them: the contract's record as the app
+ * reads it (the id may come as a number, the check-in time as null).
+ */
+export type MonitorMember = Partial<Omit<CheckInMember, 'userInfoId' | 'checkInDate'>> & {
   userInfoId?: string | number;
-  fullName?: string;
   checkInDate?: string | null;
-}
+};
 
 export interface MemberRow {
   checkedIn: boolean;

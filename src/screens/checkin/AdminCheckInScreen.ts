@@ -1,3 +1,7 @@
+import type {
+  ActivityRecord as SentActivityRecord,
+  MonitorRecord as SentMonitorRecord,
+} from '@kuvo/contract/shapes';
 import { monitorPath } from '@kuvo/contract/paths';
 import { Screen } from '../../app/screen';
 import type { Services } from '../../app/services';
@@ -14,12 +18,10 @@ import {
 /** A count as the server sends it: a number or decimal text. */
 export type Count = number | string;
 
-/** Today's activity with its check-in counts. */
-export interface MonitorActivityRecord extends ActivityRecord {
-  numMembers?: Count;
-  numCheckIn?: Count;
-  numNotCheckIn?: Count;
-}
+/** Today's activity with its check-in counts: the contract's monitor record as the app reads it. */
+export type MonitorActivityRecord = ActivityRecord & {
+  [K in Exclude<keyof SentMonitorRecord, keyof SentActivityRecord>]?: Count;
+};
 
 export interface MonitorRow extends ActivityRow {
   record: MonitorActivityRecord;

@@ -4,23 +4,26 @@
  */
 
 /** A member's check-in to an activity. */
-export interface CheckInRecord {
-  checkInDate?: string;
-  createDate?: string;
-}
+export type CheckInRecord = Partial<NonNullable<SentActivityRecord['checkInActivity']>>;
 
-export interface ActivityRecord {
+/**
+ * The contract's activity record as the app reads it: any field may be missing, the id and the
+ * QR flag may come as numbers, the end time as null. The description is `activitiesDetail` (in
+ * the lists the same name holds the list of records).
+ */
+export type ActivityRecord = Partial<
+  Omit<
+    SentActivityRecord,
+    'activitiesDetailId' | 'activitiesEndTime' | 'flagQrcode' | 'checkInActivity'
+  >
+> & {
   activitiesDetailId?: string | number;
-  activitiesName?: string;
-  activitiesDate?: string;
-  activitiesStartTime?: string;
   activitiesEndTime?: string | null;
-  /** The description text (in the lists the same name holds the list of records). */
-  activitiesDetail?: string;
   flagQrcode?: string | number;
   checkInActivity?: CheckInRecord | null;
-}
+};
 
+import type { ActivityRecord as SentActivityRecord } from '@kuvo/contract/shapes';
 import { optionalList } from '../../core/failure';
 
 /** A JSON object (not a list, not null). */
