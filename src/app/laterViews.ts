@@ -23,7 +23,7 @@ export type LaterRoute = Exclude<RouteName, 'Login'>;
 
 /**
  * The view of every route but Login; a view only renders its model's state and calls its
- * operations. The web build loads these after Login shows (views.web.ts).
+ * operations. The web build loads these after Login shows (views.web.tsx).
  */
 export const laterViews: { [R in LaterRoute]: ComponentType<{ model: ModelOf<R> }> } = {
   Home: HomeView,
