@@ -55,5 +55,61 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The core runs in Node (tests, the server's tooling) as well as in the app: no React in it.
+    files: ['src/core/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['react', 'react/*', 'react-dom', 'react-dom/*'],
+              message: 'src/core runs without React.',
+            },
+            {
+              group: [
+                'react-native',
+                'react-native/*',
+                'react-native-*',
+                'expo',
+                'expo-*',
+                '@expo/*',
+              ],
+              message: 'src/core runs in Node: no React Native or Expo modules.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Screen models (and their tests) are plain TypeScript that runs in Node; only views draw.
+    files: ['src/screens/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                'react-native',
+                'react-native/*',
+                'react-native-*',
+                'expo',
+                'expo-*',
+                '@expo/*',
+              ],
+              message: 'Screen models run in Node: reach the device through src/platform.',
+            },
+            {
+              group: ['react', 'react/*', '**/*View', '**/app/ui/*'],
+              message: 'Screen models hold no views; the views render the model.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );
