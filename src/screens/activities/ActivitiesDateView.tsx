@@ -1,19 +1,14 @@
-import { FlatList } from 'react-native';
 import { useModel } from '../../app/useModel';
-import { spacing } from '../../app/ui/theme';
 import type { ActivitiesDateScreen } from './ActivitiesDateScreen';
+import { LogList } from './LogList';
 import { LogRow } from './LogRow';
-import { useScrollEndPadding } from '../../app/ui/insets';
 
 export function ActivitiesDateView({ model }: { model: ActivitiesDateScreen }) {
   const state = useModel(model);
-  const endPadding = useScrollEndPadding(spacing.md);
   return (
-    <FlatList
-      data={state.listActivities}
-      keyExtractor={(_, index) => String(index)}
-      contentContainerStyle={{ paddingBottom: endPadding }}
-      renderItem={({ item }) => (
+    <LogList
+      rows={state.listActivities}
+      renderRow={(item) => (
         <LogRow
           icon="calendar-logo"
           lines={item.lines}

@@ -1,19 +1,14 @@
-import { FlatList } from 'react-native';
 import { useModel } from '../../app/useModel';
 import { ActivityRow } from '../../app/ui/ActivityRow';
-import { spacing } from '../../app/ui/theme';
 import type { ActivitiesDetailScreen } from './ActivitiesDetailScreen';
-import { useScrollEndPadding } from '../../app/ui/insets';
+import { LogList } from './LogList';
 
 export function ActivitiesDetailView({ model }: { model: ActivitiesDetailScreen }) {
   const state = useModel(model);
-  const endPadding = useScrollEndPadding(spacing.md);
   return (
-    <FlatList
-      data={state.listActivities}
-      keyExtractor={(_, index) => String(index)}
-      contentContainerStyle={{ paddingBottom: endPadding }}
-      renderItem={({ item }) => (
+    <LogList
+      rows={state.listActivities}
+      renderRow={(item) => (
         <ActivityRow row={item} onPress={() => model.onCheckInDetailPressed(item.record)} />
       )}
     />
