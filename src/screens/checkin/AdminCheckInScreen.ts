@@ -3,9 +3,7 @@ import type {
   MonitorRecord as SentMonitorRecord,
 } from '@kuvo/contract/shapes';
 import { monitorPath } from '@kuvo/contract/paths';
-import { Screen } from '../../app/screen';
 import type { Services } from '../../app/services';
-import { showCommonError } from '../../core/failure';
 import {
   cutName,
   datePart,
@@ -14,6 +12,7 @@ import {
   type ActivityRecord,
   type ActivityRow,
 } from './activityRecord';
+import { TodaysActivitiesScreen, type TodaysActivitiesState } from './todaysActivities';
 
 /** A count as the server sends it: a number or decimal text. */
 export type Count = number | string;
@@ -27,12 +26,7 @@ export interface MonitorRow extends ActivityRow {
   record: MonitorActivityRecord;
 }
 
-export interface AdminCheckInState {
-  /** As the session store gave it: null when it lacks the key (the path then ends in "null"). */
-  userInfoId: string | null;
-  token: string;
-  listActivities: MonitorRow[];
-}
+export type AdminCheckInState = TodaysActivitiesState<MonitorRow>;
 
 /** A count exactly as received (nothing when it is missing). */
 export function countText(count: unknown): string {
@@ -94,27 +88,17 @@ export function monitorRows(answer: unknown): MonitorRow[] {
 }
 
 /** The administrators' monitor of today's check-ins. */
-export class AdminCheckInScreen extends Screen<AdminCheckInState> {
+export class AdminCheckInScreen extends TodaysActivitiesScreen<MonitorRow> {
   constructor(services: Services) {
-    super(services, undefined, { userInfoId: '', token: '', listActivities: [] });
-    void this.activities();
+    super(services);
   }
 
-  async activities(): Promise<void> {
-    const read = await this.readSession(['userInfoId', 'token']);
-    if (!read) return;
-    this.setState({ userInfoId: read.userInfoId, token: read.token ?? '' });
-    await this.getactivities();
+  protected requestToday(userInfoId: string | null, token: string): Promise<unknown> {
+    return this.services.server.get(monitorPath(userInfoId), token);
   }
 
-  async getactivities(): Promise<void> {
-    const { userInfoId, token } = this.state;
-    try {
-      const answer = await this.services.server.get(monitorPath(userInfoId), token);
-      this.setState({ listActivities: monitorRows(answer) });
-    } catch (error) {
-      showCommonError(this.services.alerts, error);
-    }
+  protected rowsOf(answer: unknown): MonitorRow[] {
+    return monitorRows(answer);
   }
 
   onCheckInDetailPressed = (record: MonitorActivityRecord): void => {

@@ -1,17 +1,12 @@
 import { CHECK_IN_PATH, CURRENT_DATE_PATH } from '@kuvo/contract/paths';
-import { Screen } from '../../app/screen';
 import type { Services } from '../../app/services';
 import { refusalText, succeeded, successText } from '../../core/answer';
 import { showCommonError } from '../../core/failure';
 import { formBody, textForm, uriEncode } from '../../core/text';
 import { activityRow, todaysQrRows, type ActivityRecord, type ActivityRow } from './activityRecord';
+import { TodaysActivitiesScreen, type TodaysActivitiesState } from './todaysActivities';
 
-export interface CheckInState {
-  /** As the session store gave it: null when it lacks the key (sent as its text form "null"). */
-  userInfoId: string | null;
-  token: string;
-  listActivities: ActivityRow[];
-}
+export type CheckInState = TodaysActivitiesState<ActivityRow>;
 
 /** What the scanner hands over: the decoded text of one QR code. */
 export interface ScannedCode {
@@ -28,33 +23,21 @@ export function checkInRows(answer: unknown): ActivityRow[] {
 }
 
 /** Today's activities that take a QR check-in, and checking in by scanning a code. */
-export class CheckInScreen extends Screen<CheckInState> {
+export class CheckInScreen extends TodaysActivitiesScreen<ActivityRow> {
   constructor(services: Services) {
-    super(services, undefined, { userInfoId: '', token: '', listActivities: [] });
-    void this.activities();
+    super(services);
   }
 
-  /** Reads the member's id and token, then loads the list. */
-  async activities(): Promise<void> {
-    const read = await this.readSession(['userInfoId', 'token']);
-    if (!read) return;
-    this.setState({ userInfoId: read.userInfoId, token: read.token ?? '' });
-    await this.getactivities();
+  protected requestToday(userInfoId: string | null, token: string): Promise<unknown> {
+    return this.services.server.post(
+      CURRENT_DATE_PATH,
+      token,
+      formBody([['userInfoId', textForm(userInfoId)]]),
+    );
   }
 
-  /** Loads today's activities and replaces the rows; a failure keeps the rows shown. */
-  async getactivities(): Promise<void> {
-    const { userInfoId, token } = this.state;
-    try {
-      const answer = await this.services.server.post(
-        CURRENT_DATE_PATH,
-        token,
-        formBody([['userInfoId', textForm(userInfoId)]]),
-      );
-      this.setState({ listActivities: checkInRows(answer) });
-    } catch (error) {
-      showCommonError(this.services.alerts, error);
-    }
+  protected rowsOf(answer: unknown): ActivityRow[] {
+    return checkInRows(answer);
   }
 
   /** Sends the scanned text as it was read; on success the list reloads while the alert shows. */
