@@ -111,5 +111,21 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The app takes only types from the contract's schemas, so its bundle carries no schema code.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: ['@kuvo/contract/shapes', 'typebox'].map((name) => ({
+            name,
+            allowTypeImports: true,
+            message: 'The app imports only types from the schemas (import type).',
+          })),
+        },
+      ],
+    },
+  },
   prettier,
 );
