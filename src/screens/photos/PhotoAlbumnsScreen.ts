@@ -81,25 +81,24 @@ export class PhotoAlbumnsScreen extends GalleryListScreen<PhotoAlbumnsState, Pho
   }
 
   /** Reads the member from the session, fetches the albums and builds the create control. */
-  async activities(): Promise<void> {
-    const read = await this.readSession(ALBUM_SESSION_KEYS);
-    if (!read) return;
-    this.token = read.token;
-    this.setState({
-      userType: read.userType,
-      token: read.token,
-      userInfoId: read.userInfoId,
-      fullName: read.fullName,
-      imageProfile: read.imageProfile,
-      mobilePhone: read.mobilePhone,
-      email: read.email,
-      position: read.position,
-      organization: read.organization,
-      albumnName: null,
-      renderAddContent: [],
-    });
-    void this.getPhotoAlbumn();
-    this.renderAddContent();
+  activities(): Promise<void> {
+    return this.start(
+      ALBUM_SESSION_KEYS,
+      (read) => ({
+        userType: read.userType,
+        token: read.token,
+        userInfoId: read.userInfoId,
+        fullName: read.fullName,
+        imageProfile: read.imageProfile,
+        mobilePhone: read.mobilePhone,
+        email: read.email,
+        position: read.position,
+        organization: read.organization,
+        albumnName: null,
+        renderAddContent: [],
+      }),
+      () => this.renderAddContent(),
+    );
   }
 
   getPhotoAlbumn(): Promise<void> {

@@ -50,13 +50,12 @@ export class PhotoFoldersScreen extends GalleryListScreen<PhotoFoldersState, und
   }
 
   /** Reads the member from the session, fetches the folders and builds the create control. */
-  async initial(): Promise<void> {
-    const read = await this.readSession(['userInfoId', 'userType', 'token']);
-    if (!read) return;
-    this.token = read.token;
-    this.setState({ userInfoId: read.userInfoId, userType: read.userType, renderAddContent: [] });
-    void this.getPhotoFolder();
-    this.renderAddContent();
+  initial(): Promise<void> {
+    return this.start(
+      ['userInfoId', 'userType', 'token'],
+      (read) => ({ userInfoId: read.userInfoId, userType: read.userType, renderAddContent: [] }),
+      () => this.renderAddContent(),
+    );
   }
 
   getPhotoFolder(): Promise<void> {

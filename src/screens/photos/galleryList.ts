@@ -1,5 +1,6 @@
 import { Screen } from '../../app/screen';
 import type { Services } from '../../app/services';
+import type { SessionKey } from '../../core/session';
 import { refusalText, succeeded } from '../../core/answer';
 import { Failure, optionalList, showCommonError } from '../../core/failure';
 import { serialize } from '../../core/text';
@@ -83,6 +84,23 @@ export abstract class GalleryListScreen<S extends GalleryListState, P> extends S
   onChangeName = (text: string): void => {
     this.setState({ [this.config.nameField]: text } as unknown as Partial<S>);
   };
+
+  /**
+   * The start of both lists: reads `keys` from the session, keeps the token, sets what
+   * `toState` makes of the values read, fetches the list and builds the create control.
+   */
+  protected async start<K extends SessionKey>(
+    keys: readonly (K | 'token' | 'userType')[],
+    toState: (read: Record<K | 'token' | 'userType', string | null>) => Partial<S>,
+    renderAddContent: () => void,
+  ): Promise<void> {
+    const read = await this.readSession(keys);
+    if (!read) return;
+    this.token = read.token;
+    this.setState(toState(read));
+    void this.loadList();
+    renderAddContent();
+  }
 
   protected abstract listRequest(): Promise<unknown>;
   protected abstract createRequest(body: string): Promise<unknown>;
