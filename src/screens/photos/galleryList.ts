@@ -1,3 +1,10 @@
+import type {
+  AlbumListAnswer,
+  AlbumRecord,
+  Envelope,
+  FolderListAnswer,
+  FolderRecord,
+} from '@kuvo/contract/shapes';
 import { Screen } from '../../app/screen';
 import type { Services } from '../../app/services';
 import type { SessionKey } from '../../core/session';
@@ -25,13 +32,17 @@ export interface CreateControl {
   onPress: () => void;
 }
 
-/** What tells the folder list from the album list. */
+/** An answer's own field, beside the envelope. */
+type ListField<A> = Exclude<keyof A, keyof Envelope>;
+
+/** What tells the folder list from the album list: the contract's names of its fields. */
 export interface GalleryListConfig {
   /** The answer's list field. */
-  listField: 'photoFolderList' | 'photoAlbumnList';
+  listField: ListField<FolderListAnswer> | ListField<AlbumListAnswer>;
   /** The record's id field and name field. */
-  idField: 'photoFolderId' | 'photoAlbumnId';
-  nameField: 'folderName' | 'albumnName';
+  idField:
+    Extract<keyof FolderRecord, 'photoFolderId'> | Extract<keyof AlbumRecord, 'photoAlbumnId'>;
+  nameField: Extract<keyof FolderRecord, 'folderName'> | Extract<keyof AlbumRecord, 'albumnName'>;
   /** The create control's label. */
   createLabel: string;
   /** The sheet's label, which is also the field's placeholder. */
