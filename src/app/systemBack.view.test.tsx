@@ -13,6 +13,7 @@ import type { RouteName } from './routeTypes';
 import type { AnyScreen } from './screen';
 import { ScreenRegistry, type ScreenRef } from './stack';
 import { SystemBackProvider } from './systemBack';
+import { flush } from './viewTesting';
 
 // Android's back handler: the last handler added is asked first; when none takes the press,
 // the app is left.
@@ -43,10 +44,6 @@ const settings = { hostname: 'http://127.0.0.1:9', basicAuthentication: 'Basic x
 
 /** The modal layers on display (React Native's Modal, as the test renderer draws it). */
 const modals = () => screen.container.queryAll((element) => element.type === 'Modal');
-
-async function flush() {
-  for (let i = 0; i < 10; i++) await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-}
 
 /** The app as App.tsx puts it together, signed in as `userType`, on the home menu. */
 async function startApp(userType = '2') {

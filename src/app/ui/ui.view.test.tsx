@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it, jest } from '@jest/globals';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Keyboard, StyleSheet } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ProfileView } from '../../screens/account/ProfileView';
 import type { ProfileScreen } from '../../screens/account/ProfileScreen';
 import type { ActivityRow as Row } from '../../screens/checkin/activityRecord';
@@ -14,6 +12,7 @@ import { ActivityRow, MONITOR_STATUS } from './ActivityRow';
 import { AppButton } from './AppButton';
 import { CreateSheet } from './CreateSheet';
 import { Icon } from './Icon';
+import { flush, Phone } from '../viewTesting';
 
 // The keyboard's room is the platform's own drawing; here a plain view that keeps its props.
 jest.mock('react-native/Libraries/Components/Keyboard/KeyboardAvoidingView', () => {
@@ -22,23 +21,6 @@ jest.mock('react-native/Libraries/Components/Keyboard/KeyboardAvoidingView', () 
 });
 
 const settings = { hostname: 'http://127.0.0.1:9', basicAuthentication: 'Basic x' };
-
-function Phone({ children }: { children: ReactNode }) {
-  return (
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 47, left: 0, right: 0, bottom: 34 },
-      }}
-    >
-      {children}
-    </SafeAreaProvider>
-  );
-}
-
-async function flush() {
-  for (let i = 0; i < 10; i++) await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-}
 
 afterEach(() => {
   jest.restoreAllMocks();

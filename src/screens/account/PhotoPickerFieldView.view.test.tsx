@@ -6,10 +6,7 @@ import { MemoryImagePicker } from '../../platform/imagePicker.memory';
 import { MemoryImageResizer } from '../../platform/imageResizer.memory';
 import { PhotoPickerFieldModel } from './PhotoPickerField';
 import { PhotoPickerField } from './PhotoPickerFieldView';
-
-async function flush() {
-  for (let i = 0; i < 10; i++) await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-}
+import { flush } from '../../app/viewTesting';
 
 describe('the photo picker field view', () => {
   it('after a pick, direct image children show the resized picture; other children stay', async () => {

@@ -1,12 +1,10 @@
 import { afterEach, describe, expect, it, jest } from '@jest/globals';
-import { HeaderHeightContext } from '@react-navigation/elements';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Keyboard, Platform, TextInput } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { createTestApp } from '../../app/testing';
 import type { ProfileEditScreen } from './ProfileEditScreen';
 import { ProfileEditView } from './ProfileEditView';
+import { flush, Phone } from '../../app/viewTesting';
 
 // The keyboard's room is the platform's own drawing; here a plain view that keeps its props.
 jest.mock('react-native/Libraries/Components/Keyboard/KeyboardAvoidingView', () => {
@@ -25,30 +23,12 @@ function focusedLabels(): string[] {
 
 const settings = { hostname: 'http://127.0.0.1:9', basicAuthentication: 'Basic x' };
 
-/** A phone with a home indicator 34 points high and a header 100 points high. */
-function Phone({ children }: { children: ReactNode }) {
-  return (
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 47, left: 0, right: 0, bottom: 34 },
-      }}
-    >
-      <HeaderHeightContext.Provider value={100}>{children}</HeaderHeightContext.Provider>
-    </SafeAreaProvider>
-  );
-}
-
-async function flush() {
-  for (let i = 0; i < 10; i++) await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-}
-
 async function editor(userType: string) {
   const app = createTestApp({ settings, stored: { token: 't', userType }, initial: 'Home' });
   app.stack.open('ProfileEdit', { userInfo: { userInfoId: '7', titleName: 'นาย' }, userType: '0' });
   const model = app.stack.top<ProfileEditScreen>();
   await render(
-    <Phone>
+    <Phone headerHeight={100}>
       <ProfileEditView model={model} />
     </Phone>,
   );

@@ -7,16 +7,13 @@ import { memoryScanner, type CameraAccess } from '../../platform/scanner';
 import type { CheckInScreen } from './CheckInScreen';
 import { ScanQRScreen } from './ScanQRScreen';
 import { ScanQRView } from './ScanQRView';
+import { flush } from '../../app/viewTesting';
 
 // The camera is drawn by the platform; here it is a plain view that keeps the props it was given.
 jest.mock('expo-camera', () => {
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
   return { CameraView: (props: object) => <View testID="camera" {...props} /> };
 });
-
-async function flush() {
-  for (let i = 0; i < 10; i++) await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-}
 
 async function scanner(access: CameraAccess, phone = false) {
   const camera = memoryScanner(access);
