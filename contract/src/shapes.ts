@@ -191,7 +191,7 @@ export const UploadAnswer = answer({ photoDetailIds: Type.Array(Type.String()) }
 export type Envelope = Static<typeof Envelope>;
 /** The member record as it is sent: every field a text, the password always "". */
 export type SentUserInfo = Static<typeof SessionUserInfo>;
-/** The member record: every field a text. */
+/** The member record as the app holds it: every field a text. */
 export type UserInfo = { [K in keyof SentUserInfo]: string };
 export type SessionAnswer = Static<typeof SessionAnswer>;
 export type MemberListAnswer = Static<typeof MemberListAnswer>;
