@@ -132,11 +132,12 @@ export async function buildApp({
   app.decorate('pictureStore', pictures);
   if (!pictureStore) app.addHook('onClose', () => pictures.close());
 
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-request-id', request.id);
+    done();
   });
   if (logger) {
-    app.addHook('onResponse', async (request, reply) => {
+    app.addHook('onResponse', (request, reply, done) => {
       request.log.info(
         {
           method: request.method,
@@ -147,6 +148,7 @@ export async function buildApp({
         },
         'request',
       );
+      done();
     });
   }
   app.decorateRequest('caller', null as unknown as never);
@@ -158,7 +160,7 @@ export async function buildApp({
     duplicateStore,
     (route) => route.method === 'POST' && CREATING_ROUTE.test(route.url),
   );
-  await registerSecurityHeaders(app, config);
+  registerSecurityHeaders(app, config);
   await app.register(formbody, { bodyLimit: DEFAULT_BODY_LIMIT });
   // JSON answers gzip- (or Brotli-) compressed for clients that ask. Request bodies are read as
   // sent: a compressed body is not inflated (it would get round the body limits).

@@ -6,6 +6,14 @@ function digest(value: string): Buffer {
 
 /** Compares the `authorization` header with the setting in constant time. */
 export function authorizationMatches(header: unknown, expected: string): boolean {
-  if (typeof header !== 'string' || header === '') return false;
-  return timingSafeEqual(digest(header), digest(expected));
+  return authorizationMatcher(expected)(header);
+}
+
+/** The same comparison against one setting, its digest worked out once. */
+export function authorizationMatcher(expected: string): (header: unknown) => boolean {
+  const expectedDigest = digest(expected);
+  return (header) => {
+    if (typeof header !== 'string' || header === '') return false;
+    return timingSafeEqual(digest(header), expectedDigest);
+  };
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { authorizationMatches } from '../auth/basic';
+import { authorizationMatcher } from '../auth/basic';
 import { TEXTS } from './envelope';
 
 /** Deepest nesting a body may have. A form body has one level; the app sends no JSON at all. */
@@ -11,6 +11,26 @@ export const MAX_BODY_DEPTH = 32;
  * nested a hundred thousand levels deep is answered, not a stack overflow.
  */
 export function unacceptableInput(value: unknown): boolean {
+  // The common case first, without a list: nothing, a text, or one level of texts (a form body,
+  // a query, the path's parameters).
+  if (value === undefined || value === null) return false;
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (typeof value !== 'object') return false;
+  let flat = true;
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
+    const inner: unknown = (value as Record<string, unknown>)[key];
+    if (key.includes('\u0000')) return true;
+    if (typeof inner === 'string') {
+      if (inner.includes('\u0000')) return true;
+    } else if (inner !== null && typeof inner === 'object') {
+      flat = false;
+    }
+  }
+  return flat ? false : nestedUnacceptable(value);
+}
+
+function nestedUnacceptable(value: unknown): boolean {
   const pending: [unknown, number][] = [[value, 0]];
   for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
     const [item, depth] = next;
@@ -35,21 +55,25 @@ export function unacceptableInput(value: unknown): boolean {
  * PostgreSQL cannot compare or store a NUL).
  */
 export function addCorvaneChecks(app: FastifyInstance, basicAuthentication: string): void {
-  app.addHook('onRequest', async (request, reply) => {
-    if (!authorizationMatches(request.headers.authorization, basicAuthentication)) {
+  const authorizationMatches = authorizationMatcher(basicAuthentication);
+  // Callback hooks: an answer sent here ends the request (Fastify stops at a sent reply).
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!authorizationMatches(request.headers.authorization)) {
       reply.code(401).send({ statusCode: '401', statusDesc: TEXTS.badAuthorization });
-      return reply;
+      return;
     }
+    done();
   });
 
-  app.addHook('preValidation', async (request, reply) => {
+  app.addHook('preValidation', (request, reply, done) => {
     if (
       unacceptableInput(request.params) ||
       unacceptableInput(request.query) ||
       unacceptableInput(request.body)
     ) {
       reply.code(400).send({ statusCode: '400', statusDesc: TEXTS.badRequest });
-      return reply;
+      return;
     }
+    done();
   });
 }

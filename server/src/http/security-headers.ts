@@ -1,5 +1,6 @@
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { Config } from '../config';
 
 /**
@@ -33,19 +34,66 @@ export function contentSecurityPolicy(config: Pick<Config, 'publicUrl'>): Record
   };
 }
 
+/** What helmet does to an answer, in its order: a header set, or one removed. */
+type HeaderStep = [name: string, value: string] | [name: string];
+
+/**
+ * Runs helmet once, on a stand-in answer, and keeps what it did. The policy has no per-request
+ * parts (no nonces), so every answer gets the very same headers: replaying them costs a few
+ * `setHeader` calls instead of building helmet's middleware and its policy text per request.
+ */
+export function securityHeaderSteps(options: Readonly<HelmetOptions>): HeaderStep[] {
+  const steps: HeaderStep[] = [];
+  const recorder = {
+    setHeader(name: string, value: unknown) {
+      if (typeof value !== 'string') throw new Error(`security header ${name} is not a text`);
+      steps.push([name, value]);
+      return recorder;
+    },
+    removeHeader(name: string) {
+      steps.push([name]);
+    },
+  };
+  let finished = false;
+  helmet(options)(
+    {} as IncomingMessage,
+    // The middleware only sets and removes headers (checked: anything else throws).
+    new Proxy(recorder, {
+      get(target, key) {
+        if (key in target) return target[key as keyof typeof target];
+        throw new Error(`helmet used the answer's ${String(key)}`);
+      },
+    }) as unknown as ServerResponse,
+    (error?: unknown) => {
+      if (error) throw error;
+      finished = true;
+    },
+  );
+  if (!finished) throw new Error('helmet did not finish at once');
+  return steps;
+}
+
 /**
  * Security headers on every answer, API and pages alike: the policy above, `nosniff`, no
  * framing, no referrer, same-origin isolation. HSTS is sent without includeSubDomains, which
- * would reach the organisation's other hosts; browsers heed it only over HTTPS.
+ * would reach the organisation's other hosts; browsers heed it only over HTTPS. Worked out once
+ * at start and set on each answer first thing.
  */
-export async function registerSecurityHeaders(
+export function registerSecurityHeaders(
   app: FastifyInstance,
   config: Pick<Config, 'publicUrl'>,
-): Promise<void> {
-  await app.register(helmet, {
-    global: true,
+): void {
+  const steps = securityHeaderSteps({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
     strictTransportSecurity: { maxAge: 15_552_000, includeSubDomains: false },
     referrerPolicy: { policy: 'no-referrer' },
+  });
+  app.addHook('onRequest', (_request, reply, done) => {
+    const raw = reply.raw;
+    for (const step of steps) {
+      if (step.length === 2) raw.setHeader(step[0], step[1]);
+      else raw.removeHeader(step[0]);
+    }
+    done();
   });
 }
