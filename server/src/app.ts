@@ -12,6 +12,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { sql, type Kysely } from 'kysely';
+import { API_PREFIX, CORVANE_PREFIX, LOGIN_PREFIX } from '@kuvo/contract/paths';
 import './auth/caller';
 import { findCaller } from './auth/sessions';
 import { MemoryLoginThrottle, type LoginThrottle } from './auth/throttle';
@@ -32,10 +33,6 @@ import checkInRoutes from './routes/checkin';
 import memberRoutes from './routes/members';
 import photoRoutes from './routes/photos';
 import profileRoutes from './routes/profile';
-
-export const CORVANE_PREFIX = '/corvane';
-export const API_PREFIX = '/corvane/api/public/v1';
-export const LOGIN_PREFIX = '/corvane/api/authentication';
 
 export interface AppOptions {
   config: Config;
