@@ -128,13 +128,9 @@ async function measure(
   allCells: boolean,
 ): Promise<{ initial: Figures; scrolled: Figures; back: Figures }> {
   const context = await browser.newContext({ viewport: VIEWPORT });
-  await context.addInitScript(
-    ({ stored, all }) => {
-      if (all) (globalThis as { kuvoGridAllCells?: boolean }).kuvoGridAllCells = true;
-      for (const [key, value] of Object.entries(stored)) window.localStorage.setItem(key, value);
-    },
-    { stored: session, all: allCells },
-  );
+  await context.addInitScript((stored) => {
+    for (const [key, value] of Object.entries(stored)) window.localStorage.setItem(key, value);
+  }, session);
   const page = await context.newPage();
   let thumbnails = 0;
   // Requests for a thumbnail the page has asked for before.
@@ -161,7 +157,8 @@ async function measure(
     }
   });
   const fromServer = () => [...thumbnailIds].filter((id) => !cached.has(id)).length;
-  await page.goto(server.url);
+  // The baseline's grid builds every cell: the app reads this from the address it opens at.
+  await page.goto(allCells ? `${server.url}/?grid=all-cells` : server.url);
   await page.getByRole('button', { name: 'Photo Gallery' }).click();
   await page.getByRole('button', { name: names.folder }).click();
   await page.getByRole('button', { name: names.album }).click();

@@ -11,6 +11,7 @@ import type { Settings } from '../core/settings';
 import { createAlerts } from '../platform/alerts';
 import { createPlatform } from '../platform/device';
 import { createSessionStore } from '../platform/storage';
+import { PhotoGridOptionsContext, type PhotoGridOptions } from '../screens/photos/PhotoGridOptions';
 import { createServices } from './createServices';
 import { ErrorBoundary } from './ErrorBoundary';
 import { GestureRoot } from './GestureRoot';
@@ -30,6 +31,14 @@ SplashScreen.preventAutoHideAsync().catch(() => undefined);
 // The address the page was opened at (a reload, a shared address), before the stack writes its
 // own; the screens it names are opened once Login has decided on the session.
 const startAddress = Platform.OS === 'web' ? window.location.pathname : '';
+
+// How photo grids are built: `?grid=all-cells` in the web address the page was opened at builds
+// every cell at once (the grid benchmark's baseline); otherwise only the rows in sight.
+const gridOptions: PhotoGridOptions = {
+  allCells:
+    Platform.OS === 'web' &&
+    new URLSearchParams(window.location.search).get('grid') === 'all-cells',
+};
 
 interface Running {
   stack: NavigationStack;
@@ -92,7 +101,9 @@ export function App() {
         <SafeAreaProvider>
           <SystemBackProvider value={systemBack}>
             <View style={{ flex: 1 }}>
-              <Navigator stack={stack} />
+              <PhotoGridOptionsContext.Provider value={gridOptions}>
+                <Navigator stack={stack} />
+              </PhotoGridOptionsContext.Provider>
               <OfflineBanner />
               <AlertHost />
             </View>

@@ -1,11 +1,12 @@
 import { Image as ExpoImage } from 'expo-image';
-import { useEffect, useState } from 'react';
+import { useContext, useEffect, useState } from 'react';
 import { FlatList, Platform, Pressable, ScrollView, View } from 'react-native';
 import { useBottomInset } from '../../app/ui/insets';
 import { colors } from '../../app/ui/theme';
 import type { PictureSource } from '../../core/server';
 import { PictureKeeper } from '../../platform/pictureKeeper';
 import { CELLS_PER_ROW, type GridCell, type GridRow } from './PhotoDetailScreen';
+import { PhotoGridOptionsContext } from './PhotoGridOptions';
 
 export interface PhotoGridProps {
   rows: readonly GridRow[];
@@ -14,14 +15,6 @@ export interface PhotoGridProps {
   /** The window's height, for how many rows the first screenful needs. */
   viewportHeight: number;
   onPhotoPressed: (photoDetailId: string | number) => void;
-}
-
-/**
- * Whether to build every cell at once, as a grid without virtualisation does: only the grid
- * benchmark sets this, before the app starts, to measure its baseline in the same build.
- */
-function buildsAllCells(): boolean {
-  return (globalThis as { kuvoGridAllCells?: unknown }).kuvoGridAllCells === true;
 }
 
 /** Screens of rows kept built: the visible one and two on either side. */
@@ -36,6 +29,7 @@ export function PhotoGrid({ rows, side, viewportHeight, onPhotoPressed }: PhotoG
   // The last row scrolls clear of the system bar at the bottom.
   const endPadding = useBottomInset();
   const keeper = useGridKeeper();
+  const { allCells } = useContext(PhotoGridOptionsContext);
   const renderRow = (row: GridRow, rowIndex: number) => (
     <View key={row.key} style={{ flexDirection: 'row', height: side }}>
       {row.cells.map((cell, cellIndex) => (
@@ -50,7 +44,7 @@ export function PhotoGrid({ rows, side, viewportHeight, onPhotoPressed }: PhotoG
       ))}
     </View>
   );
-  if (buildsAllCells()) {
+  if (allCells) {
     return (
       <ScrollView style={{ flex: 1 }} contentContainerStyle={{ paddingBottom: endPadding }}>
         {rows.map(renderRow)}
