@@ -282,21 +282,21 @@ test.describe('the gallery on a broken server', () => {
     await openAlbum();
     await goBack(page);
     await title(page, 'Photo Albumns');
-    // Drawing the photo grid now throws, as a fault in a screen's drawing would.
-    await page.evaluate(() => {
-      Object.defineProperty(globalThis, 'kuvoGridAllCells', {
-        configurable: true,
-        get() {
-          throw new Error('the grid cannot be drawn');
-        },
-      });
+    // Laying out a new view now throws (the browser's resize observer refuses every element),
+    // as a fault in a screen's drawing would.
+    const observe = await page.evaluateHandle(() => {
+      const original = ResizeObserver.prototype.observe;
+      ResizeObserver.prototype.observe = () => {
+        throw new Error('the album cannot be laid out');
+      };
+      return original;
     });
     await journey.press('พิธีเปิด');
     await expect(page.getByText('ขออภัย ไม่สามารถแสดงหน้าจอนี้ได้')).toBeVisible();
     await journey.screenshot('crash-screen');
-    await page.evaluate(
-      () => delete (globalThis as { kuvoGridAllCells?: unknown }).kuvoGridAllCells,
-    );
+    await page.evaluate((original) => {
+      ResizeObserver.prototype.observe = original;
+    }, observe);
     await journey.press('กลับสู่เมนูหลัก');
     await title(page, 'Home (admin)');
     await expect(page.getByRole('button', { name: 'Photo Gallery' })).toBeVisible();
