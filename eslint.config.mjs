@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import reactNativeA11y from 'eslint-plugin-react-native-a11y';
 import prettier from 'eslint-config-prettier';
 
 export default tseslint.config(
@@ -35,6 +36,17 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
       '@typescript-eslint/no-floating-promises': 'off',
+    },
+  },
+  {
+    // Accessibility of the React Native views: valid roles, states, values and actions, every
+    // touchable announced, none inside another. A hint is asked for where a label does not say
+    // what happens, not on every labelled element, so that rule stays off.
+    files: ['src/**/*.tsx'],
+    plugins: { 'react-native-a11y': reactNativeA11y },
+    rules: {
+      ...reactNativeA11y.configs.all.rules,
+      'react-native-a11y/has-accessibility-hint': 'off',
     },
   },
   {

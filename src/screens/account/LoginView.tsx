@@ -25,6 +25,8 @@ export function LoginView({ model }: { model: LoginScreen }) {
             style={{ width: '100%', height: undefined, aspectRatio: 3 }}
             resizeMode="contain"
             accessibilityLabel="Kuvo"
+            // The logo keeps its colours under the system's colour inversion.
+            accessibilityIgnoresInvertColors
           />
         </View>
         <AppInput
