@@ -1,9 +1,7 @@
-import { Pressable, View } from 'react-native';
 import type { ActivityRow as Row, ActivityRowKind } from '../../screens/checkin/activityRecord';
 import type { ImgName } from '../../imgs';
-import { AppText } from './AppText';
-import { Icon } from './Icon';
-import { colors, spacing } from './theme';
+import { IconCard } from './IconCard';
+import { colors } from './theme';
 
 const look: Record<ActivityRowKind, { background: string; text: string; icon: ImgName }> = {
   checkedIn: {
@@ -55,30 +53,13 @@ export function ActivityRow({
 }) {
   const { background, text, icon } = look[row.kind];
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={rowAnnouncement(row, status)}
+    <IconCard
+      icon={icon}
+      lines={row.lines}
+      announcement={rowAnnouncement(row, status)}
+      background={background}
+      textColor={text}
       onPress={onPress}
-      style={({ pressed }) => ({
-        flexDirection: 'row',
-        alignItems: 'center',
-        gap: spacing.md,
-        backgroundColor: background,
-        opacity: pressed ? 0.8 : 1,
-        borderRadius: 10,
-        padding: spacing.md,
-        marginHorizontal: spacing.md,
-        marginTop: spacing.sm,
-      })}
-    >
-      <Icon name={icon} size={40} />
-      <View style={{ flex: 1, gap: 2 }}>
-        {row.lines.map((line, index) => (
-          <AppText key={index} bold={index === 0} color={text} testID={`row-line-${index}`}>
-            {line}
-          </AppText>
-        ))}
-      </View>
-    </Pressable>
+    />
   );
 }

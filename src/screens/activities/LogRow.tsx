@@ -1,7 +1,5 @@
-import { Pressable, View } from 'react-native';
-import { AppText } from '../../app/ui/AppText';
-import { Icon } from '../../app/ui/Icon';
-import { colors, spacing } from '../../app/ui/theme';
+import { IconCard } from '../../app/ui/IconCard';
+import { colors } from '../../app/ui/theme';
 import type { ImgName } from '../../imgs';
 
 /** A row of the log's upper levels: a light grey card, the icon at the left, the first line bold. */
@@ -15,30 +13,12 @@ export function LogRow({
   onPress: () => void;
 }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={lines.join(' ')}
+    <IconCard
+      icon={icon}
+      lines={lines}
+      announcement={lines.join(' ')}
+      background={colors.card}
       onPress={onPress}
-      style={({ pressed }) => ({
-        flexDirection: 'row',
-        alignItems: 'center',
-        gap: spacing.md,
-        backgroundColor: colors.card,
-        opacity: pressed ? 0.8 : 1,
-        borderRadius: 10,
-        padding: spacing.md,
-        marginHorizontal: spacing.md,
-        marginTop: spacing.sm,
-      })}
-    >
-      <Icon name={icon} size={40} />
-      <View style={{ flex: 1, gap: 2 }}>
-        {lines.map((line, index) => (
-          <AppText key={index} bold={index === 0} testID={`row-line-${index}`}>
-            {line}
-          </AppText>
-        ))}
-      </View>
-    </Pressable>
+    />
   );
 }
