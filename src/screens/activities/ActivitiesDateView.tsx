@@ -1,20 +1,14 @@
 import { useModel } from '../../app/useModel';
 import type { ActivitiesDateScreen } from './ActivitiesDateScreen';
-import { LogList } from './LogList';
-import { LogRow } from './LogRow';
+import { LogRowList } from './LogList';
 
 export function ActivitiesDateView({ model }: { model: ActivitiesDateScreen }) {
   const state = useModel(model);
   return (
-    <LogList
+    <LogRowList
       rows={state.listActivities}
-      renderRow={(item) => (
-        <LogRow
-          icon="calendar-logo"
-          lines={item.lines}
-          onPress={() => model.onActivityDatePressed(item.day)}
-        />
-      )}
+      icon="calendar-logo"
+      onPress={(row) => model.onActivityDatePressed(row.day)}
     />
   );
 }

@@ -1,20 +1,14 @@
 import { useModel } from '../../app/useModel';
 import type { ActivitiesScreen } from './ActivitiesScreen';
-import { LogList } from './LogList';
-import { LogRow } from './LogRow';
+import { LogRowList } from './LogList';
 
 export function ActivitiesView({ model }: { model: ActivitiesScreen }) {
   const state = useModel(model);
   return (
-    <LogList
+    <LogRowList
       rows={state.listActivities}
-      renderRow={(item) => (
-        <LogRow
-          icon="activiti-logo"
-          lines={item.lines}
-          onPress={() => model.onActivityDatePressed(item.group)}
-        />
-      )}
+      icon="activiti-logo"
+      onPress={(row) => model.onActivityDatePressed(row.group)}
     />
   );
 }
