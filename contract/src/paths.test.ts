@@ -38,8 +38,9 @@ const ordinary: [name: string, built: string, literal: string][] = [
 
 /** Values that would climb out of the path, add a segment, a query or a fragment. */
 const hostile: [name: string, built: string, literal: string][] = [
-  ['dots', paths.memberListPath('..'), `${API}/members/getmembers/v2/%2E%2E`],
-  ['one dot', paths.memberPhotoPath('.'), `${API}/members/getmembers/getImage/userInfoId/%2E`],
+  ['dots', paths.memberListPath('..'), `${API}/members/getmembers/v2/%252E%252E`],
+  ['three dots', paths.memberListPath('...'), `${API}/members/getmembers/v2/%2E%2E%2E`],
+  ['one dot', paths.memberPhotoPath('.'), `${API}/members/getmembers/getImage/userInfoId/%252E`],
   [
     'a slash',
     paths.monitorPath('1/../2'),
@@ -53,7 +54,7 @@ const hostile: [name: string, built: string, literal: string][] = [
   [
     'dots and a slash in two segments',
     paths.photoPath('..', '3/4'),
-    `${API}/activities/get/all/photoDetail/%2E%2E/3%2F4`,
+    `${API}/activities/get/all/photoDetail/%252E%252E/3%2F4`,
   ],
   [
     'a percent sign and a plus',
@@ -98,10 +99,8 @@ describe('paths', () => {
     it(name, () => assert.equal(built, literal));
   }
 
-  it('a slash, a query or a fragment stays inside its segment once the address is read back', () => {
-    // Segments of dots are left out: a URL parser reads "%2E%2E" as "..", whatever the sender
-    // meant (the builders keep the app's rule for them; see the dots cases above).
-    for (const [name, built] of hostile.filter(([, b]) => !/\/%2E/.test(b))) {
+  it('no hostile value climbs, adds a segment, a query or a fragment once the address is read back', () => {
+    for (const [name, built] of hostile) {
       const read = new URL(built, 'https://kuvo.example.org');
       assert.equal(read.search + read.hash, '', name);
       assert.equal(read.pathname, built, name);

@@ -52,9 +52,16 @@ export function uriEncode(value: unknown): string {
   }
 }
 
-/** A path segment: its text form escaped so that no value can add a segment, query or fragment. */
+/**
+ * A path segment: its text form escaped so that no value can add a segment, query or fragment,
+ * or climb out of the path. URL parsers (browsers, Node, the phones' HTTP stacks) read "." and
+ * ".." as dot segments even when written "%2E" and "%2E%2E", so those two are sent with their
+ * escapes escaped ("%252E"): the server reads the text "%2E", which names nothing, and the
+ * address keeps its segments. Longer runs of dots are no dot segments and go as "%2E%2E%2E".
+ */
 export function pathSegment(value: unknown): string {
   const encoded = uriEncode(value);
+  if (encoded === '.' || encoded === '..') return encoded.replace(/\./g, '%252E');
   return /^\.+$/.test(encoded) ? encoded.replace(/\./g, '%2E') : encoded;
 }
 

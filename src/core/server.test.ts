@@ -46,9 +46,13 @@ describe('building requests', () => {
     });
     assert.equal(
       request.url,
-      'https://kuvo.example.org/corvane/api/public/v1/activities/get/all/photoDetail/%2E%2E/3%2F4',
+      'https://kuvo.example.org/corvane/api/public/v1/activities/get/all/photoDetail/%252E%252E/3%2F4',
     );
-    assert.equal(new URL(request.url).pathname.split('/').length, 9);
+    // Read back as a browser reads it: nothing climbed, both values are still segments.
+    assert.equal(
+      new URL(request.url).pathname,
+      '/corvane/api/public/v1/activities/get/all/photoDetail/%252E%252E/3%2F4',
+    );
   });
 });
 

@@ -71,8 +71,9 @@ describe('path segments', () => {
     ],
     ['a slash cannot add a segment', '1/../2', '1%2F..%2F2'],
     ['a query or a fragment cannot be added', '1?x=1#y', '1%3Fx%3D1%23y'],
-    ['a segment of dots is escaped', '..', '%2E%2E'],
-    ['a single dot too', '.', '%2E'],
+    ['two dots cannot climb: their escapes are escaped', '..', '%252E%252E'],
+    ['a single dot too', '.', '%252E'],
+    ['three dots are no dot segment', '...', '%2E%2E%2E'],
     ['null', null, 'null'],
   ];
   for (const [name, value, segment] of cases) {
