@@ -14,9 +14,12 @@
 import { createTestApp, waitFor } from '../src/app/testing';
 import type { HomeScreen } from '../src/screens/account/HomeScreen';
 import type { MembersScreen } from '../src/screens/members/MembersScreen';
+import type { Request, Response } from '@playwright/test';
 import { DEMO_PASSWORD, startJourney, type Journey } from '../e2e/harness';
 
 const EXTRA_MEMBERS = 10_000;
+/** The member photo route's path, without the member's id. */
+const PHOTO_ROUTE = '/getImage/userInfoId/';
 const FRAME_BUDGET_MS = 16;
 const ROUNDS = 5;
 
@@ -160,12 +163,15 @@ async function browserFigures(journey: Journey, texts: string[]): Promise<void> 
   await page.getByTestId('member-row').first().waitFor();
   await page.waitForTimeout(1000);
   const built = await page.getByTestId('member-row').count();
-  const photos = await page.evaluate(
-    () =>
+  const opened = await page.evaluate(
+    (route) =>
       performance
         .getEntriesByType('resource')
-        .filter((entry) => entry.name.includes('/getImage/userInfoId/')).length,
+        .map((entry) => entry.name)
+        .filter((name) => name.includes(route)),
+    PHOTO_ROUTE,
   );
+  const photos = opened.length;
 
   const input = page.getByPlaceholder('เงื่อนไขในการค้นหา');
   await input.focus();
@@ -192,6 +198,25 @@ async function browserFigures(journey: Journey, texts: string[]): Promise<void> 
   const typed: number[] = [];
   const idle: number[] = [];
   const byText = new Map<string, number[]>();
+  // Requests to the photo route while typing: a row that comes back should show the photo it
+  // had without asking the server again (a member first shown asks once). Answers by status
+  // (304: revalidated, no bytes).
+  let photosWhileTyping = 0;
+  let photosAgain = 0;
+  const asked = new Set(opened);
+  const photoAnswers = new Map<number, number>();
+  const onPhotoRequest = (request: Request) => {
+    if (!request.url().includes(PHOTO_ROUTE)) return;
+    photosWhileTyping += 1;
+    if (asked.has(request.url())) photosAgain += 1;
+    asked.add(request.url());
+  };
+  const onPhotoAnswer = (response: Response) => {
+    if (!response.url().includes(PHOTO_ROUTE)) return;
+    photoAnswers.set(response.status(), (photoAnswers.get(response.status()) ?? 0) + 1);
+  };
+  page.on('request', onPhotoRequest);
+  page.on('response', onPhotoAnswer);
   for (let round = 0; round < ROUNDS; round++) {
     for (const text of texts) {
       const took = await keyEvent(text, true);
@@ -203,6 +228,8 @@ async function browserFigures(journey: Journey, texts: string[]): Promise<void> 
   await keyEvent('', true);
   await page.waitForTimeout(300);
   const afterClear = await page.getByTestId('member-row').count();
+  page.off('request', onPhotoRequest);
+  page.off('response', onPhotoAnswer);
   const key = stats(typed);
   const frames = stats(idle);
 
@@ -212,6 +239,12 @@ async function browserFigures(journey: Journey, texts: string[]): Promise<void> 
   );
   console.log(
     `  ${built < total / 50 ? 'OK' : 'NOT VIRTUALISED'}: only the first window of rows is built`,
+  );
+  console.log(
+    `  photo requests while typing ${ROUNDS * texts.length} texts and clearing: ${photosWhileTyping}, of them for a photo asked for before: ${photosAgain} (goal 0)` +
+      (photoAnswers.size > 0
+        ? `; answers by status: ${[...photoAnswers].map(([status, n]) => `${status} x${n}`).join(', ')}`
+        : ''),
   );
   console.log(
     `  key event to the next drawn frame: median ${ms(key.median)}, p95 ${ms(key.p95)}, max ${ms(key.max)}`,
