@@ -9,6 +9,7 @@ import {
   addActivityGroup,
   expectMembers,
   findActivity,
+  findActivityGroup,
   listActivities,
 } from './db/activities';
 import { openDatabase, type Database } from './db/database';
@@ -20,8 +21,12 @@ import {
   fullNameOf,
   listGroups,
   listMembers,
+  memberIdOf,
+  memberIdsInGroup,
   setPassword,
+  usernameTaken,
 } from './db/members';
+import { endMemberSessions } from './db/console-sessions';
 import { seedDemo } from './demo';
 import { main as serve } from './main';
 import { activityCode } from './qr/codes';
@@ -94,13 +99,9 @@ async function groupId(db: Kysely<Database>, value: string): Promise<number> {
 }
 
 async function memberId(db: Kysely<Database>, username: string): Promise<number> {
-  const row = await db
-    .selectFrom('member')
-    .select('id')
-    .where('username', '=', username)
-    .executeTakeFirst();
-  if (!row) throw new UsageError(`no member with the user name "${username}"`);
-  return row.id;
+  const id = await memberIdOf(db, username);
+  if (id === undefined) throw new UsageError(`no member with the user name "${username}"`);
+  return id;
 }
 
 async function run(argv: string[], config: Config, db: Kysely<Database>): Promise<void> {
@@ -161,12 +162,8 @@ async function run(argv: string[], config: Config, db: Kysely<Database>): Promis
         const userType = (values.type as string | undefined) ?? '0';
         if (!['0', '1', '2'].includes(userType)) throw new UsageError('--type must be 0, 1 or 2');
         const group = values.group ? await groupId(db, values.group as string) : null;
-        const exists = await db
-          .selectFrom('member')
-          .select('id')
-          .where('username', '=', username)
-          .executeTakeFirst();
-        if (exists) throw new UsageError(`the user name "${username}" is taken`);
+        if (await usernameTaken(db, username))
+          throw new UsageError(`the user name "${username}" is taken`);
         const password = await readPassword(`Password for ${username}: `);
         const id = await addMember(db, {
           username,
@@ -190,8 +187,8 @@ async function run(argv: string[], config: Config, db: Kysely<Database>): Promis
         const username = need(rest[0], 'USERNAME');
         const id = await memberId(db, username);
         await setPassword(db, id, await readPassword(`New password for ${username}: `), 'cli');
-        // Sessions opened with the old password end.
-        await db.deleteFrom('session').where('member_id', '=', id).execute();
+        // Sessions opened with the old password end, in the app and in the console.
+        await endMemberSessions(db, id);
         console.log(`Password of ${username} changed; the member's sessions were closed.`);
         return;
       }
@@ -255,24 +252,14 @@ async function run(argv: string[], config: Config, db: Kysely<Database>): Promis
         if (values.all) for (const row of await listMembers(db)) expected.add(row.id);
         for (const group of values.group ?? []) {
           const id = await groupId(db, group);
-          const rows = await db
-            .selectFrom('member')
-            .select('id')
-            .where('group_id', '=', id)
-            .execute();
-          for (const row of rows) expected.add(row.id);
+          for (const member of await memberIdsInGroup(db, id)) expected.add(member);
         }
         for (const username of values.member ?? []) expected.add(await memberId(db, username));
 
         // Activities of one subject share a group; each date is a day of it.
         const subject = values.subject ?? name;
-        const existing = await db
-          .selectFrom('activity_group')
-          .select('id')
-          .where('activities_subject', '=', subject)
-          .orderBy('id', 'desc')
-          .executeTakeFirst();
-        const activityGroup = existing?.id ?? (await addActivityGroup(db, subject, date));
+        const activityGroup =
+          (await findActivityGroup(db, subject)) ?? (await addActivityGroup(db, subject, date));
         const dayId = await addActivityDay(db, activityGroup, date);
         const id = await addActivity(db, {
           dayId,

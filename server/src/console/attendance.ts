@@ -12,7 +12,7 @@ import { announceAttendance, attendanceBus } from './events';
 import { maySeeMember, scopeGroup } from './rights';
 import { AttendanceAnswer, AttendanceParams, IdParams } from './schemas';
 import { CONSOLE_TEXTS } from './texts';
-import { findConsoleMember } from '../db/console-members';
+import { findConsoleMember } from '../db/members';
 import { findConsoleCaller } from '../db/console-sessions';
 import { SESSION_COOKIE } from './session';
 

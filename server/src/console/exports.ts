@@ -1,8 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { attendanceRange } from '../db/console-activities';
-import { listConsoleMembers } from '../db/console-members';
-import { fullNameOf } from '../db/members';
+import { listConsoleMembers, fullNameOf } from '../db/members';
 import { pathId } from '../http/form';
 import { checkRange, visibleActivity } from './activities';
 import { scopeGroup } from './rights';

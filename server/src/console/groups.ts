@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { groupNameTaken, groupsWithCounts, renameGroup } from '../db/console-members';
-import { addGroup, findGroup } from '../db/members';
+import { groupNameTaken, groupsWithCounts, renameGroup, addGroup, findGroup } from '../db/members';
 import { ApiError } from '../http/envelope';
 import { pathId } from '../http/form';
 import { requireAllGroups, scopeGroup } from './rights';

@@ -1,7 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { hashPassword } from '../auth/passwords';
 import { endMemberSessions, type ConsoleCaller } from '../db/console-sessions';
 import {
   findConsoleMember,
@@ -11,13 +10,15 @@ import {
   updateMember,
   usernameTaken,
   type ConsoleMemberRow,
-} from '../db/console-members';
-import { addMember, findGroup, memberPhoto } from '../db/members';
+  addMember,
+  findGroup,
+  memberPhoto,
+  setPassword,
+} from '../db/members';
 import { ApiError } from '../http/envelope';
 import { decodeProfilePicture, sniffPictureType } from '../http/picture';
 import { pathId } from '../http/form';
 import { STATE_FORM_BODY_LIMIT } from '../http/route-limits';
-import { localDateTime } from '../time';
 import { forbidden, mayChangeMember, maySeeMember, requireAllGroups, scopeGroup } from './rights';
 import {
   CreatedMemberAnswer,
@@ -168,15 +169,7 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
       const typed = request.body.password ?? '';
       if (typed && !typed.trim()) throw badRequest(CONSOLE_TEXTS.blankPassword);
       const password = typed || generatePassword();
-      await app.db
-        .updateTable('member')
-        .set({
-          password_hash: await hashPassword(password),
-          update_date: localDateTime(),
-          update_by: by(caller),
-        })
-        .where('id', '=', member.id)
-        .execute();
+      await setPassword(app.db, member.id, password, by(caller));
       // Whoever knew the old password is signed out everywhere; the caller keeps this console.
       await endMemberSessions(
         app.db,

@@ -9,7 +9,7 @@ import {
   openConsoleSession,
   type ConsoleCaller,
 } from '../db/console-sessions';
-import { findConsoleMember } from '../db/console-members';
+import { findConsoleMember } from '../db/members';
 import { ApiError } from '../http/envelope';
 import { LOGIN_TEXTS } from '../routes/authentication';
 import { SessionAnswer, SignInBody } from './schemas';

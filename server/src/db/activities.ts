@@ -48,6 +48,20 @@ export async function addActivityGroup(
   return row.id;
 }
 
+/** The newest activity group of the subject, if there is one. */
+export async function findActivityGroup(
+  db: Kysely<Database>,
+  subject: string,
+): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('activity_group')
+    .select('id')
+    .where('activities_subject', '=', subject)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  return row?.id;
+}
+
 /** The group's day on the date, created when it is not there yet. */
 export async function addActivityDay(
   db: Kysely<Database>,
@@ -171,10 +185,18 @@ export async function recordCheckIn(
   activityId: number,
   memberId: number,
   at: string = localDateTime(),
+  /** An administrator's check-in for the member: who recorded it. */
+  manual?: { recordedBy: number },
 ): Promise<boolean> {
   const result = await db
     .insertInto('check_in')
-    .values({ activity_id: activityId, member_id: memberId, check_in_date: at, create_date: at })
+    .values({
+      activity_id: activityId,
+      member_id: memberId,
+      check_in_date: at,
+      create_date: at,
+      ...(manual ? { method: 'manual', recorded_by: manual.recordedBy } : {}),
+    })
     .onConflict((oc) => oc.columns(['activity_id', 'member_id']).doNothing())
     .executeTakeFirst();
   return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from './database';
 import { reusableQuery } from './reusable';
 import { fullNameOf } from './members';
+import { recordCheckIn } from './activities';
 import { localDateTime } from '../time';
 
 export interface CheckInEventInput {
@@ -49,19 +50,7 @@ export async function manualCheckIn(
   by: number,
   at: string = localDateTime(),
 ): Promise<boolean> {
-  const result = await db
-    .insertInto('check_in')
-    .values({
-      activity_id: activityId,
-      member_id: memberId,
-      check_in_date: at,
-      create_date: at,
-      method: 'manual',
-      recorded_by: by,
-    })
-    .onConflict((oc) => oc.columns(['activity_id', 'member_id']).doNothing())
-    .executeTakeFirst();
-  return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
+  return recordCheckIn(db, activityId, memberId, at, { recordedBy: by });
 }
 
 /** Removes a check-in; false when there was none. */
@@ -76,6 +65,37 @@ export async function removeCheckIn(
     .where('member_id', '=', memberId)
     .executeTakeFirst();
   return Number(result.numDeletedRows) > 0;
+}
+
+/** Expected members with their group, their check-in if any, and who recorded it. */
+export function expectedWithCheckIns(db: Kysely<Database>) {
+  return db
+    .selectFrom('activity_member')
+    .innerJoin('member', 'member.id', 'activity_member.member_id')
+    .leftJoin('member_group', 'member_group.id', 'member.group_id')
+    .leftJoin('check_in', (join) =>
+      join
+        .onRef('check_in.activity_id', '=', 'activity_member.activity_id')
+        .onRef('check_in.member_id', '=', 'activity_member.member_id'),
+    )
+    .leftJoin('member as recorder', 'recorder.id', 'check_in.recorded_by');
+}
+
+/** The name of a member joined where there may be none (a recorder, an undoer), or null. */
+function nameOrNull(person: {
+  title_name: string | null;
+  first_name: string | null;
+  last_name: string | null;
+  nickname: string | null;
+}): string | null {
+  return person.first_name === null
+    ? null
+    : fullNameOf({
+        title_name: person.title_name ?? '',
+        first_name: person.first_name,
+        last_name: person.last_name ?? '',
+        nickname: person.nickname ?? '',
+      });
 }
 
 export interface AttendanceRow {
@@ -100,16 +120,7 @@ export async function attendanceOf(
   activityId: number,
   groupId: number | null,
 ): Promise<AttendanceRow[]> {
-  let query = db
-    .selectFrom('activity_member')
-    .innerJoin('member', 'member.id', 'activity_member.member_id')
-    .leftJoin('member_group', 'member_group.id', 'member.group_id')
-    .leftJoin('check_in', (join) =>
-      join
-        .onRef('check_in.activity_id', '=', 'activity_member.activity_id')
-        .onRef('check_in.member_id', '=', 'activity_member.member_id'),
-    )
-    .leftJoin('member as recorder', 'recorder.id', 'check_in.recorded_by')
+  let query = expectedWithCheckIns(db)
     .select([
       'member.id',
       'member.title_name',
@@ -152,15 +163,7 @@ export async function attendanceOf(
   for (const undo of undos) {
     lastUndo.set(undo.member_id, {
       at: undo.at,
-      by:
-        undo.first_name === null
-          ? null
-          : fullNameOf({
-              title_name: undo.title_name ?? '',
-              first_name: undo.first_name,
-              last_name: undo.last_name ?? '',
-              nickname: undo.nickname ?? '',
-            }),
+      by: nameOrNull(undo),
     });
   }
 
@@ -171,15 +174,12 @@ export async function attendanceOf(
     groupName: row.group_name ?? '',
     checkedInAt: row.check_in_date,
     method: row.check_in_date === null ? null : row.method === 'manual' ? 'manual' : 'qr',
-    recordedBy:
-      row.recorder_first === null
-        ? null
-        : fullNameOf({
-            title_name: row.recorder_title ?? '',
-            first_name: row.recorder_first,
-            last_name: row.recorder_last ?? '',
-            nickname: row.recorder_nickname ?? '',
-          }),
+    recordedBy: nameOrNull({
+      title_name: row.recorder_title,
+      first_name: row.recorder_first,
+      last_name: row.recorder_last,
+      nickname: row.recorder_nickname,
+    }),
     undoneAt: lastUndo.get(row.id)?.at ?? null,
     undoneBy: lastUndo.get(row.id)?.by ?? null,
   }));

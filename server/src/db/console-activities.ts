@@ -1,5 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from './database';
+import { checkInCounts } from './activities';
+import { expectedWithCheckIns } from './attendance';
 import { localDateTime } from '../time';
 
 export interface ActivityInput {
@@ -73,25 +75,8 @@ function toActivity(row: Row, counts?: { expected: number; checkedIn: number }) 
 /** Expected and checked-in counts per activity, of one group's members when given. */
 async function counts(db: Db, ids: number[], groupId: number | null) {
   const result = new Map<number, { expected: number; checkedIn: number }>();
-  if (!ids.length) return result;
-  let query = db
-    .selectFrom('activity_member')
-    .innerJoin('member', 'member.id', 'activity_member.member_id')
-    .leftJoin('check_in', (join) =>
-      join
-        .onRef('check_in.activity_id', '=', 'activity_member.activity_id')
-        .onRef('check_in.member_id', '=', 'activity_member.member_id'),
-    )
-    .select((eb) => [
-      'activity_member.activity_id',
-      eb.fn.countAll().as('expected'),
-      eb.fn.count('check_in.id').as('checked'),
-    ])
-    .where('activity_member.activity_id', 'in', ids)
-    .groupBy('activity_member.activity_id');
-  if (groupId !== null) query = query.where('member.group_id', '=', groupId);
-  for (const row of await query.execute()) {
-    result.set(row.activity_id, { expected: Number(row.expected), checkedIn: Number(row.checked) });
+  for (const [id, count] of await checkInCounts(db, ids, groupId)) {
+    result.set(id, { expected: count.numMembers, checkedIn: count.numCheckIn });
   }
   return result;
 }
@@ -352,19 +337,10 @@ export async function attendanceRange(
   range: { from: string; to: string } | { activityId: number },
   groupId: number | null,
 ) {
-  let query = db
-    .selectFrom('activity_member')
+  let query = expectedWithCheckIns(db)
     .innerJoin('activity', 'activity.id', 'activity_member.activity_id')
     .innerJoin('activity_day', 'activity_day.id', 'activity.activity_day_id')
     .innerJoin('activity_group', 'activity_group.id', 'activity_day.activity_group_id')
-    .innerJoin('member', 'member.id', 'activity_member.member_id')
-    .leftJoin('member_group', 'member_group.id', 'member.group_id')
-    .leftJoin('check_in', (join) =>
-      join
-        .onRef('check_in.activity_id', '=', 'activity_member.activity_id')
-        .onRef('check_in.member_id', '=', 'activity_member.member_id'),
-    )
-    .leftJoin('member as recorder', 'recorder.id', 'check_in.recorded_by')
     .select([
       'activity.id as activity_id',
       'activity.activities_name',

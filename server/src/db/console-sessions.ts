@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { hashToken } from '../auth/sessions';
+import { endSessions, hashToken } from '../auth/sessions';
 import type { Database } from './database';
 import { localDateTime } from '../time';
 
@@ -86,7 +86,7 @@ export async function endMemberSessions(
   memberId: number,
   keepConsoleSessionId?: number,
 ): Promise<void> {
-  await db.deleteFrom('session').where('member_id', '=', memberId).execute();
+  await endSessions(db, memberId);
   let consoleSessions = db.deleteFrom('console_session').where('member_id', '=', memberId);
   if (keepConsoleSessionId !== undefined) {
     consoleSessions = consoleSessions.where('id', '!=', keepConsoleSessionId);

@@ -10,12 +10,13 @@ import {
   findMember,
   memberPhoto,
   toUserInfo,
+  updateMember,
+  type MemberFields,
 } from '../db/members';
 import { ApiError, TEXTS, ok, refusal } from '../http/envelope';
 import { formBody, lengthRefusal, parseId, pathId, readForm } from '../http/form';
 import { decodeProfilePicture } from '../http/picture';
 import { FormText, IdText, LimitedText, answers } from '../http/schemas';
-import { localDateTime } from '../time';
 
 export const PROFILE_TEXTS = {
   noMember: 'ไม่พบข้อมูลสมาชิก',
@@ -24,17 +25,6 @@ export const PROFILE_TEXTS = {
   noGroup: 'ไม่พบกลุ่มที่ระบุ',
   groupMismatch: 'เลขที่กลุ่มและชื่อกลุ่มไม่ตรงกัน',
 } as const;
-
-const EDITABLE = [
-  ['titleName', 'title_name'],
-  ['firstName', 'first_name'],
-  ['lastName', 'last_name'],
-  ['nickname', 'nickname'],
-  ['mobilePhone', 'mobile_phone'],
-  ['email', 'email'],
-  ['position', 'position'],
-  ['organization', 'organization'],
-] as const;
 
 /**
  * The fields of the edit form the save reads, each limited in length and named as its input
@@ -108,7 +98,16 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
       }
       if (tooLong) return tooLong;
 
-      const values = Object.fromEntries(EDITABLE.map(([field]) => [field, body[field]]));
+      const values: MemberFields = {
+        titleName: body.titleName,
+        firstName: body.firstName,
+        lastName: body.lastName,
+        nickname: body.nickname,
+        mobilePhone: body.mobilePhone,
+        email: body.email,
+        position: body.position,
+        organization: body.organization,
+      };
       if (!values.titleName.trim() || !values.firstName.trim() || !values.lastName.trim()) {
         return refusal('1', PROFILE_TEXTS.blankName);
       }
@@ -149,18 +148,12 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
       const editor = await findMember(app.db, caller.userInfoId);
       const own = caller.userInfoId === member.id;
       await app.db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('member')
-          .set({
-            ...Object.fromEntries(EDITABLE.map(([field, column]) => [column, values[field]])),
-            group_id: groupId,
-            ...(photo ? { photo: photo.bytes, photo_type: photo.type } : {}),
-            ...(passwordHash ? { password_hash: passwordHash } : {}),
-            update_date: localDateTime(),
-            update_by: editor?.username ?? String(caller.userInfoId),
-          })
-          .where('id', '=', member.id)
-          .execute();
+        await updateMember(
+          trx,
+          member.id,
+          { ...values, groupId, photo, passwordHash },
+          editor?.username ?? String(caller.userInfoId),
+        );
         // Sessions opened with the old password end; the one this save came from stays.
         if (passwordHash) await endSessions(trx, member.id, own ? caller.token : undefined);
       });
