@@ -45,6 +45,21 @@ function app() {
   };
 }
 
+/** Holds the server's answer to the next deletes until the returned function is called. */
+function holdDeleteAnswer(): () => void {
+  let answer: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (answer = resolve));
+  broken.rewrite({
+    method: 'GET',
+    path: DELETE_PATH,
+    reply: async (real) => {
+      await held;
+      return { json: real.json() };
+    },
+  });
+  return () => answer();
+}
+
 async function openGrid(test: ReturnType<typeof app>): Promise<PhotoDetailScreen> {
   test.stack.open('PhotoDetail', { photoAlbumnId: String(albumId) });
   const grid = test.stack.top<PhotoDetailScreen>();
@@ -104,16 +119,7 @@ describe('delete answers', () => {
     const albums = test.stack.top<PhotoAlbumnsScreen>();
     const grid = await openGrid(test);
     const full = await openPhoto(test, grid, id);
-    let answer: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (answer = resolve));
-    broken.rewrite({
-      method: 'GET',
-      path: DELETE_PATH,
-      reply: async (real) => {
-        await held;
-        return { json: real.json() };
-      },
-    });
+    const answer = holdDeleteAnswer();
     full.handleDelete();
     test.alerts.press('ตกลง');
     await waitFor(() => test.requests.some((r) => r.url.includes(DELETE_PATH)), 'the delete sent');
@@ -136,16 +142,7 @@ describe('delete answers', () => {
     const test = app();
     const grid = await openGrid(test);
     const full = await openPhoto(test, grid, id);
-    let answer: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (answer = resolve));
-    broken.rewrite({
-      method: 'GET',
-      path: DELETE_PATH,
-      reply: async (real) => {
-        await held;
-        return { json: real.json() };
-      },
-    });
+    const answer = holdDeleteAnswer();
     const deleted = full.actionDelete();
     await waitFor(() => test.requests.some((r) => r.url.includes(DELETE_PATH)), 'the delete sent');
     test.stack.back();
