@@ -62,14 +62,16 @@ export interface LoadResult {
 
 export async function load(options: autocannon.Options): Promise<LoadResult> {
   // Five seconds, unless a number of requests is asked for.
+  const started = performance.now();
   const result = await autocannon({
     connections: 20,
     ...(options.amount === undefined ? { duration: 5 } : {}),
     ...options,
   });
   return {
-    // Over the whole run: autocannon's average is of whole seconds, too few in a short run.
-    requestsPerSecond: result.requests.total / result.duration,
+    // Over the whole run, timed here: autocannon's average is of whole seconds, too few in a
+    // short run, and its duration is rounded to hundredths of a second.
+    requestsPerSecond: result.requests.total / ((performance.now() - started) / 1000),
     p99: result.latency.p99,
     non2xx: result.non2xx,
     errors: result.errors + result.timeouts,
