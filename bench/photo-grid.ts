@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { loadConfig } from '../server/src/config';
-import { GalleryRepository } from '../server/src/db/gallery';
+import { openGallery, addAlbum, addFolder, addPhotos } from '../server/src/db/gallery';
 import { addMember } from '../server/src/db/members';
 import { startServer, type RunningServer } from '../server/src/main';
 import { ensureWebBuild, findChromium, webDir } from '../e2e/harness';
@@ -43,9 +43,9 @@ async function seed(server: RunningServer): Promise<{ folder: string; album: str
     firstName: 'ผู้ดูแล',
     userType: '2',
   });
-  const gallery = new GalleryRepository(server.db, server.config.dataDir);
-  const folderId = await gallery.addFolder('งานใหญ่', adminId);
-  const albumId = await gallery.addAlbum(folderId, 'ห้าพันรูป', adminId);
+  const gallery = openGallery(server.db, server.config.dataDir);
+  const folderId = await addFolder(gallery, 'งานใหญ่', adminId);
+  const albumId = await addAlbum(gallery, folderId, 'ห้าพันรูป', adminId);
   const pictures = await Promise.all(
     Array.from({ length: 16 }, (_, i) =>
       sharp({
@@ -57,7 +57,7 @@ async function seed(server: RunningServer): Promise<{ folder: string; album: str
   );
   for (let done = 0; done < PHOTOS; done += 100) {
     const batch = Array.from({ length: Math.min(100, PHOTOS - done) }, (_, i) => pictures[i % 16]);
-    await gallery.addPhotos(albumId, batch, adminId);
+    await addPhotos(gallery, albumId, batch, adminId);
   }
   return { folder: 'งานใหญ่', album: 'ห้าพันรูป' };
 }

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import { buildApp } from './app';
 import { ConfigError, loadConfig, type Config } from './config';
 import { isPostgres, openDatabase, type Database } from './db/database';
-import { GalleryRepository, ORPHAN_MIN_AGE_MS } from './db/gallery';
+import { openGallery, ORPHAN_MIN_AGE_MS, sweepOrphanFiles } from './db/gallery';
 import { migrateToLatest } from './db/migrate';
 import { withSharedSecrets } from './db/shared-secrets';
 import { purgeExpiredSessions } from './auth/sessions';
@@ -55,10 +55,10 @@ export async function startServer(
     }
     const seeded = (options.seedDemoData ?? config.demo) ? await seedDemo({ db, config }) : false;
     await purgeExpiredSessions(db);
-    const gallery = new GalleryRepository(db, pictures);
+    const gallery = openGallery(db, pictures);
     // The SQLite file and its picture folder belong to this one process, so no upload is under
     // way at its start; on PostgreSQL or an object store other instances may be uploading now.
-    await gallery.sweepOrphanFiles(shared || config.s3 ? ORPHAN_MIN_AGE_MS : 0);
+    await sweepOrphanFiles(gallery, shared || config.s3 ? ORPHAN_MIN_AGE_MS : 0);
     const app = await buildApp({
       config,
       db,
@@ -73,9 +73,9 @@ export async function startServer(
       purgeExpiredSessions(db).catch((error: unknown) =>
         app.log.error({ err: error }, 'purge failed'),
       );
-      gallery
-        .sweepOrphanFiles()
-        .catch((error: unknown) => app.log.error({ err: error }, 'picture sweep failed'));
+      sweepOrphanFiles(gallery).catch((error: unknown) =>
+        app.log.error({ err: error }, 'picture sweep failed'),
+      );
     }, 3600_000);
     purge.unref();
     app.addHook('onClose', async () => {

@@ -9,7 +9,20 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import { Pool } from 'pg';
 import sharp from 'sharp';
 import type { Database } from '../src/db/database';
-import { BadPictureError, GalleryRepository } from '../src/db/gallery';
+import {
+  BadPictureError,
+  openGallery,
+  addAlbum,
+  addFolder,
+  addPhotos,
+  deletePhoto,
+  getPhoto,
+  listAlbums,
+  listFolders,
+  listPhotos,
+  readFull,
+  type Gallery,
+} from '../src/db/gallery';
 import * as core from '../src/db/migrations/001_core';
 import * as galleryMigration from '../src/db/migrations/002_gallery';
 import {
@@ -143,18 +156,18 @@ async function openPostgres(): Promise<OpenedDatabase> {
 }
 
 function repositorySuite(name: string, open: () => Promise<OpenedDatabase>, skip = false): void {
-  describe(`GalleryRepository on ${name}`, { skip }, () => {
+  describe(`Gallery repository on ${name}`, { skip }, () => {
     let dataDir: string;
     let opened: OpenedDatabase;
     let db: Kysely<Database>;
-    let gallery: GalleryRepository;
+    let gallery: Gallery;
     const files = async () => (await readdir(photoFolder(dataDir)).catch(() => [])).sort();
 
     before(async () => {
       dataDir = await mkdtemp(path.join(os.tmpdir(), 'kuvo-gallery-'));
       opened = await open();
       db = opened.db;
-      gallery = new GalleryRepository(db, dataDir);
+      gallery = openGallery(db, dataDir);
     });
 
     after(async () => {
@@ -163,22 +176,22 @@ function repositorySuite(name: string, open: () => Promise<OpenedDatabase>, skip
     });
 
     test('lists folders and albums newest first, with the newest photo as cover', async () => {
-      const older = await gallery.addFolder('เก่า', null);
-      const newer = await gallery.addFolder('ใหม่', null);
-      const first = await gallery.addAlbum(older, 'หนึ่ง', null);
-      const second = await gallery.addAlbum(older, 'สอง', null);
-      const empty = await gallery.addAlbum(newer, 'ว่าง', null);
+      const older = await addFolder(gallery, 'เก่า', null);
+      const newer = await addFolder(gallery, 'ใหม่', null);
+      const first = await addAlbum(gallery, older, 'หนึ่ง', null);
+      const second = await addAlbum(gallery, older, 'สอง', null);
+      const empty = await addAlbum(gallery, newer, 'ว่าง', null);
 
-      await gallery.addPhotos(second, [await jpeg(30, 30)], null);
-      await gallery.addPhotos(first, [await jpeg(40, 40), await jpeg(10, 10)], null);
-      const [newest] = await gallery.listPhotos(first).then((photos) => photos.slice(-1));
+      await addPhotos(gallery, second, [await jpeg(30, 30)], null);
+      await addPhotos(gallery, first, [await jpeg(40, 40), await jpeg(10, 10)], null);
+      const [newest] = await listPhotos(gallery, first).then((photos) => photos.slice(-1));
       const newestCover = await db
         .selectFrom('photo_detail')
         .select('cover_data')
         .where('id', '=', newest.id)
         .executeTakeFirstOrThrow();
 
-      const folders = await gallery.listFolders();
+      const folders = await listFolders(gallery);
       assert.deepEqual(
         folders.map((f) => [f.id, f.name]),
         [
@@ -190,30 +203,31 @@ function repositorySuite(name: string, open: () => Promise<OpenedDatabase>, skip
       assert.equal(folders[1].cover, newestCover.cover_data);
       assert.match(folders[1].createDate, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
 
-      const albums = await gallery.listAlbums(older);
+      const albums = await listAlbums(gallery, older);
       assert.deepEqual(
         albums.map((a) => a.id),
         [second, first],
       );
       assert.equal(albums[1].cover, newestCover.cover_data);
       assert.notEqual(albums[0].cover, '');
-      assert.deepEqual(await gallery.listAlbums(newer).then((a) => a.map((x) => x.id)), [empty]);
+      assert.deepEqual(await listAlbums(gallery, newer).then((a) => a.map((x) => x.id)), [empty]);
     });
 
     test('keeps upload order and the stored sizes', async () => {
-      const folder = await gallery.addFolder('ลำดับ', null);
-      const album = await gallery.addAlbum(folder, 'ลำดับ', null);
+      const folder = await addFolder(gallery, 'ลำดับ', null);
+      const album = await addAlbum(gallery, folder, 'ลำดับ', null);
       const sizes = [
         [30, 20],
         [20, 30],
         [25, 25],
       ];
-      const ids = await gallery.addPhotos(
+      const ids = await addPhotos(
+        gallery,
         album,
         await Promise.all(sizes.map(([w, h]) => jpeg(w, h))),
         null,
       );
-      const photos = await gallery.listPhotos(album);
+      const photos = await listPhotos(gallery, album);
       assert.deepEqual(
         photos.map((p) => p.id),
         ids,
@@ -222,55 +236,57 @@ function repositorySuite(name: string, open: () => Promise<OpenedDatabase>, skip
         photos.map((p) => [p.width, p.height]),
         sizes,
       );
-      const full = await gallery.readFull(photos[1]);
+      const full = await readFull(gallery, photos[1]);
       assert.ok(full);
       assert.deepEqual((await sharp(full).metadata()).width, 20);
     });
 
     test('one bad picture stores nothing of the upload', async () => {
-      const folder = await gallery.addFolder('เสีย', null);
-      const album = await gallery.addAlbum(folder, 'เสีย', null);
+      const folder = await addFolder(gallery, 'เสีย', null);
+      const album = await addAlbum(gallery, folder, 'เสีย', null);
       const before = await files();
       await assert.rejects(
-        gallery.addPhotos(
+        addPhotos(
+          gallery,
           album,
           [await jpeg(10, 10), Buffer.from('nope'), await jpeg(10, 10)],
           null,
         ),
         (error: unknown) => error instanceof BadPictureError && error.position === 2,
       );
-      assert.deepEqual(await gallery.listPhotos(album), []);
+      assert.deepEqual(await listPhotos(gallery, album), []);
       assert.deepEqual(await files(), before);
     });
 
     test('a failing database write leaves no files behind', async () => {
       const before = await files();
       // No album 999999: the foreign key refuses the rows after the files were written.
-      await assert.rejects(gallery.addPhotos(999999, [await jpeg(10, 10)], null));
+      await assert.rejects(addPhotos(gallery, 999999, [await jpeg(10, 10)], null));
       assert.deepEqual(await files(), before);
     });
 
     test('delete removes the row and both files, once', async () => {
-      const folder = await gallery.addFolder('ลบ', null);
-      const album = await gallery.addAlbum(folder, 'ลบ', null);
-      const [keep, gone] = await gallery.addPhotos(
+      const folder = await addFolder(gallery, 'ลบ', null);
+      const album = await addAlbum(gallery, folder, 'ลบ', null);
+      const [keep, gone] = await addPhotos(
+        gallery,
         album,
         [await jpeg(10, 10), await jpeg(12, 12)],
         null,
       );
-      const photo = await gallery.getPhoto(gone);
+      const photo = await getPhoto(gallery, gone);
       assert.ok(photo);
       assert.ok((await files()).includes(photo.fullFile));
 
-      assert.equal(await gallery.deletePhoto(gone), true);
-      assert.equal(await gallery.getPhoto(gone), undefined);
+      assert.equal(await deletePhoto(gallery, gone), true);
+      assert.equal(await getPhoto(gallery, gone), undefined);
       const left = await files();
       assert.ok(!left.includes(photo.fullFile) && !left.includes(photo.thumbFile));
       assert.deepEqual(
-        (await gallery.listPhotos(album)).map((p) => p.id),
+        (await listPhotos(gallery, album)).map((p) => p.id),
         [keep],
       );
-      assert.equal(await gallery.deletePhoto(gone), false);
+      assert.equal(await deletePhoto(gallery, gone), false);
     });
   });
 }

@@ -5,7 +5,15 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { loadConfig } from '../src/config';
-import { BadPictureError, GalleryRepository } from '../src/db/gallery';
+import {
+  BadPictureError,
+  openGallery,
+  addPhotos,
+  getPhoto,
+  listPhotos,
+  readFull,
+  sweepOrphanFiles,
+} from '../src/db/gallery';
 import { preparePicture, type PreparedPicture } from '../src/images/pictures';
 import { S3PictureStore } from '../src/images/s3-store';
 import { DiskPictureStore, type PictureStore } from '../src/images/store';
@@ -158,16 +166,16 @@ describe('gallery pictures in the object store', () => {
       }
     }
     const failing = new FailingStore(server.config.s3!);
-    const gallery = new GalleryRepository(server.db, failing);
+    const gallery = openGallery(server.db, failing);
     const before = await s3.names();
     await assert.rejects(
-      gallery.addPhotos(albumId, [await jpeg(20), await jpeg(30)], adminId),
+      addPhotos(gallery, albumId, [await jpeg(20), await jpeg(30)], adminId),
       /store went away/,
     );
-    assert.deepEqual(await gallery.listPhotos(albumId), []);
+    assert.deepEqual(await listPhotos(gallery, albumId), []);
     assert.deepEqual(await s3.names(), before);
     await assert.rejects(
-      gallery.addPhotos(albumId, [await jpeg(20), Buffer.from('not a picture')], adminId),
+      addPhotos(gallery, albumId, [await jpeg(20), Buffer.from('not a picture')], adminId),
       BadPictureError,
     );
     assert.deepEqual(await s3.names(), before);
@@ -176,15 +184,15 @@ describe('gallery pictures in the object store', () => {
 
   test('objects that no row names are swept, once older than the limit', async () => {
     const store = new S3PictureStore(server.config.s3!);
-    const gallery = new GalleryRepository(server.db, store);
-    const [photoId] = await gallery.addPhotos(albumId, [await jpeg(16)], adminId);
+    const gallery = openGallery(server.db, store);
+    const [photoId] = await addPhotos(gallery, albumId, [await jpeg(16)], adminId);
     const stray = await store.write(await preparePicture(await jpeg(16)));
-    assert.equal(await gallery.sweepOrphanFiles(), 0, 'a young stray may be an upload under way');
-    assert.equal(await gallery.sweepOrphanFiles(0, new Date(Date.now() + 1000)), 2);
+    assert.equal(await sweepOrphanFiles(gallery), 0, 'a young stray may be an upload under way');
+    assert.equal(await sweepOrphanFiles(gallery, 0, new Date(Date.now() + 1000)), 2);
     const left = await s3.names();
     assert.ok(!left.includes(stray.fullFile) && !left.includes(stray.thumbFile));
-    const photo = await gallery.getPhoto(photoId);
-    assert.ok(photo && (await gallery.readFull(photo)));
+    const photo = await getPhoto(gallery, photoId);
+    assert.ok(photo && (await readFull(gallery, photo)));
     await store.close();
   });
 

@@ -8,7 +8,7 @@ import { sql } from 'kysely';
 import sharp from 'sharp';
 import { REPO_ROOT } from '../src/config';
 import { isPostgres, SQLITE_FILE } from '../src/db/database';
-import { GalleryRepository } from '../src/db/gallery';
+import { openGallery, addAlbum, addFolder, addPhotos, getPhoto, readFull } from '../src/db/gallery';
 import { photoFolder } from '../src/images/store';
 import { startServer } from '../src/main';
 import { startTestServer, type TestServer } from '../src/testing';
@@ -31,14 +31,14 @@ after(() => server.close());
 
 describe('picture files', () => {
   test('files no row names are swept at start; files of rows stay', async () => {
-    const gallery = new GalleryRepository(server.db, server.dataDir);
-    const folder = await gallery.addFolder('งาน', adminId);
-    const album = await gallery.addAlbum(folder, 'วันแรก', adminId);
+    const gallery = openGallery(server.db, server.dataDir);
+    const folder = await addFolder(gallery, 'งาน', adminId);
+    const album = await addAlbum(gallery, folder, 'วันแรก', adminId);
     const jpeg = await sharp({ create: { width: 20, height: 20, channels: 3, background: '#abc' } })
       .jpeg()
       .toBuffer();
-    const [photoId] = await gallery.addPhotos(album, [jpeg], adminId);
-    const kept = await gallery.getPhoto(photoId);
+    const [photoId] = await addPhotos(gallery, album, [jpeg], adminId);
+    const kept = await getPhoto(gallery, photoId);
     assert.ok(kept);
 
     // What a crash between the files and their row leaves: an hour ago, and just now.
@@ -61,7 +61,7 @@ describe('picture files', () => {
     // Another instance may be writing an upload's files on PostgreSQL: young files stay there.
     if (isPostgres(server.db)) expected.push(...recent);
     assert.deepEqual(left, expected.sort());
-    assert.ok(await gallery.readFull(kept));
+    assert.ok(await readFull(gallery, kept));
   });
 
   test('SQLite commits reach the disk before they are acknowledged', async (t) => {

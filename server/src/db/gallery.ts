@@ -54,259 +54,271 @@ export class BadPictureError extends Error {
  * The photo gallery's data: folders hold albums, albums hold photos. Rows live in the database,
  * pictures in a picture store (the data folder's pictures/photos, or an object store).
  */
-export class GalleryRepository {
-  private readonly store: PictureStore;
+export interface Gallery {
+  readonly db: Kysely<Database>;
+  readonly store: PictureStore;
+}
 
-  /** `store`: a picture store, or a data folder whose pictures/photos holds them. */
-  constructor(
-    private readonly db: Kysely<Database>,
-    store: PictureStore | string,
-  ) {
-    this.store = typeof store === 'string' ? new DiskPictureStore(store) : store;
-  }
+/** `store`: a picture store, or a data folder whose pictures/photos holds them. */
+export function openGallery(db: Kysely<Database>, store: PictureStore | string): Gallery {
+  return { db, store: typeof store === 'string' ? new DiskPictureStore(store) : store };
+}
 
-  /** Every folder, newest first. */
-  async listFolders(): Promise<FolderRow[]> {
-    const rows = await this.db
-      .selectFrom('photo_folder as f')
-      .select((eb) => [
-        'f.id',
-        'f.folder_name',
-        'f.create_date',
-        eb
-          .selectFrom('photo_detail as d')
-          .innerJoin('photo_album as a', 'a.id', 'd.photo_albumn_id')
-          .whereRef('a.photo_folder_id', '=', 'f.id')
-          .select('d.cover_data')
-          .orderBy('d.id', 'desc')
-          .limit(1)
-          .as('cover'),
-      ])
-      .orderBy('f.id', 'desc')
-      .execute();
-    return rows.map((r) => ({
-      id: Number(r.id),
-      name: r.folder_name,
-      createDate: r.create_date,
-      cover: r.cover ?? '',
-    }));
-  }
+/** Every folder, newest first. */
+export async function listFolders(gallery: Gallery): Promise<FolderRow[]> {
+  const rows = await gallery.db
+    .selectFrom('photo_folder as f')
+    .select((eb) => [
+      'f.id',
+      'f.folder_name',
+      'f.create_date',
+      eb
+        .selectFrom('photo_detail as d')
+        .innerJoin('photo_album as a', 'a.id', 'd.photo_albumn_id')
+        .whereRef('a.photo_folder_id', '=', 'f.id')
+        .select('d.cover_data')
+        .orderBy('d.id', 'desc')
+        .limit(1)
+        .as('cover'),
+    ])
+    .orderBy('f.id', 'desc')
+    .execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    name: r.folder_name,
+    createDate: r.create_date,
+    cover: r.cover ?? '',
+  }));
+}
 
-  async folderExists(folderId: number): Promise<boolean> {
-    const row = await this.db
-      .selectFrom('photo_folder')
-      .select('id')
-      .where('id', '=', folderId)
-      .executeTakeFirst();
-    return row !== undefined;
-  }
+export async function folderExists(gallery: Gallery, folderId: number): Promise<boolean> {
+  const row = await gallery.db
+    .selectFrom('photo_folder')
+    .select('id')
+    .where('id', '=', folderId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
 
-  async addFolder(name: string, createdBy: number | null): Promise<number> {
-    const row = await this.db
-      .insertInto('photo_folder')
-      .values({ folder_name: name, created_by: createdBy, create_date: localDateTime() })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return Number(row.id);
-  }
+export async function addFolder(
+  gallery: Gallery,
+  name: string,
+  createdBy: number | null,
+): Promise<number> {
+  const row = await gallery.db
+    .insertInto('photo_folder')
+    .values({ folder_name: name, created_by: createdBy, create_date: localDateTime() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
 
-  /** The albums of one folder, newest first. */
-  async listAlbums(folderId: number): Promise<AlbumRow[]> {
-    const rows = await this.db
-      .selectFrom('photo_album as a')
-      .select((eb) => [
-        'a.id',
-        'a.photo_folder_id',
-        'a.albumn_name',
-        'a.create_date',
-        eb
-          .selectFrom('photo_detail as d')
-          .whereRef('d.photo_albumn_id', '=', 'a.id')
-          .select('d.cover_data')
-          .orderBy('d.id', 'desc')
-          .limit(1)
-          .as('cover'),
-      ])
-      .where('a.photo_folder_id', '=', folderId)
-      .orderBy('a.id', 'desc')
-      .execute();
-    return rows.map((r) => ({
-      id: Number(r.id),
-      folderId: Number(r.photo_folder_id),
-      name: r.albumn_name,
-      createDate: r.create_date,
-      cover: r.cover ?? '',
-    }));
-  }
+/** The albums of one folder, newest first. */
+export async function listAlbums(gallery: Gallery, folderId: number): Promise<AlbumRow[]> {
+  const rows = await gallery.db
+    .selectFrom('photo_album as a')
+    .select((eb) => [
+      'a.id',
+      'a.photo_folder_id',
+      'a.albumn_name',
+      'a.create_date',
+      eb
+        .selectFrom('photo_detail as d')
+        .whereRef('d.photo_albumn_id', '=', 'a.id')
+        .select('d.cover_data')
+        .orderBy('d.id', 'desc')
+        .limit(1)
+        .as('cover'),
+    ])
+    .where('a.photo_folder_id', '=', folderId)
+    .orderBy('a.id', 'desc')
+    .execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    folderId: Number(r.photo_folder_id),
+    name: r.albumn_name,
+    createDate: r.create_date,
+    cover: r.cover ?? '',
+  }));
+}
 
-  async albumExists(albumId: number): Promise<boolean> {
-    const row = await this.db
-      .selectFrom('photo_album')
-      .select('id')
-      .where('id', '=', albumId)
-      .executeTakeFirst();
-    return row !== undefined;
-  }
+export async function albumExists(gallery: Gallery, albumId: number): Promise<boolean> {
+  const row = await gallery.db
+    .selectFrom('photo_album')
+    .select('id')
+    .where('id', '=', albumId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
 
-  async addAlbum(folderId: number, name: string, createdBy: number | null): Promise<number> {
-    const row = await this.db
-      .insertInto('photo_album')
-      .values({
-        photo_folder_id: folderId,
-        albumn_name: name,
-        created_by: createdBy,
-        create_date: localDateTime(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return Number(row.id);
-  }
+export async function addAlbum(
+  gallery: Gallery,
+  folderId: number,
+  name: string,
+  createdBy: number | null,
+): Promise<number> {
+  const row = await gallery.db
+    .insertInto('photo_album')
+    .values({
+      photo_folder_id: folderId,
+      albumn_name: name,
+      created_by: createdBy,
+      create_date: localDateTime(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
 
-  /** The photos of one album in upload order. */
-  async listPhotos(albumId: number): Promise<PhotoRow[]> {
-    const rows = await this.photoQuery()
-      .where('photo_albumn_id', '=', albumId)
-      .orderBy('id')
-      .execute();
-    return rows.map(toPhotoRow);
-  }
+/** The photos of one album in upload order. */
+export async function listPhotos(gallery: Gallery, albumId: number): Promise<PhotoRow[]> {
+  const rows = await photoQuery(gallery.db)
+    .where('photo_albumn_id', '=', albumId)
+    .orderBy('id')
+    .execute();
+  return rows.map(toPhotoRow);
+}
 
-  async getPhoto(photoId: number): Promise<PhotoRow | undefined> {
-    const row = await this.photoQuery().where('id', '=', photoId).executeTakeFirst();
-    return row === undefined ? undefined : toPhotoRow(row);
-  }
+export async function getPhoto(gallery: Gallery, photoId: number): Promise<PhotoRow | undefined> {
+  const row = await photoQuery(gallery.db).where('id', '=', photoId).executeTakeFirst();
+  return row === undefined ? undefined : toPhotoRow(row);
+}
 
-  /**
-   * Adds pictures to an album in the order given. Every picture is decoded and checked first;
-   * when one fails nothing of the upload is kept and BadPictureError names it.
-   * The caller has checked that the album exists.
-   */
-  async addPhotos(
-    albumId: number,
-    pictures: Buffer[],
-    createdBy: number | null,
-  ): Promise<number[]> {
-    const written: { files: StoredFiles; picture: PreparedPicture }[] = [];
-    // Best effort: the failure that led here is the one worth reporting.
-    const forget = () =>
-      this.store
-        .remove(written.flatMap(({ files }) => [files.fullFile, files.thumbFile]))
-        .catch(() => undefined);
-    try {
-      // A few pictures at a time: sharp's threads stay busy while memory holds a few decoded
-      // pictures, never the whole upload. Pictures start in upload order, so the first bad one
-      // has started (and failed) by the time a later failure is seen.
-      const results: ({ files: StoredFiles; picture: PreparedPicture } | undefined)[] = [];
-      const failures: { index: number; error: unknown }[] = [];
-      let next = 0;
-      const worker = async () => {
-        while (next < pictures.length && failures.length === 0) {
-          const index = next;
-          next += 1;
-          try {
-            const picture = await preparePicture(pictures[index]);
-            const entry = { files: await this.store.write(picture), picture };
-            results[index] = entry;
-            written.push(entry);
-          } catch (error) {
-            failures.push({ index, error });
-          }
+/**
+ * Adds pictures to an album in the order given. Every picture is decoded and checked first;
+ * when one fails nothing of the upload is kept and BadPictureError names it.
+ * The caller has checked that the album exists.
+ */
+export async function addPhotos(
+  gallery: Gallery,
+  albumId: number,
+  pictures: Buffer[],
+  createdBy: number | null,
+): Promise<number[]> {
+  const written: { files: StoredFiles; picture: PreparedPicture }[] = [];
+  // Best effort: the failure that led here is the one worth reporting.
+  const forget = () =>
+    gallery.store
+      .remove(written.flatMap(({ files }) => [files.fullFile, files.thumbFile]))
+      .catch(() => undefined);
+  try {
+    // A few pictures at a time: sharp's threads stay busy while memory holds a few decoded
+    // pictures, never the whole upload. Pictures start in upload order, so the first bad one
+    // has started (and failed) by the time a later failure is seen.
+    const results: ({ files: StoredFiles; picture: PreparedPicture } | undefined)[] = [];
+    const failures: { index: number; error: unknown }[] = [];
+    let next = 0;
+    const worker = async () => {
+      while (next < pictures.length && failures.length === 0) {
+        const index = next;
+        next += 1;
+        try {
+          const picture = await preparePicture(pictures[index]);
+          const entry = { files: await gallery.store.write(picture), picture };
+          results[index] = entry;
+          written.push(entry);
+        } catch (error) {
+          failures.push({ index, error });
         }
-      };
-      await Promise.all(Array.from({ length: PICTURES_AT_ONCE }, worker));
-      if (failures.length) {
-        const { index, error } = failures.reduce((first, each) =>
-          each.index < first.index ? each : first,
-        );
-        if (error instanceof NotAPictureError) {
-          throw new BadPictureError(index + 1, error instanceof TooManyPixelsError);
-        }
-        throw error;
       }
-      const ordered = results as { files: StoredFiles; picture: PreparedPicture }[];
-      const createDate = localDateTime();
-      return await this.db.transaction().execute(async (trx) => {
-        const ids: number[] = [];
-        for (const { files, picture } of ordered) {
-          const row = await trx
-            .insertInto('photo_detail')
-            .values({
-              photo_albumn_id: albumId,
-              created_by: createdBy,
-              create_date: createDate,
-              full_file: files.fullFile,
-              thumb_file: files.thumbFile,
-              full_type: picture.fullType,
-              width: picture.width,
-              height: picture.height,
-              cover_data: picture.cover,
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          ids.push(Number(row.id));
-        }
-        return ids;
-      });
-    } catch (error) {
-      await forget();
+    };
+    await Promise.all(Array.from({ length: PICTURES_AT_ONCE }, worker));
+    if (failures.length) {
+      const { index, error } = failures.reduce((first, each) =>
+        each.index < first.index ? each : first,
+      );
+      if (error instanceof NotAPictureError) {
+        throw new BadPictureError(index + 1, error instanceof TooManyPixelsError);
+      }
       throw error;
     }
+    const ordered = results as { files: StoredFiles; picture: PreparedPicture }[];
+    const createDate = localDateTime();
+    return await gallery.db.transaction().execute(async (trx) => {
+      const ids: number[] = [];
+      for (const { files, picture } of ordered) {
+        const row = await trx
+          .insertInto('photo_detail')
+          .values({
+            photo_albumn_id: albumId,
+            created_by: createdBy,
+            create_date: createDate,
+            full_file: files.fullFile,
+            thumb_file: files.thumbFile,
+            full_type: picture.fullType,
+            width: picture.width,
+            height: picture.height,
+            cover_data: picture.cover,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        ids.push(Number(row.id));
+      }
+      return ids;
+    });
+  } catch (error) {
+    await forget();
+    throw error;
   }
+}
 
-  /** Removes a photo's row and then its files. False when there is no such photo. */
-  async deletePhoto(photoId: number): Promise<boolean> {
-    const photo = await this.getPhoto(photoId);
-    if (photo === undefined) return false;
-    const result = await this.db
-      .deleteFrom('photo_detail')
-      .where('id', '=', photoId)
-      .executeTakeFirst();
-    if (Number(result.numDeletedRows) === 0) return false;
-    await this.store.remove([photo.fullFile, photo.thumbFile]);
-    return true;
-  }
+/** Removes a photo's row and then its files. False when there is no such photo. */
+export async function deletePhoto(gallery: Gallery, photoId: number): Promise<boolean> {
+  const photo = await getPhoto(gallery, photoId);
+  if (photo === undefined) return false;
+  const result = await gallery.db
+    .deleteFrom('photo_detail')
+    .where('id', '=', photoId)
+    .executeTakeFirst();
+  if (Number(result.numDeletedRows) === 0) return false;
+  await gallery.store.remove([photo.fullFile, photo.thumbFile]);
+  return true;
+}
 
-  /**
-   * Removes the picture files that no photo row names and that are older than `minAgeMs` (what
-   * a crash or a failed write left behind). Gives their number. Younger files may belong to an
-   * upload under way in another process.
-   */
-  async sweepOrphanFiles(minAgeMs = ORPHAN_MIN_AGE_MS, now = new Date()): Promise<number> {
-    const rows = await this.db
-      .selectFrom('photo_detail')
-      .select(['full_file', 'thumb_file'])
-      .execute();
-    const named = new Set(rows.flatMap((row) => [row.full_file, row.thumb_file]));
-    const orphans = await this.store.orphans(
-      new Date(now.getTime() - minAgeMs),
-      (name) => !named.has(name),
-    );
-    await this.store.remove(orphans);
-    return orphans.length;
-  }
+/**
+ * Removes the picture files that no photo row names and that are older than `minAgeMs` (what
+ * a crash or a failed write left behind). Gives their number. Younger files may belong to an
+ * upload under way in another process.
+ */
+export async function sweepOrphanFiles(
+  gallery: Gallery,
+  minAgeMs = ORPHAN_MIN_AGE_MS,
+  now = new Date(),
+): Promise<number> {
+  const rows = await gallery.db
+    .selectFrom('photo_detail')
+    .select(['full_file', 'thumb_file'])
+    .execute();
+  const named = new Set(rows.flatMap((row) => [row.full_file, row.thumb_file]));
+  const orphans = await gallery.store.orphans(
+    new Date(now.getTime() - minAgeMs),
+    (name) => !named.has(name),
+  );
+  await gallery.store.remove(orphans);
+  return orphans.length;
+}
 
-  readThumbnail(photo: PhotoRow): Promise<Buffer | null> {
-    return this.store.read(photo.thumbFile);
-  }
+export function readThumbnail(gallery: Gallery, photo: PhotoRow): Promise<Buffer | null> {
+  return gallery.store.read(photo.thumbFile);
+}
 
-  readFull(photo: PhotoRow): Promise<Buffer | null> {
-    return this.store.read(photo.fullFile);
-  }
+export function readFull(gallery: Gallery, photo: PhotoRow): Promise<Buffer | null> {
+  return gallery.store.read(photo.fullFile);
+}
 
-  private photoQuery() {
-    return this.db
-      .selectFrom('photo_detail')
-      .select([
-        'id',
-        'photo_albumn_id',
-        'create_date',
-        'full_file',
-        'thumb_file',
-        'full_type',
-        'width',
-        'height',
-      ]);
-  }
+function photoQuery(db: Kysely<Database>) {
+  return db
+    .selectFrom('photo_detail')
+    .select([
+      'id',
+      'photo_albumn_id',
+      'create_date',
+      'full_file',
+      'thumb_file',
+      'full_type',
+      'width',
+      'height',
+    ]);
 }
 
 function toPhotoRow(r: {

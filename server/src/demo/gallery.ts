@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { GalleryRepository } from '../db/gallery';
+import { openGallery, addAlbum, addFolder, addPhotos } from '../db/gallery';
 import { openPictureStore } from '../images/open-store';
 import type { SeedContext } from './context';
 
@@ -11,12 +11,12 @@ export interface GalleryFixtures {
 }
 
 export function galleryFixtures(ctx: SeedContext): GalleryFixtures {
-  const gallery = new GalleryRepository(ctx.db, openPictureStore(ctx.config));
+  const gallery = openGallery(ctx.db, openPictureStore(ctx.config));
   return {
-    addFolder: (name, createdBy) => gallery.addFolder(name, createdBy),
-    addAlbum: (folderId, name, createdBy) => gallery.addAlbum(folderId, name, createdBy),
+    addFolder: (name, createdBy) => addFolder(gallery, name, createdBy),
+    addAlbum: (folderId, name, createdBy) => addAlbum(gallery, folderId, name, createdBy),
     addPhoto: async (albumId, picture, createdBy) => {
-      const [id] = await gallery.addPhotos(albumId, [picture], createdBy);
+      const [id] = await addPhotos(gallery, albumId, [picture], createdBy);
       return id;
     },
   };
@@ -140,18 +140,18 @@ export async function seedGallery(ctx: SeedContext): Promise<void> {
     .orderBy('id')
     .executeTakeFirst();
   const createdBy = admin === undefined ? null : Number(admin.id);
-  const gallery = new GalleryRepository(ctx.db, openPictureStore(ctx.config));
+  const gallery = openGallery(ctx.db, openPictureStore(ctx.config));
   let seed = 0;
   for (const { folder, albums } of DEMO_GALLERY) {
-    const folderId = await gallery.addFolder(folder, createdBy);
+    const folderId = await addFolder(gallery, folder, createdBy);
     for (const album of albums) {
-      const albumId = await gallery.addAlbum(folderId, album.name, createdBy);
+      const albumId = await addAlbum(gallery, folderId, album.name, createdBy);
       const pictures: Buffer[] = [];
       for (let i = 0; i < album.photos; i++) {
         pictures.push(await demoPicture(seed, seed % 4 === 3));
         seed++;
       }
-      if (pictures.length > 0) await gallery.addPhotos(albumId, pictures, createdBy);
+      if (pictures.length > 0) await addPhotos(gallery, albumId, pictures, createdBy);
     }
   }
 }

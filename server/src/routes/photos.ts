@@ -12,7 +12,23 @@ import {
   PhotoListAnswer,
   UploadAnswer,
 } from '@kuvo/contract/shapes';
-import { GalleryRepository, BadPictureError, type PhotoRow } from '../db/gallery';
+import {
+  openGallery,
+  BadPictureError,
+  type PhotoRow,
+  addAlbum,
+  addFolder,
+  addPhotos,
+  albumExists,
+  deletePhoto,
+  folderExists,
+  getPhoto,
+  listAlbums,
+  listFolders,
+  listPhotos,
+  readFull,
+  readThumbnail,
+} from '../db/gallery';
 import { ApiError, ok, refusal } from '../http/envelope';
 import { formBody, formFields, lengthRefusal, pathId, readForm } from '../http/form';
 import { DEFAULT_BODY_LIMIT } from '../http/route-limits';
@@ -99,13 +115,13 @@ function photoEntry(photo: PhotoRow) {
  */
 export default async function photoRoutes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
-  const gallery = new GalleryRepository(app.db, app.pictureStore);
+  const gallery = openGallery(app.db, app.pictureStore);
 
   api.get(
     '/activities/get/all/photoFolder/',
     { schema: { response: answers(FolderListAnswer) } },
     async () => {
-      const folders = await gallery.listFolders();
+      const folders = await listFolders(gallery);
       return ok({
         photoFolderList: folders.map((folder) => ({
           photoFolderId: String(folder.id),
@@ -137,7 +153,7 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
       if (tooLong) return tooLong;
       const name = request.body.folderName;
       if (name.trim() === '') return refusal('1', GALLERY_TEXTS.folderNameMissing);
-      const id = await gallery.addFolder(name, request.caller.userInfoId);
+      const id = await addFolder(gallery, name, request.caller.userInfoId);
       return ok({ photoFolderId: String(id) });
     },
   );
@@ -147,10 +163,10 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
     { schema: { params: idParams('photoFolderId'), response: answers(AlbumListAnswer) } },
     async (request) => {
       const folderId = pathId(request.params.photoFolderId);
-      if (!(await gallery.folderExists(folderId))) {
+      if (!(await folderExists(gallery, folderId))) {
         return { ...refusal('1', GALLERY_TEXTS.folderUnknown), photoAlbumnList: [] };
       }
-      const albums = await gallery.listAlbums(folderId);
+      const albums = await listAlbums(gallery, folderId);
       return ok({
         photoAlbumnList: albums.map((album) => ({
           photoAlbumnId: String(album.id),
@@ -183,8 +199,9 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
       if (tooLong) return tooLong;
       const name = request.body.albumnName;
       if (name.trim() === '') return refusal('1', GALLERY_TEXTS.albumNameMissing);
-      if (!(await gallery.folderExists(folderId))) return refusal('1', GALLERY_TEXTS.folderUnknown);
-      const id = await gallery.addAlbum(folderId, name, request.caller.userInfoId);
+      if (!(await folderExists(gallery, folderId)))
+        return refusal('1', GALLERY_TEXTS.folderUnknown);
+      const id = await addAlbum(gallery, folderId, name, request.caller.userInfoId);
       return ok({ photoAlbumnId: String(id) });
     },
   );
@@ -194,10 +211,10 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
     { schema: { params: idParams('photoAlbumnId'), response: answers(PhotoListAnswer) } },
     async (request) => {
       const albumId = pathId(request.params.photoAlbumnId);
-      if (!(await gallery.albumExists(albumId))) {
+      if (!(await albumExists(gallery, albumId))) {
         return { ...refusal('1', GALLERY_TEXTS.albumUnknown), photoDetailList: [] };
       }
-      const photos = await gallery.listPhotos(albumId);
+      const photos = await listPhotos(gallery, albumId);
       return ok({ photoDetailList: photos.map(photoEntry) });
     },
   );
@@ -206,10 +223,10 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
     '/activities/get/photoDetailId/:photoDetailId',
     { schema: { params: idParams('photoDetailId') } },
     async (request, reply) => {
-      const photo = await gallery.getPhoto(pathId(request.params.photoDetailId));
+      const photo = await getPhoto(gallery, pathId(request.params.photoDetailId));
       if (!photo) throw new ApiError(404, '404', GALLERY_TEXTS.photoUnknown);
       return sendPicture(request, reply, 'image/jpeg', photo.thumbFile, () =>
-        gallery.readThumbnail(photo),
+        readThumbnail(gallery, photo),
       );
     },
   );
@@ -238,7 +255,7 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
         const albumId = pathId(request.params.photoAlbumnId);
         requireAdmin(request.caller);
         requireSelf(request.caller, pathId(request.params.userInfoId));
-        if (!(await gallery.albumExists(albumId))) {
+        if (!(await albumExists(gallery, albumId))) {
           return refusal('1', GALLERY_TEXTS.albumUnknown);
         }
         // A form body is read already; any other (JSON) as the other routes read theirs.
@@ -253,7 +270,7 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
           pictures.push(bytes);
         }
         try {
-          const ids = await gallery.addPhotos(albumId, pictures, request.caller.userInfoId);
+          const ids = await addPhotos(gallery, albumId, pictures, request.caller.userInfoId);
           return ok({ photoDetailIds: ids.map(String) });
         } catch (error) {
           if (error instanceof BadPictureError) {
@@ -278,8 +295,8 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const albumId = pathId(request.params.photoAlbumnId);
-      const photo = await gallery.getPhoto(pathId(request.params.photoDetailId));
-      const picture = photo && photo.albumId === albumId && (await gallery.readFull(photo));
+      const photo = await getPhoto(gallery, pathId(request.params.photoDetailId));
+      const picture = photo && photo.albumId === albumId && (await readFull(gallery, photo));
       if (!photo || !picture) return refusal('1', GALLERY_TEXTS.photoUnknown);
       return ok({
         photoDetail: {
@@ -298,7 +315,7 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const photoId = pathId(request.params.photoDetailId);
       requireAdmin(request.caller);
-      if (!(await gallery.deletePhoto(photoId))) return refusal('1', GALLERY_TEXTS.photoUnknown);
+      if (!(await deletePhoto(gallery, photoId))) return refusal('1', GALLERY_TEXTS.photoUnknown);
       return ok();
     },
   );
@@ -307,14 +324,14 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
     '/activities/get/fullPhoto/photoDetailId/:photoDetailId',
     { schema: { params: idParams('photoDetailId') } },
     async (request, reply) => {
-      const photo = await gallery.getPhoto(pathId(request.params.photoDetailId));
+      const photo = await getPhoto(gallery, pathId(request.params.photoDetailId));
       if (!photo) throw new ApiError(404, '404', GALLERY_TEXTS.photoUnknown);
       reply.header(
         'Content-Disposition',
         `attachment; filename="kuvo-${photo.id}.${extension(photo.fullType)}"`,
       );
       return sendPicture(request, reply, photo.fullType, photo.fullFile, () =>
-        gallery.readFull(photo),
+        readFull(gallery, photo),
       );
     },
   );
