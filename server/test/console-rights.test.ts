@@ -79,6 +79,24 @@ async function groupAActivity(checkedIn = false): Promise<{ activity: number; me
   return { activity, member };
 }
 
+/** The console's body adding a member to group A, under a user name not taken yet. */
+function newMemberOfGroupA(username: string, userType: string) {
+  counter += 1;
+  return {
+    username: `${username}${counter}`,
+    titleName: 'นาย',
+    firstName: 'ใหม่',
+    lastName: 'ทดสอบ',
+    nickname: '',
+    mobilePhone: '',
+    email: '',
+    position: '',
+    organization: '',
+    groupId: groups.a,
+    userType,
+  };
+}
+
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 interface Operation {
   name: string;
@@ -113,50 +131,12 @@ const OPERATIONS: Operation[] = [
   {
     name: 'add a member to group A',
     expect: [200, 403, 200],
-    request: async () => {
-      counter += 1;
-      return [
-        'POST',
-        '/members',
-        {
-          username: `new${counter}`,
-          titleName: 'นาย',
-          firstName: 'ใหม่',
-          lastName: 'ทดสอบ',
-          nickname: '',
-          mobilePhone: '',
-          email: '',
-          position: '',
-          organization: '',
-          groupId: groups.a,
-          userType: '0',
-        },
-      ];
-    },
+    request: async () => ['POST', '/members', newMemberOfGroupA('new', '0')],
   },
   {
     name: 'add an administrator to group A',
     expect: [403, 403, 200],
-    request: async () => {
-      counter += 1;
-      return [
-        'POST',
-        '/members',
-        {
-          username: `newadmin${counter}`,
-          titleName: 'นาย',
-          firstName: 'ใหม่',
-          lastName: 'ทดสอบ',
-          nickname: '',
-          mobilePhone: '',
-          email: '',
-          position: '',
-          organization: '',
-          groupId: groups.a,
-          userType: '1',
-        },
-      ];
-    },
+    request: async () => ['POST', '/members', newMemberOfGroupA('newadmin', '1')],
   },
   {
     name: 'edit a member',

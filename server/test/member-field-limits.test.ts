@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { MEMBER_FIELD_LIMITS } from '../src/db/members';
 import { startTestServer, type TestServer } from '../src/testing';
-import { assertEnvelope, get, post, uriEncode } from './support';
+import { assertEnvelope, memberRecord, post, profileForm } from './support';
 
 /*
  * Every member field has a length limit: a save over it is refused with a text naming the
@@ -30,27 +30,8 @@ before(async () => {
 
 after(() => server.close());
 
-async function recordOf(id: number): Promise<Record<string, string>> {
-  const list = (await get(server, '/members/getmembers/v2/ALL', tokens.leader)).body.userInfoList;
-  return list.find((r: { userInfoId: string }) => r.userInfoId === String(id));
-}
-
-function saveBody(record: Record<string, string>, changes: Record<string, string>): string {
-  const state: Record<string, string> = {
-    fullName: '',
-    ...record,
-    newGroupId: '',
-    newGroupName: '',
-    newPassword: '',
-    rePassword: '',
-    imageProfile2: '[object Object]',
-    adminAction: '',
-    ...changes,
-  };
-  return Object.entries(state)
-    .map(([name, value]) => `${name}=${uriEncode(value)}`)
-    .join('&');
-}
+const recordOf = (id: number) => memberRecord(server, id, tokens.leader);
+const saveBody = profileForm;
 
 async function stored(id: number) {
   return server.db.selectFrom('member').selectAll().where('id', '=', id).executeTakeFirstOrThrow();

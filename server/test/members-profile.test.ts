@@ -2,7 +2,17 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { verifyPassword } from '../src/auth/passwords';
 import { startTestServer, TEST_PASSWORD, type TestServer } from '../src/testing';
-import { LOGIN, allTexts, assertEnvelope, call, get, picture, post, uriEncode } from './support';
+import {
+  LOGIN,
+  allTexts,
+  assertEnvelope,
+  call,
+  get,
+  memberRecord,
+  picture,
+  post,
+  uriEncode,
+} from './support';
 
 let server: TestServer;
 const groups = { a: 0, b: 0 };
@@ -108,13 +118,16 @@ describe('member list', () => {
     );
     assert.equal(answer.status, 200);
     assert.equal(answer.headers.get('content-type'), 'image/jpeg');
-    assert.equal(answer.headers.get('cache-control'), 'private, no-cache');
+    assert.equal(answer.headers.get('cache-control'), 'private, max-age=300');
     assert.equal(Buffer.compare(answer.body, photo), 0);
-    assertEnvelope(
-      await get(server, `/members/getmembers/getImage/userInfoId/${ids.other}`, tokens.member),
-      404,
-      '404',
+    const none = await get(
+      server,
+      `/members/getmembers/getImage/userInfoId/${ids.other}`,
+      tokens.member,
     );
+    assertEnvelope(none, 404, '404');
+    // Knowing that a member has no photo is kept as long as a photo would be.
+    assert.equal(none.headers.get('cache-control'), 'private, max-age=300');
     assertEnvelope(
       await get(server, '/members/getmembers/getImage/userInfoId/99999', tokens.member),
       404,
@@ -158,10 +171,7 @@ function profileBody(
     .join('&');
 }
 
-async function recordOf(id: number): Promise<Record<string, string>> {
-  const list = (await get(server, '/members/getmembers/v2/ALL', tokens.admin)).body.userInfoList;
-  return list.find((r: { userInfoId: string }) => r.userInfoId === String(id));
-}
+const recordOf = (id: number) => memberRecord(server, id, tokens.admin);
 
 async function passwordHash(id: number): Promise<string> {
   const row = await server.db

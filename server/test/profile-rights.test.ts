@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { verifyPassword } from '../src/auth/passwords';
 import { startTestServer, type TestServer } from '../src/testing';
-import { assertEnvelope, get, post, uriEncode } from './support';
+import { assertEnvelope, memberRecord, post, profileForm } from './support';
 
 /*
  * Who may save whose profile, as a table over every combination that matters: the caller's
@@ -80,27 +80,10 @@ async function stored(id: number) {
     .executeTakeFirstOrThrow();
 }
 
-async function recordOf(id: number, token: string): Promise<Record<string, string>> {
-  const list = (await get(server, '/members/getmembers/v2/ALL', token)).body.userInfoList;
-  return list.find((r: { userInfoId: string }) => r.userInfoId === String(id));
-}
-
-function saveBody(record: Record<string, string>, changes: Record<string, string>): string {
-  const state: Record<string, string> = {
-    fullName: '',
-    ...record,
-    newGroupId: '',
-    newGroupName: '',
-    newPassword: '',
-    rePassword: '',
-    imageProfile2: '[object Object]',
-    adminAction: '[object Object]',
-    ...changes,
-  };
-  return Object.entries(state)
-    .map(([name, value]) => `${name}=${uriEncode(value)}`)
-    .join('&');
-}
+const recordOf = (id: number, token: string) => memberRecord(server, id, token);
+// The save as an administrator's app sends it.
+const saveBody = (record: Record<string, string>, changes: Record<string, string>) =>
+  profileForm(record, { adminAction: '[object Object]', ...changes });
 
 describe('profile save rights', () => {
   test('type "1" edits only the own record and the own group\'s type "0" members', async () => {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { MAX_SESSIONS_PER_MEMBER } from '../src/auth/sessions';
 import { startTestServer, type TestServer } from '../src/testing';
-import { assertEnvelope, get, post, uriEncode } from './support';
+import { assertEnvelope, get, memberRecord, post, profileForm } from './support';
 
 /* Sessions end with a password change, and one member keeps a bounded number of them. */
 
@@ -25,25 +25,11 @@ async function works(token: string): Promise<boolean> {
   return true;
 }
 
-async function recordOf(id: number, token: string): Promise<Record<string, string>> {
-  const list = (await get(server, '/members/getmembers/v2/ALL', token)).body.userInfoList;
-  return list.find((r: { userInfoId: string }) => r.userInfoId === String(id));
-}
-
 async function save(id: number, token: string, newPassword: string) {
-  const state: Record<string, string> = {
-    fullName: '',
-    ...(await recordOf(id, token)),
-    newGroupId: '',
-    newGroupName: '',
+  const body = profileForm(await memberRecord(server, id, token), {
     newPassword,
     rePassword: newPassword,
-    imageProfile2: '[object Object]',
-    adminAction: '',
-  };
-  const body = Object.entries(state)
-    .map(([name, value]) => `${name}=${uriEncode(value)}`)
-    .join('&');
+  });
   const answer = await post(server, '/profile/updateProfile', body, token);
   assertEnvelope(answer, 200, '0');
 }

@@ -52,6 +52,40 @@ export function form(pairs: [string, string][]): string {
   return pairs.map(([name, value]) => `${name}=${uriEncode(value)}`).join('&');
 }
 
+/** One member's record from the member list, as the app holds it before an edit. */
+export async function memberRecord(
+  server: TestServer,
+  id: number,
+  token: string,
+): Promise<Record<string, string>> {
+  const list = (await get(server, '/members/getmembers/v2/ALL', token)).body.userInfoList;
+  return list.find((r: { userInfoId: string }) => r.userInfoId === String(id));
+}
+
+/**
+ * The profile save's form as the app sends it: the edited record, the edit form's own fields,
+ * then `changes` (which may replace any of them, in its place).
+ */
+export function profileForm(
+  record: Record<string, string>,
+  changes: Record<string, string> = {},
+): string {
+  const state: Record<string, string> = {
+    fullName: '',
+    ...record,
+    newGroupId: '',
+    newGroupName: '',
+    newPassword: '',
+    rePassword: '',
+    imageProfile2: '[object Object]',
+    adminAction: '',
+    ...changes,
+  };
+  return Object.entries(state)
+    .map(([name, value]) => `${name}=${uriEncode(value)}`)
+    .join('&');
+}
+
 /** Asserts an envelope answer with the given HTTP status and statusCode. */
 export function assertEnvelope(answer: Answer, status: number, statusCode: string): void {
   assert.equal(answer.status, status, JSON.stringify(answer.body));

@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox';
+import { MEMBER_FIELD_LIMITS as LIMITS } from '../db/members';
 
 /*
  * The console API's bodies and answers. Answers are written through these schemas, so a field
@@ -26,7 +27,7 @@ export const Me = Type.Object({
 });
 
 export const SignInBody = Type.Object({
-  username: Text(100),
+  username: Text(LIMITS.username),
   password: Text(1000),
 });
 export const SessionAnswer = Type.Object({ me: Me, csrfToken: Type.String() });
@@ -56,39 +57,31 @@ export const Member = Type.Object({
 export type MemberAnswer = Static<typeof Member>;
 
 const memberFields = {
-  titleName: Text(100),
-  firstName: Text(200),
-  lastName: Text(200),
-  nickname: Text(100),
-  mobilePhone: Text(50),
-  email: Text(200),
-  position: Text(200),
-  organization: Text(200),
+  titleName: Text(LIMITS.titleName),
+  firstName: Text(LIMITS.firstName),
+  lastName: Text(LIMITS.lastName),
+  nickname: Text(LIMITS.nickname),
+  mobilePhone: Text(LIMITS.mobilePhone),
+  email: Text(LIMITS.email),
+  position: Text(LIMITS.position),
+  organization: Text(LIMITS.organization),
 };
+const GroupId = Type.Union([Type.Integer({ minimum: 1 }), Type.Null()]);
 
 export const NewMemberBody = Type.Object({
-  username: Type.String({ minLength: 1, maxLength: 100 }),
+  username: Type.String({ minLength: 1, maxLength: LIMITS.username }),
   ...memberFields,
-  groupId: Type.Union([Type.Integer({ minimum: 1 }), Type.Null()]),
+  groupId: GroupId,
   userType: UserType,
   /** Empty or absent: the server makes one and answers it once. */
-  password: Type.Optional(Text(200)),
+  password: Type.Optional(Text(LIMITS.password)),
 });
 
-export const MemberChangeBody = Type.Object({
-  titleName: Type.Optional(memberFields.titleName),
-  firstName: Type.Optional(memberFields.firstName),
-  lastName: Type.Optional(memberFields.lastName),
-  nickname: Type.Optional(memberFields.nickname),
-  mobilePhone: Type.Optional(memberFields.mobilePhone),
-  email: Type.Optional(memberFields.email),
-  position: Type.Optional(memberFields.position),
-  organization: Type.Optional(memberFields.organization),
-  groupId: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()])),
-  userType: Type.Optional(UserType),
-});
+export const MemberChangeBody = Type.Partial(
+  Type.Object({ ...memberFields, groupId: GroupId, userType: UserType }),
+);
 
-export const PasswordBody = Type.Object({ password: Type.Optional(Text(200)) });
+export const PasswordBody = Type.Object({ password: Type.Optional(Text(LIMITS.password)) });
 export const PasswordAnswer = Type.Object({
   /** The generated password, shown once; absent when the administrator typed one. */
   generatedPassword: Type.Optional(Type.String()),
@@ -107,7 +100,9 @@ export const Group = Type.Object({
   activeCount: Type.Integer(),
 });
 export const GroupsAnswer = Type.Object({ groups: Type.Array(Group) });
-export const GroupBody = Type.Object({ name: Type.String({ minLength: 1, maxLength: 200 }) });
+export const GroupBody = Type.Object({
+  name: Type.String({ minLength: 1, maxLength: LIMITS.groupName }),
+});
 
 export const Activity = Type.Object({
   id: Type.Integer(),
