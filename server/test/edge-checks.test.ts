@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
+import helmet from 'helmet';
 import { after, before, describe, test } from 'node:test';
+import { securityHeaderOptions } from '../src/http/security-headers';
 import { startTestServer, TEST_PASSWORD, type TestServer } from '../src/testing';
 import { API, LOGIN, assertEnvelope, get } from './support';
 import { port, rawRequest } from './raw-http';
@@ -188,6 +191,45 @@ describe('security headers', () => {
     ];
     for (const response of answers) {
       assert.equal(response.headers.get('x-content-type-options'), 'nosniff', response.url);
+    }
+  });
+
+  test("the header lines are helmet's own, spelt and ordered as its middleware writes them", async () => {
+    /** The header lines of an answer as they came on the wire (names as spelt, in order). */
+    const headerLines = (url: string, headers: Record<string, string> = {}) =>
+      new Promise<string[]>((done, fail) => {
+        http
+          .get(url, { headers }, (response) => {
+            const lines: string[] = [];
+            for (let index = 0; index < response.rawHeaders.length; index += 2) {
+              lines.push(`${response.rawHeaders[index]}: ${response.rawHeaders[index + 1]}`);
+            }
+            response.resume();
+            response.on('end', () => done(lines));
+          })
+          .on('error', fail);
+      });
+    const middleware = helmet(securityHeaderOptions(server.config));
+    const reference = http.createServer((request, response) =>
+      middleware(request, response, () => response.end()),
+    );
+    await new Promise<void>((done) => reference.listen(0, '127.0.0.1', done));
+    try {
+      const { port: referencePort } = reference.address() as { port: number };
+      const expected = (await headerLines(`http://127.0.0.1:${referencePort}/`)).filter(
+        (line) => !/^(Date|Connection|Keep-Alive|Content-Length|Transfer-Encoding):/i.test(line),
+      );
+      assert.ok(expected.length >= 10);
+      const answers = [
+        await headerLines(`${server.url}${API}/activities/get/all/photoFolder/`, {
+          authorization: server.basicAuthentication,
+          token,
+        }),
+        await headerLines(`${server.url}${API}/activities/get/all/photoFolder/`),
+      ];
+      for (const lines of answers) assert.deepEqual(lines.slice(0, expected.length), expected);
+    } finally {
+      await new Promise((done) => reference.close(done));
     }
   });
 

@@ -34,6 +34,15 @@ export function contentSecurityPolicy(config: Pick<Config, 'publicUrl'>): Record
   };
 }
 
+/** helmet's settings for the headers below. */
+export function securityHeaderOptions(config: Pick<Config, 'publicUrl'>): HelmetOptions {
+  return {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
+    strictTransportSecurity: { maxAge: 15_552_000, includeSubDomains: false },
+    referrerPolicy: { policy: 'no-referrer' },
+  };
+}
+
 /** What helmet does to an answer, in its order: a header set, or one removed. */
 type HeaderStep = [name: string, value: string] | [name: string];
 
@@ -83,11 +92,7 @@ export function registerSecurityHeaders(
   app: FastifyInstance,
   config: Pick<Config, 'publicUrl'>,
 ): void {
-  const steps = securityHeaderSteps({
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
-    strictTransportSecurity: { maxAge: 15_552_000, includeSubDomains: false },
-    referrerPolicy: { policy: 'no-referrer' },
-  });
+  const steps = securityHeaderSteps(securityHeaderOptions(config));
   app.addHook('onRequest', (_request, reply, done) => {
     const raw = reply.raw;
     for (const step of steps) {
