@@ -14,7 +14,6 @@
 import { createTestApp, waitFor } from '../src/app/testing';
 import type { HomeScreen } from '../src/screens/account/HomeScreen';
 import type { MembersScreen } from '../src/screens/members/MembersScreen';
-import type { Request, Response } from '@playwright/test';
 import { DEMO_PASSWORD, startJourney, type Journey } from '../e2e/harness';
 
 const EXTRA_MEMBERS = 10_000;
@@ -198,25 +197,30 @@ async function browserFigures(journey: Journey, texts: string[]): Promise<void> 
   const typed: number[] = [];
   const idle: number[] = [];
   const byText = new Map<string, number[]>();
-  // Requests to the photo route while typing: a row that comes back should show the photo it
-  // had without asking the server again (a member first shown asks once). Answers by status
-  // (304: revalidated, no bytes).
+  // Photo requests while typing: a row that comes back should show the photo it had without
+  // asking the server again (a member first shown asks once). The page asks again on every
+  // mount; what counts is what the browser's HTTP cache could not answer, as Chromium itself
+  // reports it. Answers from the server by status (304: revalidated, no bytes).
   let photosWhileTyping = 0;
   let photosAgain = 0;
+  let photosFromCache = 0;
   const asked = new Set(opened);
   const photoAnswers = new Map<number, number>();
-  const onPhotoRequest = (request: Request) => {
-    if (!request.url().includes(PHOTO_ROUTE)) return;
+  const network = await page.context().newCDPSession(page);
+  await network.send('Network.enable');
+  const servedFromCache = new Set<string>();
+  network.on('Network.requestServedFromCache', ({ requestId }) => servedFromCache.add(requestId));
+  network.on('Network.responseReceived', ({ requestId, response }) => {
+    if (!response.url.includes(PHOTO_ROUTE)) return;
+    if (servedFromCache.has(requestId) || response.fromDiskCache || response.fromServiceWorker) {
+      photosFromCache += 1;
+      return;
+    }
     photosWhileTyping += 1;
-    if (asked.has(request.url())) photosAgain += 1;
-    asked.add(request.url());
-  };
-  const onPhotoAnswer = (response: Response) => {
-    if (!response.url().includes(PHOTO_ROUTE)) return;
-    photoAnswers.set(response.status(), (photoAnswers.get(response.status()) ?? 0) + 1);
-  };
-  page.on('request', onPhotoRequest);
-  page.on('response', onPhotoAnswer);
+    if (asked.has(response.url)) photosAgain += 1;
+    asked.add(response.url);
+    photoAnswers.set(response.status, (photoAnswers.get(response.status) ?? 0) + 1);
+  });
   for (let round = 0; round < ROUNDS; round++) {
     for (const text of texts) {
       const took = await keyEvent(text, true);
@@ -228,8 +232,7 @@ async function browserFigures(journey: Journey, texts: string[]): Promise<void> 
   await keyEvent('', true);
   await page.waitForTimeout(300);
   const afterClear = await page.getByTestId('member-row').count();
-  page.off('request', onPhotoRequest);
-  page.off('response', onPhotoAnswer);
+  await network.detach();
   const key = stats(typed);
   const frames = stats(idle);
 
@@ -241,7 +244,7 @@ async function browserFigures(journey: Journey, texts: string[]): Promise<void> 
     `  ${built < total / 50 ? 'OK' : 'NOT VIRTUALISED'}: only the first window of rows is built`,
   );
   console.log(
-    `  photo requests while typing ${ROUNDS * texts.length} texts and clearing: ${photosWhileTyping}, of them for a photo asked for before: ${photosAgain} (goal 0)` +
+    `  photo requests reaching the server while typing ${ROUNDS * texts.length} texts and clearing: ${photosWhileTyping}, of them for a photo asked for before: ${photosAgain} (goal 0); answered by the browser's cache: ${photosFromCache}` +
       (photoAnswers.size > 0
         ? `; answers by status: ${[...photoAnswers].map(([status, n]) => `${status} x${n}`).join(', ')}`
         : ''),

@@ -151,7 +151,7 @@ describe('pictures: kept by the client, revalidated by their ETag', () => {
     assert.equal(missing.status, 404);
   });
 
-  test('a member photo: revalidated every time, a new tag once the photo changes', async () => {
+  test('a member photo: kept a few minutes, then revalidated; a new tag once the photo changes', async () => {
     const path = `/members/getmembers/getImage/userInfoId/${memberId}`;
     assert.equal((await rawGet(path)).status, 404);
     const blue = await picture('jpeg');
@@ -163,7 +163,7 @@ describe('pictures: kept by the client, revalidated by their ETag', () => {
     const first = await rawGet(path);
     assert.equal(first.status, 200);
     assert.deepEqual(first.body, blue);
-    assert.equal(first.headers['cache-control'], 'private, no-cache');
+    assert.equal(first.headers['cache-control'], 'private, max-age=300');
     const tag = String(first.headers.etag);
     assert.equal((await rawGet(path, { 'if-none-match': tag })).status, 304);
     const red = await picture('jpeg', '#cc3366');

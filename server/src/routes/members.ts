@@ -11,6 +11,9 @@ import { pathId } from '../http/form';
 import { CachedAnswers, matchesTag } from './cached-answers';
 import { answers, idParams } from '../http/schemas';
 
+/** How long a client may show a member photo (or its absence) before asking again. */
+export const MEMBER_PHOTO_MAX_AGE_S = 300;
+
 const GROUP_PREFIX = 'GROUP_ID_';
 
 export const MEMBER_TEXTS = {
@@ -55,14 +58,13 @@ export default async function memberRoutes(app: FastifyInstance): Promise<void> 
     async (request, reply) => {
       const photo = await memberPhoto(app.db, pathId(request.params.userInfoId));
       const type = photo && sniffPictureType(photo.photo);
+      // Lists show the same photos again and again while a search is typed: clients keep them
+      // (and keep knowing that a member has none) for a few minutes, then revalidate by a tag
+      // of the bytes, since a profile save changes the photo at this address.
+      reply.header('Cache-Control', `private, max-age=${MEMBER_PHOTO_MAX_AGE_S}`);
       if (!photo || !type) throw new ApiError(404, '404', MEMBER_TEXTS.noPhoto);
-      // A profile save changes the photo at this address: clients revalidate it every time,
-      // by a tag of its bytes.
       const tag = `"${createHash('sha256').update(photo.photo).digest('base64url').slice(0, 22)}"`;
-      reply
-        .header('ETag', tag)
-        .header('Cache-Control', 'private, no-cache')
-        .header('X-Content-Type-Options', 'nosniff');
+      reply.header('ETag', tag).header('X-Content-Type-Options', 'nosniff');
       if (matchesTag(request, tag)) return reply.code(304).send();
       return reply.header('Content-Type', type).send(photo.photo);
     },
