@@ -5,6 +5,7 @@ import { Link, useNavigate } from 'react-router';
 import { API, del, get, post } from '../api';
 import { addDays, byDate, localDate, thaiDate } from '../models/dates';
 import type { Activity } from '../types';
+import { DateRangeInputs } from '../ui/DateRangeInputs';
 import { PageError } from '../ui/PageError';
 
 function CopyDialog({ activity, onClose }: { activity: Activity; onClose: () => void }) {
@@ -114,18 +115,7 @@ export function ActivitiesPage() {
         <Button onClick={() => navigate('/activities/new')}>สร้างกิจกรรม</Button>
       </Group>
       <Group align="end">
-        <TextInput
-          type="date"
-          label="ตั้งแต่วันที่"
-          value={from}
-          onChange={(event) => setFrom(event.currentTarget.value)}
-        />
-        <TextInput
-          type="date"
-          label="ถึงวันที่"
-          value={to}
-          onChange={(event) => setTo(event.currentTarget.value)}
-        />
+        <DateRangeInputs from={from} to={to} onFrom={setFrom} onTo={setTo} />
       </Group>
       <PageError error={activities.error} />
       {activities.data?.length === 0 && <Text c="dimmed">ไม่มีกิจกรรมในช่วงวันที่นี้</Text>}

@@ -2,7 +2,6 @@ import {
   Button,
   Group,
   MultiSelect,
-  Paper,
   SimpleGrid,
   Stack,
   Switch,
@@ -16,6 +15,7 @@ import { useNavigate, useParams } from 'react-router';
 import { get, post, put } from '../api';
 import { localDate } from '../models/dates';
 import type { ActivityBody, ActivityDetail } from '../types';
+import { FormCard } from '../ui/FormCard';
 import { PageError } from '../ui/PageError';
 import { useGroups } from './MemberFormPage';
 import { useMembers } from './MembersPage';
@@ -99,15 +99,7 @@ export function ActivityFormPage() {
     <Stack maw={900}>
       <Title order={2}>{isNew ? 'สร้างกิจกรรม' : 'แก้ไขกิจกรรม'}</Title>
       <PageError error={activity.error ?? save.error} />
-      <Paper
-        p="md"
-        withBorder
-        component="form"
-        onSubmit={(event) => {
-          event.preventDefault();
-          save.mutate();
-        }}
-      >
+      <FormCard onSubmit={() => save.mutate()}>
         <Stack>
           <TextInput label="ชื่อกิจกรรม" value={form.name} onChange={set('name')} required />
           <SimpleGrid cols={3}>
@@ -191,7 +183,7 @@ export function ActivityFormPage() {
             </Button>
           </Group>
         </Stack>
-      </Paper>
+      </FormCard>
     </Stack>
   );
 }

@@ -1,7 +1,8 @@
-import { Button, Group, Paper, Stack, Text, TextInput, Title } from '@mantine/core';
+import { Button, Group, Paper, Stack, Text, Title } from '@mantine/core';
 import { useState } from 'react';
 import { API } from '../api';
 import { addDays, localDate } from '../models/dates';
+import { DateRangeInputs } from '../ui/DateRangeInputs';
 
 export function ExportsPage() {
   const today = localDate();
@@ -18,18 +19,7 @@ export function ExportsPage() {
           การเข้าร่วมกิจกรรมตามช่วงวันที่
         </Title>
         <Group align="end">
-          <TextInput
-            type="date"
-            label="ตั้งแต่วันที่"
-            value={from}
-            onChange={(event) => setFrom(event.currentTarget.value)}
-          />
-          <TextInput
-            type="date"
-            label="ถึงวันที่"
-            value={to}
-            onChange={(event) => setTo(event.currentTarget.value)}
-          />
+          <DateRangeInputs from={from} to={to} onFrom={setFrom} onTo={setTo} />
           <Button
             component="a"
             href={`${API}/exports/attendance.csv?from=${from}&to=${to}`}

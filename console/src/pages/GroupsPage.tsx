@@ -1,8 +1,9 @@
-import { Button, Group, Paper, Stack, Table, TextInput, Title } from '@mantine/core';
+import { Button, Group, Stack, Table, TextInput, Title } from '@mantine/core';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { post, put } from '../api';
 import { useSession } from '../session';
+import { FormCard } from '../ui/FormCard';
 import { PageError } from '../ui/PageError';
 import { useGroups } from './MemberFormPage';
 
@@ -37,15 +38,7 @@ export function GroupsPage() {
       <Title order={2}>กลุ่ม</Title>
       <PageError error={groups.error ?? add.error ?? rename.error} />
       {allGroups && (
-        <Paper
-          p="md"
-          withBorder
-          component="form"
-          onSubmit={(event) => {
-            event.preventDefault();
-            add.mutate();
-          }}
-        >
+        <FormCard onSubmit={() => add.mutate()}>
           <Group align="end">
             <TextInput
               label="ชื่อกลุ่มใหม่"
@@ -57,7 +50,7 @@ export function GroupsPage() {
               เพิ่มกลุ่ม
             </Button>
           </Group>
-        </Paper>
+        </FormCard>
       )}
       <Table striped aria-label="ตารางกลุ่ม">
         <Table.Thead>

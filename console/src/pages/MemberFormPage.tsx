@@ -21,6 +21,7 @@ import { API, del, get, post, put } from '../api';
 import { USER_TYPE_TEXT } from '../models/memberTable';
 import { useSession } from '../session';
 import type { CreatedMember, Group as MemberGroup, Member, PasswordAnswer } from '../types';
+import { FormCard } from '../ui/FormCard';
 import { PageError } from '../ui/PageError';
 
 const FIELDS = [
@@ -230,15 +231,7 @@ export function MemberFormPage() {
           </Group>
         </Paper>
       )}
-      <Paper
-        p="md"
-        withBorder
-        component="form"
-        onSubmit={(event) => {
-          event.preventDefault();
-          save.mutate();
-        }}
-      >
+      <FormCard onSubmit={() => save.mutate()}>
         <SimpleGrid cols={2}>
           <TextInput
             label="ชื่อผู้ใช้"
@@ -289,7 +282,7 @@ export function MemberFormPage() {
             บันทึก
           </Button>
         </Group>
-      </Paper>
+      </FormCard>
       {data && (
         <Paper p="md" withBorder>
           <Title order={4} mb="sm">
