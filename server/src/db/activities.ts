@@ -28,7 +28,8 @@ const ACTIVITY_COLUMNS = [
   'activity.flag_qrcode',
 ] as const;
 
-function activities(db: Kysely<Database>) {
+/** Activities with their day's date, the columns the app's activity records are made of. */
+export function activitiesWithDays(db: Kysely<Database>) {
   return db
     .selectFrom('activity')
     .innerJoin('activity_day', 'activity_day.id', 'activity.activity_day_id')
@@ -122,7 +123,7 @@ export async function expectMembers(
 }
 
 // The queries of the check-in and today's list, compiled once (see reusableQuery).
-const activityById = reusableQuery((db) => activities(db).where('activity.id', '=', 0));
+const activityById = reusableQuery((db) => activitiesWithDays(db).where('activity.id', '=', 0));
 const expectedRow = reusableQuery((db) =>
   db
     .selectFrom('activity_member')
@@ -131,7 +132,7 @@ const expectedRow = reusableQuery((db) =>
     .where('member_id', '=', 0),
 );
 const activitiesOfMember = reusableQuery((db) =>
-  activities(db)
+  activitiesWithDays(db)
     .innerJoin('activity_member', (join) =>
       join
         .onRef('activity_member.activity_id', '=', 'activity.id')
@@ -158,7 +159,7 @@ export async function listActivities(
   db: Kysely<Database>,
   filter: { date?: string } = {},
 ): Promise<ActivityRow[]> {
-  let query = activities(db);
+  let query = activitiesWithDays(db);
   if (filter.date) query = query.where('activity_day.activities_date', '=', filter.date);
   return query
     .orderBy('activity_day.activities_date')
@@ -224,6 +225,18 @@ export interface Counts {
   numCheckIn: number;
 }
 
+/** The members expected at activities, each joined to the check-in at it if there is one. */
+export function expectedJoinedToCheckIns(db: Kysely<Database>) {
+  return db
+    .selectFrom('activity_member')
+    .innerJoin('member', 'member.id', 'activity_member.member_id')
+    .leftJoin('check_in', (join) =>
+      join
+        .onRef('check_in.activity_id', '=', 'activity_member.activity_id')
+        .onRef('check_in.member_id', '=', 'activity_member.member_id'),
+    );
+}
+
 /**
  * Expected and checked-in members per activity; only the members of one group when a group is
  * given (a type "1" administrator's view).
@@ -265,14 +278,7 @@ export async function checkInCounts(
     }
     return counts;
   }
-  let query = db
-    .selectFrom('activity_member')
-    .innerJoin('member', 'member.id', 'activity_member.member_id')
-    .leftJoin('check_in', (join) =>
-      join
-        .onRef('check_in.activity_id', '=', 'activity_member.activity_id')
-        .onRef('check_in.member_id', '=', 'activity_member.member_id'),
-    )
+  let query = expectedJoinedToCheckIns(db)
     .select((eb) => [
       'activity_member.activity_id',
       eb.fn.countAll().as('members'),
@@ -296,14 +302,7 @@ export async function expectedMembers(
   activityId: number,
   groupId: number | null,
 ) {
-  let query = db
-    .selectFrom('activity_member')
-    .innerJoin('member', 'member.id', 'activity_member.member_id')
-    .leftJoin('check_in', (join) =>
-      join
-        .onRef('check_in.activity_id', '=', 'activity_member.activity_id')
-        .onRef('check_in.member_id', '=', 'activity_member.member_id'),
-    )
+  let query = expectedJoinedToCheckIns(db)
     .select([
       'member.id',
       'member.title_name',
@@ -331,7 +330,7 @@ export interface LogRow extends ActivityRow {
 
 /** Every activity the member is expected at, with group, day and the member's check-in. */
 export async function memberLog(db: Kysely<Database>, memberId: number): Promise<LogRow[]> {
-  const rows = await activities(db)
+  const rows = await activitiesWithDays(db)
     .innerJoin('activity_group', 'activity_group.id', 'activity_day.activity_group_id')
     .innerJoin('activity_member', (join) =>
       join

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from './database';
 import { reusableQuery } from './reusable';
 import { fullNameOf } from './members';
-import { recordCheckIn } from './activities';
+import { expectedJoinedToCheckIns, recordCheckIn } from './activities';
 import { localDateTime } from '../time';
 
 export interface CheckInEventInput {
@@ -69,15 +69,8 @@ export async function removeCheckIn(
 
 /** Expected members with their group, their check-in if any, and who recorded it. */
 export function expectedWithCheckIns(db: Kysely<Database>) {
-  return db
-    .selectFrom('activity_member')
-    .innerJoin('member', 'member.id', 'activity_member.member_id')
+  return expectedJoinedToCheckIns(db)
     .leftJoin('member_group', 'member_group.id', 'member.group_id')
-    .leftJoin('check_in', (join) =>
-      join
-        .onRef('check_in.activity_id', '=', 'activity_member.activity_id')
-        .onRef('check_in.member_id', '=', 'activity_member.member_id'),
-    )
     .leftJoin('member as recorder', 'recorder.id', 'check_in.recorded_by');
 }
 

@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from './database';
-import { checkInCounts } from './activities';
+import { activitiesWithDays, checkInCounts } from './activities';
 import { expectedWithCheckIns } from './attendance';
 import { localDateTime } from '../time';
 
@@ -35,22 +35,9 @@ export interface ConsoleActivityRow {
 type Db = Kysely<Database> | Transaction<Database>;
 
 function activityRows(db: Db) {
-  return db
-    .selectFrom('activity')
-    .innerJoin('activity_day', 'activity_day.id', 'activity.activity_day_id')
+  return activitiesWithDays(db)
     .innerJoin('activity_group', 'activity_group.id', 'activity_day.activity_group_id')
-    .select([
-      'activity.id',
-      'activity.activities_name',
-      'activity_day.activities_date',
-      'activity.activities_start_time',
-      'activity.activities_end_time',
-      'activity.activities_detail',
-      'activity_group.activities_subject',
-      'activity.flag_qrcode',
-      'activity.qr_rotating',
-      'activity.created_by',
-    ]);
+    .select(['activity_group.activities_subject', 'activity.qr_rotating', 'activity.created_by']);
 }
 
 type Row = Awaited<ReturnType<ReturnType<typeof activityRows>['executeTakeFirstOrThrow']>>;
