@@ -8,7 +8,7 @@ import {
   saveActivity,
   type ActivityDetail,
   type ActivityInput,
-} from '../db/console-activities';
+} from '../db/activities';
 import type { ConsoleCaller } from '../db/console-sessions';
 import { findGroup } from '../db/members';
 import { ApiError } from '../http/envelope';

@@ -2,9 +2,8 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { attendanceOf, manualCheckIn, removeCheckIn } from '../db/attendance';
-import type { ActivityDetail } from '../db/console-activities';
 import type { ConsoleCaller } from '../db/console-sessions';
-import { isExpected } from '../db/activities';
+import { isExpected, type ActivityDetail } from '../db/activities';
 import { ApiError } from '../http/envelope';
 import { pathId } from '../http/form';
 import { activityAnswer, visibleActivity } from './activities';
@@ -69,52 +68,59 @@ export async function attendanceRoutes(app: FastifyInstance): Promise<void> {
     return { activity, member };
   }
 
+  /**
+   * A manual check-in or its undo: `apply` gives false when the member already was (or was not)
+   * checked in, answered 409 with `refusal`; a change is announced to the activity's watchers.
+   */
+  function attendanceChange(
+    action: 'check-in' | 'undo',
+    apply: (activityId: number, memberId: number, by: number) => Promise<boolean>,
+    refusal: string,
+  ) {
+    return async (request: {
+      consoleCaller: ConsoleCaller;
+      params: { id: string; memberId: string };
+    }) => {
+      const caller = request.consoleCaller;
+      const { activity, member } = await target(
+        caller,
+        pathId(request.params.id),
+        pathId(request.params.memberId),
+      );
+      if (!(await apply(activity.id, member.id, caller.memberId))) {
+        throw new ApiError(409, '409', refusal);
+      }
+      await announceAttendance(app.db, {
+        activityId: activity.id,
+        memberId: member.id,
+        action,
+        method: 'manual',
+        by: caller.memberId,
+      });
+      return attendanceAnswer(app, caller, await visibleActivity(app, caller, activity.id));
+    };
+  }
+
+  const attendanceRoute = {
+    schema: { params: AttendanceParams, response: { 200: AttendanceAnswer } },
+  } as const;
   api.post(
     '/activities/:id/attendance/:memberId',
-    { schema: { params: AttendanceParams, response: { 200: AttendanceAnswer } } },
-    async (request) => {
-      const caller = request.consoleCaller;
-      const { activity, member } = await target(
-        caller,
-        pathId(request.params.id),
-        pathId(request.params.memberId),
-      );
-      if (!(await manualCheckIn(app.db, activity.id, member.id, caller.memberId))) {
-        throw new ApiError(409, '409', CONSOLE_TEXTS.alreadyIn);
-      }
-      await announceAttendance(app.db, {
-        activityId: activity.id,
-        memberId: member.id,
-        action: 'check-in',
-        method: 'manual',
-        by: caller.memberId,
-      });
-      return attendanceAnswer(app, caller, await visibleActivity(app, caller, activity.id));
-    },
+    attendanceRoute,
+    attendanceChange(
+      'check-in',
+      (activityId, memberId, by) => manualCheckIn(app.db, activityId, memberId, by),
+      CONSOLE_TEXTS.alreadyIn,
+    ),
   );
-
   api.delete(
     '/activities/:id/attendance/:memberId',
-    { schema: { params: AttendanceParams, response: { 200: AttendanceAnswer } } },
-    async (request) => {
-      const caller = request.consoleCaller;
-      const { activity, member } = await target(
-        caller,
-        pathId(request.params.id),
-        pathId(request.params.memberId),
-      );
-      if (!(await removeCheckIn(app.db, activity.id, member.id))) {
-        throw new ApiError(409, '409', CONSOLE_TEXTS.notIn);
-      }
-      await announceAttendance(app.db, {
-        activityId: activity.id,
-        memberId: member.id,
-        action: 'undo',
-        method: 'manual',
-        by: caller.memberId,
-      });
-      return attendanceAnswer(app, caller, await visibleActivity(app, caller, activity.id));
-    },
+    attendanceRoute,
+    attendanceChange(
+      'undo',
+      (activityId, memberId) => removeCheckIn(app.db, activityId, memberId),
+      CONSOLE_TEXTS.notIn,
+    ),
   );
 
   // Server-Sent Events: one "change" event per check-in or undo at the activity. The page

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { attendanceRange } from '../db/console-activities';
+import { attendanceRange } from '../db/attendance';
 import { listConsoleMembers, fullNameOf } from '../db/members';
 import { pathId } from '../http/form';
 import { checkRange, visibleActivity } from './activities';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import PDFDocument from 'pdfkit';
-import type { ActivityDetail } from '../db/console-activities';
+import type { ActivityDetail } from '../db/activities';
 import { ApiError } from '../http/envelope';
 import { pathId } from '../http/form';
 import {

@@ -1,6 +1,6 @@
 import type { Caller } from '../auth/caller';
 import { mayEditMember } from '../auth/rights';
-import type { ActivityDetail } from '../db/console-activities';
+import type { ActivityDetail } from '../db/activities';
 import type { ConsoleCaller } from '../db/console-sessions';
 import { ApiError, TEXTS } from '../http/envelope';
 

@@ -177,3 +177,47 @@ export async function attendanceOf(
     undoneBy: lastUndo.get(row.id)?.by ?? null,
   }));
 }
+
+/** Check-ins of activities in a date range (of one group's members when given), for export. */
+export async function attendanceRange(
+  db: Kysely<Database>,
+  range: { from: string; to: string } | { activityId: number },
+  groupId: number | null,
+) {
+  let query = expectedWithCheckIns(db)
+    .innerJoin('activity', 'activity.id', 'activity_member.activity_id')
+    .innerJoin('activity_day', 'activity_day.id', 'activity.activity_day_id')
+    .innerJoin('activity_group', 'activity_group.id', 'activity_day.activity_group_id')
+    .select([
+      'activity.id as activity_id',
+      'activity.activities_name',
+      'activity_day.activities_date',
+      'activity.activities_start_time',
+      'activity_group.activities_subject',
+      'member.id as member_id',
+      'member.username',
+      'member.title_name',
+      'member.first_name',
+      'member.last_name',
+      'member.nickname',
+      'member_group.group_name',
+      'check_in.check_in_date',
+      'check_in.method',
+      'recorder.username as recorder',
+    ]);
+  if ('activityId' in range) query = query.where('activity.id', '=', range.activityId);
+  else {
+    query = query
+      .where('activity_day.activities_date', '>=', range.from)
+      .where('activity_day.activities_date', '<=', range.to);
+  }
+  if (groupId !== null) query = query.where('member.group_id', '=', groupId);
+  return query
+    .orderBy('activity_day.activities_date')
+    .orderBy('activity.activities_start_time')
+    .orderBy('activity.id')
+    .orderBy('member.first_name')
+    .orderBy('member.last_name')
+    .orderBy('member.id')
+    .execute();
+}
