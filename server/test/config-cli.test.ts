@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { verifyPassword } from '../src/auth/passwords';
+import { findCaller } from '../src/auth/sessions';
+import { openConsoleSession } from '../src/db/console-sessions';
 import { ConfigError, loadConfig } from '../src/config';
 import { activityCode, readActivityCode } from '../src/qr/codes';
 import { startTestServer, type TestServer } from '../src/testing';
@@ -156,10 +158,35 @@ describe('command line', () => {
     assert.ok(await verifyPassword('first-pass', (await hash()).password_hash));
     assert.equal((await hash()).user_type, '1');
 
+    // Whoever signed in with the old password, in the app or in the console, is signed out.
+    const appToken = await server.fixtures.login('neo', 'first-pass');
+    const neo = (
+      await server.db
+        .selectFrom('member')
+        .select('id')
+        .where('username', '=', 'neo')
+        .executeTakeFirstOrThrow()
+    ).id;
+    await openConsoleSession(server.db, neo, 60_000);
+    const sessions = async () => [
+      (await server.db.selectFrom('session').select('id').where('member_id', '=', neo).execute())
+        .length,
+      (
+        await server.db
+          .selectFrom('console_session')
+          .select('id')
+          .where('member_id', '=', neo)
+          .execute()
+      ).length,
+    ];
+    assert.deepEqual(await sessions(), [1, 1]);
+
     const changed = kuvo(['member', 'password', 'neo'], 'second pass\n');
     assert.equal(changed.status, 0, changed.stderr);
     assert.ok(await verifyPassword('second pass', (await hash()).password_hash));
     assert.ok(!changed.stdout.includes('second pass'));
+    assert.deepEqual(await sessions(), [0, 0]);
+    assert.equal(await findCaller(server.db, appToken), null);
 
     const unknown = kuvo(['member', 'password', 'nobody'], 'x\n');
     assert.equal(unknown.status, 1);
