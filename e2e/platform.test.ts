@@ -356,8 +356,19 @@ test.describe('the web build without a connection', () => {
       Boolean(await (await caches.open('kuvo-settings')).match('/app-settings.json')),
     );
     assert.ok(settingsKept, 'the page keeps the last settings for a start without a connection');
-    // The organisation server goes away and the device loses its connection.
-    await journey.server.close();
+    // The organisation server goes away and the device loses its connection. The server stops
+    // taking connections at once; the rest of its close waits for the answers it is sending,
+    // and one the service worker has stopped reading (the decoder's file, now and then) holds
+    // it until the browser context closes (journey.close()).
+    void journey.server.close().catch(() => undefined);
+    await expect
+      .poll(() =>
+        fetch(journey.server.url).then(
+          () => 'answering',
+          () => 'gone',
+        ),
+      )
+      .toBe('gone');
     await context.setOffline(true);
     await page.reload();
     await expect(page.getByText(OFFLINE)).toBeVisible();

@@ -2,7 +2,7 @@
  * Where the journeys' runs leave their failures' traces and screenshots: a folder per run,
  * named by the process id of its runner.
  */
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const RESULTS = join(__dirname, 'test-results');
@@ -19,13 +19,24 @@ function running(pid: number): boolean {
   }
 }
 
-/** Removes the folders of the runs that have ended, but not `keep`'s. */
+/** A failed run's traces stay this long for a look, whatever runs after it. */
+const KEEP_FAILURES_MS = 24 * 60 * 60_000;
+
+/**
+ * Removes the folders of the runs that have ended (not `keep`'s): at once when nothing failed
+ * (Playwright leaves no test folder then), a day after the run when something did.
+ */
 export function removeEndedRuns(keep: string | undefined): void {
   mkdirSync(RESULTS, { recursive: true });
   for (const name of readdirSync(RESULTS, { withFileTypes: true })) {
     if (!name.isDirectory() || name.name === keep) continue;
     const pid = Number(name.name);
     if (Number.isInteger(pid) && running(pid)) continue;
-    rmSync(join(RESULTS, name.name), { recursive: true, force: true });
+    const folder = join(RESULTS, name.name);
+    const failed = readdirSync(folder, { withFileTypes: true }).some((entry) =>
+      entry.isDirectory(),
+    );
+    if (failed && Date.now() - statSync(folder).mtimeMs < KEEP_FAILURES_MS) continue;
+    rmSync(folder, { recursive: true, force: true });
   }
 }
