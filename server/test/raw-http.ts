@@ -50,6 +50,7 @@ export function rawRequest(
     let written = 0;
     const timer = setTimeout(() => finish(), options.waitMs ?? 10_000);
     let closed: number | null = null;
+    let ticker: NodeJS.Timeout | undefined;
     const finish = () => {
       clearTimeout(timer);
       clearInterval(ticker);
@@ -61,7 +62,15 @@ export function rawRequest(
       written += Buffer.byteLength(data);
       socket.write(data);
     };
-    socket.on('connect', () => send(request));
+    // The trickle begins once the head is sent: a socket still connecting takes writes too, and
+    // a slow connect would otherwise put body bytes before the request line.
+    socket.on('connect', () => {
+      send(request);
+      ticker = setInterval(() => {
+        const next = pending.shift();
+        if (next !== undefined) send(next);
+      }, options.everyMs ?? 1000);
+    });
     socket.on('data', (chunk) => chunks.push(chunk));
     socket.on('error', () => undefined);
     socket.on('close', () => {
@@ -69,10 +78,6 @@ export function rawRequest(
       finish();
     });
     const pending = [...(options.trickle ?? [])];
-    const ticker = setInterval(() => {
-      const next = pending.shift();
-      if (next !== undefined) send(next);
-    }, options.everyMs ?? 1000);
     socket.on('timeout', () => reject(new Error('socket timeout')));
   });
 }
