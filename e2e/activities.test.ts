@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import type { Page } from '@playwright/test';
-import { expect, type Journey, startJourney, test } from './harness';
+import { expect, expectTitle, goBack, type Journey, startJourney, test } from './harness';
 
 // The tests of a journey go on from where the one before left its page.
 test.describe.configure({ mode: 'serial' });
@@ -53,10 +53,6 @@ async function waitForRows(page: Page, names: string[]): Promise<void> {
   }
 }
 
-async function title(page: Page, text: string): Promise<void> {
-  await expect(page.getByRole('heading', { name: text, exact: true })).toBeVisible();
-}
-
 const groupName = (group: Group) => `${group.activitiesSubject} วันที่ ${group.activitiesDate}`;
 const recordName = (record: Record, at: number) => {
   const name = record.activitiesName;
@@ -74,7 +70,7 @@ test.describe('the activity log', () => {
     const { page } = journey;
     await journey.signIn('member');
     const { groups } = await openLog(journey, 'Activities');
-    await title(page, 'Activities');
+    await expectTitle(page, 'Activities');
     assert.ok(groups.length > 1, 'the demo member has several groups');
     await waitForRows(page, groups.map(groupName));
     await journey.screenshot('activities-groups');
@@ -85,7 +81,7 @@ test.describe('the activity log', () => {
     );
     assert.ok(group, 'the demo log has a day of all three kinds');
     await journey.press(groupName(group));
-    await title(page, 'Activities Date');
+    await expectTitle(page, 'Activities Date');
     await waitForRows(
       page,
       group.activitiesDateBean.map((d) => d.activitiesDate.slice(0, 10)),
@@ -96,7 +92,7 @@ test.describe('the activity log', () => {
       (d) => new Set(d.activitiesDetail.map(kind)).size === 3,
     )!;
     await journey.press(day.activitiesDate.slice(0, 10));
-    await title(page, 'Activities Detail');
+    await expectTitle(page, 'Activities Detail');
     const rows = day.activitiesDetail.map(recordName);
     await waitForRows(page, rows);
     for (const [at, record] of day.activitiesDetail.entries()) {
@@ -121,11 +117,11 @@ test.describe('the activity log', () => {
       .getByRole('button', { name: startingWith(rows[at]) })
       .last()
       .click();
-    await title(page, 'CheckIn Detail');
+    await expectTitle(page, 'CheckIn Detail');
     await expect(page.getByText(day.activitiesDetail[at].activitiesName).last()).toBeVisible();
     await journey.screenshot('activities-checkin-detail');
     await goBack(page);
-    await title(page, 'Activities Detail');
+    await expectTitle(page, 'Activities Detail');
     await goBack(page);
     await waitForRows(page, [day.activitiesDate.slice(0, 10)]);
     await goBack(page);
@@ -151,7 +147,7 @@ test.describe('the activity log', () => {
     assert.ok(member, 'the demo member is in the list');
     await journey.press(member.fullName);
     const theirs = await openLog(journey, 'ข้อมูลการ Check In');
-    await title(page, 'Activities');
+    await expectTitle(page, 'Activities');
     assert.equal(theirs.id, member.userInfoId);
     assert.notEqual(theirs.id, own.id);
     assert.notDeepEqual(theirs.groups.map(groupName), own.groups.map(groupName));
@@ -176,12 +172,4 @@ const colour: { [K in Kind]: string } = {
 
 async function background(row: ReturnType<Page['getByRole']>): Promise<string> {
   return row.evaluate((element) => getComputedStyle(element).backgroundColor);
-}
-
-/** The header's back control of the screen on top. */
-async function goBack(page: Page): Promise<void> {
-  await page
-    .getByRole('link', { name: /(, back|^Go back)$/ })
-    .last()
-    .click();
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { Page, Route } from '@playwright/test';
 import sharp from 'sharp';
-import { expect, type Journey, startJourney, test } from './harness';
+import { expect, expectTitle, goBack, type Journey, startJourney, test } from './harness';
 
 // The tests of a journey go on from where the one before left its page.
 test.describe.configure({ mode: 'serial' });
@@ -16,17 +16,6 @@ const LOGIN = '**/corvane/api/authentication/login';
 const UPDATE = '**/corvane/api/public/v1/profile/updateProfile';
 const LIST = '/corvane/api/public/v1/members/getmembers/v2/';
 const GALLERY = '/corvane/api/public/v1/activities';
-
-async function title(page: Page, text: string): Promise<void> {
-  await expect(page.getByRole('heading', { name: text, exact: true }).last()).toBeVisible();
-}
-
-async function goBack(page: Page): Promise<void> {
-  await page
-    .getByRole('link', { name: /(, back|^Go back)$/ })
-    .last()
-    .click();
-}
 
 /** Everything the web app keeps in the browser's storage. */
 async function stored(page: Page): Promise<Record<string, string>> {
@@ -89,9 +78,9 @@ test.describe('answers that cannot be trusted', () => {
     await journey.signIn('member');
     const before = await stored(page);
     await journey.press('Profile');
-    await title(page, 'Profile');
+    await expectTitle(page, 'Profile');
     await journey.press('แก้ไข');
-    await title(page, 'Profile Edit');
+    await expectTitle(page, 'Profile Edit');
     await page.getByPlaceholder('ชื่อเล่น').last().fill('ชื่อใหม่');
     await page.route(UPDATE, (route) => rewritten(route, (answer) => (answer.userInfo = null)));
     await journey.press('บันทึก');
@@ -99,7 +88,7 @@ test.describe('answers that cannot be trusted', () => {
     await journey.screenshot('broken-profile-save');
     await journey.pressAlert('OK');
     assert.deepEqual(await stored(page), before, 'the session store is untouched');
-    await title(page, 'Profile Edit');
+    await expectTitle(page, 'Profile Edit');
     assert.equal(await page.getByPlaceholder('ชื่อเล่น').last().inputValue(), 'ชื่อใหม่');
     // The next screen still works with the token kept.
     await page.unroute(UPDATE);
@@ -121,15 +110,15 @@ test.describe('answers that cannot be trusted', () => {
     assert.ok(shown);
     await page.getByPlaceholder('เงื่อนไขในการค้นหา').fill(shown.fullName);
     await journey.press(shown.fullName);
-    await title(page, 'Member');
+    await expectTitle(page, 'Member');
     await journey.press('แก้ไขข้อมูลสมาชิก');
-    await title(page, 'Profile Edit');
+    await expectTitle(page, 'Profile Edit');
     await page.route(UPDATE, (route) => rewritten(route, (answer) => delete answer.userInfo));
     await journey.press('บันทึก');
     await journey.expectAlert('error : คำตอบจากเซิร์ฟเวอร์ไม่มี userInfo');
     await journey.pressAlert('OK');
     await goBack(page);
-    await title(page, 'Member');
+    await expectTitle(page, 'Member');
     await expect(page.getByText(`Innovator : ${shown.groupName}`).last()).toBeVisible();
     await expect(page.getByText(shown.mobilePhone, { exact: true }).last()).toBeVisible();
     assert.equal(await page.getByRole('button', { name: 'แก้ไขข้อมูลสมาชิก' }).count(), 1);
@@ -212,7 +201,7 @@ test.describe('the gallery on a broken server', () => {
     await journey.pressAlert('ตกลง');
     await journey.expectAlert('ดำเนินการไม่สำเร็จ');
     await journey.pressAlert('OK');
-    await title(page, 'View Image');
+    await expectTitle(page, 'View Image');
     await page.unroute(DELETE);
     assert.deepEqual(journey.pageErrors, []);
   });
@@ -262,13 +251,13 @@ test.describe('the gallery on a broken server', () => {
     await journey.pressAlert('ตกลง');
     await holding;
     await goBack(page);
-    await title(page, 'Photo');
+    await expectTitle(page, 'Photo');
     await goBack(page);
-    await title(page, 'Photo Albumns');
+    await expectTitle(page, 'Photo Albumns');
     release();
     await journey.expectAlert('สำเร็จ');
     await journey.pressAlert('OK');
-    await title(page, 'Photo Albumns');
+    await expectTitle(page, 'Photo Albumns');
     await page.waitForTimeout(300);
     assert.equal(await page.getByTestId('photo-cell').count(), 0, 'no grid pushed over the albums');
     await expect(page.getByRole('button', { name: 'พิธีเปิด' }).last()).toBeVisible();
@@ -281,7 +270,7 @@ test.describe('the gallery on a broken server', () => {
     const { page } = journey;
     await openAlbum();
     await goBack(page);
-    await title(page, 'Photo Albumns');
+    await expectTitle(page, 'Photo Albumns');
     // Laying out a new view now throws (the browser's resize observer refuses every element),
     // as a fault in a screen's drawing would.
     const observe = await page.evaluateHandle(() => {
@@ -298,7 +287,7 @@ test.describe('the gallery on a broken server', () => {
       ResizeObserver.prototype.observe = original;
     }, observe);
     await journey.press('กลับสู่เมนูหลัก');
-    await title(page, 'Home (admin)');
+    await expectTitle(page, 'Home (admin)');
     await expect(page.getByRole('button', { name: 'Photo Gallery' })).toBeVisible();
     assert.equal(await page.getByText('ขออภัย ไม่สามารถแสดงหน้าจอนี้ได้').count(), 0);
     // The app works on from there.

@@ -1,23 +1,20 @@
 import assert from 'node:assert/strict';
 import type { Locator, Page } from '@playwright/test';
-import { chromiumLaunch, expect, type Journey, startJourney, test } from './harness';
+import {
+  chromiumLaunch,
+  expect,
+  expectTitle,
+  goBack,
+  type Journey,
+  startJourney,
+  test,
+} from './harness';
 
 // A camera exists, but nobody answers the browser's question: it counts as refused.
 test.use({ launchOptions: chromiumLaunch(['--use-fake-device-for-media-stream']) });
 
 /** The QR control's accessible name. */
 const SCAN = 'สแกน QR Code เพื่อ Check In';
-
-async function title(page: Page, text: string): Promise<void> {
-  await expect(page.getByRole('heading', { name: text, exact: true }).last()).toBeVisible();
-}
-
-async function goBack(page: Page): Promise<void> {
-  await page
-    .getByRole('link', { name: /(, back|^Go back)$/ })
-    .last()
-    .click();
-}
 
 /** A pressable whose accessible name begins with `name` (rows add ", " and their status). */
 function row(page: Page, name: string): Locator {
@@ -37,7 +34,7 @@ test.describe('a camera that is not allowed', () => {
     await journey.signIn('member');
     await journey.press('Check In');
     await row(page, SCAN).click();
-    await title(page, 'Scan QR Code');
+    await expectTitle(page, 'Scan QR Code');
     await expect(page.getByText('ไม่ได้รับอนุญาตให้ใช้กล้อง', { exact: true })).toBeVisible();
     assert.equal(await page.locator('video').count(), 0, 'no black camera view');
     assert.equal(await page.getByRole('button', { name: 'เปิดการตั้งค่า' }).count(), 0);
@@ -50,7 +47,7 @@ test.describe('a camera that is not allowed', () => {
       return shown !== null && shown.readyState >= 2 && shown.videoWidth > 0;
     });
     await goBack(page);
-    await title(page, 'Check In');
+    await expectTitle(page, 'Check In');
     assert.deepEqual(journey.pageErrors, []);
   });
 });

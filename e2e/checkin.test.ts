@@ -9,6 +9,8 @@ import {
   chromiumLaunch,
   DEMO_PASSWORD,
   expect,
+  expectTitle,
+  goBack,
   type Journey,
   startJourney,
   test,
@@ -48,17 +50,6 @@ const GREEN = 'rgb(0, 176, 80)';
 const GREY = 'rgb(242, 242, 242)';
 
 const cut = (name: string) => (name.length > 30 ? `${name.slice(0, 30)}...` : name);
-
-async function title(page: Page, text: string): Promise<void> {
-  await expect(page.getByRole('heading', { name: text, exact: true }).last()).toBeVisible();
-}
-
-async function goBack(page: Page): Promise<void> {
-  await page
-    .getByRole('link', { name: /(, back|^Go back)$/ })
-    .last()
-    .click();
-}
 
 /** The QR control's accessible name. */
 const SCAN = 'สแกน QR Code เพื่อ Check In';
@@ -187,7 +178,7 @@ test.describe('checking in by QR code, and the monitor', () => {
       TODAY,
     );
     memberId = ((await requestBody).postData() ?? '').replace('userInfoId=', '');
-    await title(member, 'Check In');
+    await expectTitle(member, 'Check In');
     await expect(row(member, SCAN)).toBeVisible();
     const records = answer.activitiesHead[0].activitiesDetail;
     today = records.filter((r) => r.flagQrcode === '1');
@@ -214,18 +205,18 @@ test.describe('checking in by QR code, and the monitor', () => {
     assert.ok(training && !training.checkInActivity, 'the training is still to check in to');
     const number = today.indexOf(training) + 1;
     await row(member, `${number}. ${cut(TRAINING)}`).click();
-    await title(member, 'CheckIn Detail');
+    await expectTitle(member, 'CheckIn Detail');
     await expect(member.getByText(`เรื่อง: ${TRAINING}`)).toBeVisible();
     await expect(member.getByText('สถานะ: ยังไม่เช็คอิน')).toBeVisible();
     await journey.screenshot('checkin-detail');
     await goBack(member);
-    await title(member, 'Check In');
+    await expectTitle(member, 'Check In');
   });
 
   test('leaving the scanner with back sends nothing; the decoder comes from our origin', async () => {
     const decoder = member.waitForResponse((r) => r.url().endsWith('/wasm/zxing_reader.wasm'));
     await row(member, SCAN).click();
-    await title(member, 'Scan QR Code');
+    await expectTitle(member, 'Scan QR Code');
     assert.equal((await decoder).status(), 200);
     await member.waitForFunction(() => {
       const shown = document.querySelector('video');
@@ -237,7 +228,7 @@ test.describe('checking in by QR code, and the monitor', () => {
     await member.waitForTimeout(1200);
     await journey.screenshot('scanner-no-code');
     await goBack(member);
-    await title(member, 'Check In');
+    await expectTitle(member, 'Check In');
     assert.equal(checkIns.length, 0);
     assert.deepEqual(offOrigin, []);
   });
@@ -254,7 +245,7 @@ test.describe('checking in by QR code, and the monitor', () => {
       'Monitor Check In',
       MONITOR,
     );
-    await title(admin, 'Monitor Check In');
+    await expectTitle(admin, 'Monitor Check In');
     const listed = answer.activitiesHead[0].activitiesDetail.filter((r) => r.flagQrcode === '1');
     for (const [at, record] of listed.entries()) {
       const shown = row(admin, `${at + 1}. ${cut(record.activitiesName)}`);
@@ -274,7 +265,7 @@ test.describe('checking in by QR code, and the monitor', () => {
     const detail = admin.waitForResponse((r) => r.url().includes(MONITOR_DETAIL));
     await row(admin, `${number}. ${cut(TRAINING)}`).click();
     const status = (await (await detail).json()) as { userInfoList: Member[] };
-    await title(admin, 'กิจกรรมการ Check In');
+    await expectTitle(admin, 'กิจกรรมการ Check In');
     const before = listed[number - 1];
     trainingCounts = before;
     await expect(
@@ -308,7 +299,7 @@ test.describe('checking in by QR code, and the monitor', () => {
       [[50]],
       'the phone vibrates once on the read',
     );
-    await title(member, 'Check In');
+    await expectTitle(member, 'Check In');
     assert.equal(checkIns.length, 1, 'one opening sends one check-in');
     assert.equal(
       checkIns[0].postData(),
@@ -325,7 +316,7 @@ test.describe('checking in by QR code, and the monitor', () => {
     await expectAlert(member, 'คุณได้ Check In กิจกรรมนี้ไปแล้ว');
     assert.equal(checkIns.length, 2);
     await pressAlert(member, 'OK');
-    await title(member, 'Check In');
+    await expectTitle(member, 'Check In');
     assert.deepEqual(
       await member.getByRole('button', { name: /^\d+\. / }).allInnerTexts(),
       rowsAfter,

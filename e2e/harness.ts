@@ -115,6 +115,19 @@ export interface Journey {
   close(): Promise<void>;
 }
 
+/** Waits until the header of the screen on top shows `text` as its title. */
+export async function expectTitle(page: Page, text: string): Promise<void> {
+  await expect(page.getByRole('heading', { name: text, exact: true }).last()).toBeVisible();
+}
+
+/** Presses the header's back control of the screen on top. */
+export async function goBack(page: Page): Promise<void> {
+  await page
+    .getByRole('link', { name: /(, back|^Go back)$/ })
+    .last()
+    .click();
+}
+
 /** Starts the server with demo data and opens the app in a new browser context. */
 export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
   ensureWebBuild();

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import type { Page } from '@playwright/test';
-import { expect, type Journey, startJourney, test } from './harness';
+import { expect, expectTitle, goBack, type Journey, startJourney, test } from './harness';
 
 // The tests of a journey go on from where the one before left its page.
 test.describe.configure({ mode: 'serial' });
@@ -28,10 +28,6 @@ async function openList(journey: Journey, name: string): Promise<Member[]> {
   await journey.press(name);
   const body = (await (await answer).json()) as { userInfoList: Member[] };
   return body.userInfoList;
-}
-
-async function title(page: Page, text: string): Promise<void> {
-  await expect(page.getByRole('heading', { name: text, exact: true }).last()).toBeVisible();
 }
 
 /** The names of the member rows on display (a virtualised list shows its first rows). */
@@ -75,13 +71,6 @@ const expectedLines = (m: Member) => [
   `Innovator : ${m.groupName}`,
 ];
 
-async function goBack(page: Page): Promise<void> {
-  await page
-    .getByRole('link', { name: /(, back|^Go back)$/ })
-    .last()
-    .click();
-}
-
 test.describe('members and the own profile', () => {
   let journey: Journey;
   test.beforeAll(async ({ browser }) => {
@@ -93,7 +82,7 @@ test.describe('members and the own profile', () => {
     const { page } = journey;
     await journey.signIn('member');
     const members = await openList(journey, 'Members');
-    await title(page, 'Members');
+    await expectTitle(page, 'Members');
     const all = members.map((m) => m.fullName);
     await waitForRows(page, all, true);
 
@@ -109,7 +98,7 @@ test.describe('members and the own profile', () => {
     const shown = members.find((m) => m.username === 'user03') ?? members[3];
     await page.getByPlaceholder(SEARCH).fill(shown.fullName.split(' ')[0]);
     await journey.press(shown.fullName);
-    await title(page, 'Member');
+    await expectTitle(page, 'Member');
     await expect(page.getByTestId('member-name').last()).toBeVisible();
     assert.equal(await page.getByTestId('member-name').last().textContent(), ` ${shown.fullName} `);
     assert.deepEqual(await memberLines(page), expectedLines(shown));
@@ -139,7 +128,7 @@ test.describe('members and the own profile', () => {
     ] as const) {
       await page.getByPlaceholder(SEARCH).fill(member.fullName);
       await journey.press(member.fullName);
-      await title(page, 'Member');
+      await expectTitle(page, 'Member');
       await expect(page.getByRole('button', { name: CHECK_IN }).last()).toBeVisible();
       assert.deepEqual(await memberLines(page), expectedLines(member));
       const labels = await page
@@ -152,11 +141,11 @@ test.describe('members and the own profile', () => {
       );
       await journey.screenshot(`member-leader-${member === own ? 'own' : 'other'}-group`);
       await goBack(page);
-      await title(page, 'Members');
+      await expectTitle(page, 'Members');
     }
     await journey.press(other.fullName);
     await journey.press(CHECK_IN);
-    await title(page, 'Activities');
+    await expectTitle(page, 'Activities');
     await goBack(page);
     await goBack(page);
     await goBack(page);
@@ -169,7 +158,7 @@ test.describe('members and the own profile', () => {
     const { page } = journey;
     await journey.signIn('member');
     const group = await openList(journey, 'Profile');
-    await title(page, 'Profile');
+    await expectTitle(page, 'Profile');
     const me = group.find((m) => m.username === 'member');
     assert.ok(me, 'the own record is in the group list');
     assert.ok(group.every((m) => m.groupName === me.groupName));
@@ -196,7 +185,7 @@ test.describe('members and the own profile', () => {
     const mate = group.find((m) => m.username !== 'member');
     assert.ok(mate);
     await journey.press(mate.fullName);
-    await title(page, 'Member');
+    await expectTitle(page, 'Member');
     await expect(page.getByTestId('member-name').last()).toBeVisible();
     assert.deepEqual(await memberLines(page), expectedLines(mate));
     await journey.screenshot('profile-member');

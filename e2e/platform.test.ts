@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import { chromiumLaunch, expect, type Journey, startJourney, test } from './harness';
+import { chromiumLaunch, expect, expectTitle, type Journey, startJourney, test } from './harness';
 
 // The tests of a journey go on from where the one before left its page.
 test.describe.configure({ mode: 'serial' });
@@ -32,10 +32,6 @@ function consoleErrors(page: Page): string[] {
     errors.push(`${message.text()} ${url}`);
   });
   return errors;
-}
-
-async function title(page: Page, text: string): Promise<void> {
-  await expect(page.getByRole('heading', { name: text, exact: true }).last()).toBeVisible();
 }
 
 /** The path of the page's address, once it is `expected`. */
@@ -240,13 +236,13 @@ test.describe('the web build as an app', () => {
     const listed = page.waitForResponse((response) => response.url().includes(LIST));
     await journey.press('Members');
     const members = ((await (await listed).json()) as { userInfoList: Member[] }).userInfoList;
-    await title(page, 'Members');
+    await expectTitle(page, 'Members');
     await pathIs(page, '/home/members');
     const shown = members.find((m) => m.username === 'user03') ?? members[3];
     await expect(page.getByRole('button', { name: shown.fullName }).first()).toBeVisible();
     await checkAccessibility(page, 'Members');
     await journey.press(shown.fullName);
-    await title(page, 'Member');
+    await expectTitle(page, 'Member');
     await expect(page.getByTestId('member-name').last()).toBeVisible();
     await checkAccessibility(page, 'Member');
     const detail = `/home/members/member/${shown.userInfoId}`;
@@ -254,7 +250,7 @@ test.describe('the web build as an app', () => {
     assert.match(await page.title(), /^Member · Kuvo$/);
 
     await page.goBack();
-    await title(page, 'Members');
+    await expectTitle(page, 'Members');
     await pathIs(page, '/home/members');
     await page.goBack();
     await expect(page.getByTestId('home-name').last()).toBeVisible();
@@ -268,10 +264,10 @@ test.describe('the web build as an app', () => {
     await expect(page.getByRole('button', { name: 'Log out' })).toBeVisible();
     await pathIs(page, '/home');
     await page.goForward();
-    await title(page, 'Members');
+    await expectTitle(page, 'Members');
     await expect(page.getByRole('button', { name: shown.fullName }).first()).toBeVisible();
     await page.goForward();
-    await title(page, 'Member');
+    await expectTitle(page, 'Member');
     await pathIs(page, detail);
     assert.equal(await page.getByTestId('member-name').last().textContent(), ` ${shown.fullName} `);
     await journey.screenshot('platform-forward-member');
@@ -282,13 +278,13 @@ test.describe('the web build as an app', () => {
     const detail = await pathIs(page, /^\/home\/members\/member\/[^/]+$/);
     const name = await page.getByTestId('member-name').last().textContent();
     await page.reload();
-    await title(page, 'Member');
+    await expectTitle(page, 'Member');
     await pathIs(page, detail);
     await expect(page.getByTestId('member-name').last()).toBeVisible();
     assert.equal(await page.getByTestId('member-name').last().textContent(), name);
     await journey.screenshot('platform-reloaded-member');
     await page.goBack();
-    await title(page, 'Members');
+    await expectTitle(page, 'Members');
     await pathIs(page, '/home/members');
     await page.goBack();
     await expect(page.getByRole('button', { name: 'Log out' })).toBeVisible();
@@ -349,7 +345,7 @@ test.describe('the web build without a connection', () => {
       false,
       'the member list comes from the server',
     );
-    await title(page, 'Members');
+    await expectTitle(page, 'Members');
     await page.goBack();
     await expect(page.getByRole('button', { name: 'Log out' })).toBeVisible();
     const settingsKept = await page.evaluate(async () =>

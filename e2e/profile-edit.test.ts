@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import type { Page, Request } from '@playwright/test';
 import sharp from 'sharp';
-import { DEMO_PASSWORD, expect, type Journey, startJourney, test } from './harness';
+import {
+  DEMO_PASSWORD,
+  expect,
+  expectTitle,
+  goBack,
+  type Journey,
+  startJourney,
+  test,
+} from './harness';
 
 // The tests of a journey go on from where the one before left its page.
 test.describe.configure({ mode: 'serial' });
@@ -24,17 +32,6 @@ function form(request: Request): Map<string, string> {
     return [pair.slice(0, at), decodeURIComponent(pair.slice(at + 1))] as const;
   });
   return new Map(pairs);
-}
-
-async function title(page: Page, text: string): Promise<void> {
-  await expect(page.getByRole('heading', { name: text, exact: true }).last()).toBeVisible();
-}
-
-async function goBack(page: Page): Promise<void> {
-  await page
-    .getByRole('link', { name: /(, back|^Go back)$/ })
-    .last()
-    .click();
 }
 
 /** The source of the picture inside the frame labelled `label`, once it shows one. */
@@ -60,9 +57,9 @@ async function openList(journey: Journey, name: string): Promise<Member[]> {
 
 async function openOwnEditor(journey: Journey): Promise<void> {
   await journey.press('Profile');
-  await title(journey.page, 'Profile');
+  await expectTitle(journey.page, 'Profile');
   await journey.press('แก้ไข');
-  await title(journey.page, 'Profile Edit');
+  await expectTitle(journey.page, 'Profile Edit');
   await expect(journey.page.getByPlaceholder('คำนำหน้าชื่อ').last()).toBeVisible();
 }
 
@@ -155,7 +152,7 @@ test.describe('editing profiles', () => {
     assert.deepEqual([meta.format, meta.width, meta.height], ['jpeg', 600, 467]);
 
     await journey.pressAlert('OK');
-    await title(page, 'Home');
+    await expectTitle(page, 'Home');
     await expect(page.getByText(/\(ชาย\) $/).first()).toBeVisible();
     assert.match((await page.getByTestId('home-name').last().textContent()) ?? '', /\(ชาย\) $/);
     const newPhoto = await pictureIn(page, 'รูปโปรไฟล์');
@@ -219,9 +216,9 @@ test.describe('editing profiles', () => {
     assert.ok(moved && target);
     await page.getByPlaceholder('เงื่อนไขในการค้นหา').fill(moved.fullName);
     await journey.press(moved.fullName);
-    await title(page, 'Member');
+    await expectTitle(page, 'Member');
     await journey.press(EDIT_MEMBER);
-    await title(page, 'Profile Edit');
+    await expectTitle(page, 'Profile Edit');
     await expect(page.getByText('เปลี่ยนกลุ่ม').last()).toBeVisible();
     await page.getByPlaceholder('เลขที่กลุ่ม').last().fill(target.groupId);
     await page.getByPlaceholder('ชื่อกลุ่ม').last().fill(target.groupName);
@@ -232,13 +229,13 @@ test.describe('editing profiles', () => {
 
     const reloaded = page.waitForResponse((response) => response.url().endsWith(`${LIST}ALL`));
     await journey.pressAlert('OK');
-    await title(page, 'Member');
+    await expectTitle(page, 'Member');
     await expect(page.getByText(`Innovator : ${target.groupName}`).last()).toBeVisible();
     const list = ((await (await reloaded).json()) as { userInfoList: Member[] }).userInfoList;
     assert.equal(list.find((m) => m.username === 'user01')?.groupName, target.groupName);
     await journey.screenshot('profile-edit-admin-back-on-member');
     await goBack(page);
-    await title(page, 'Members');
+    await expectTitle(page, 'Members');
     await journey.press(moved.fullName);
     await expect(page.getByText(`Innovator : ${target.groupName}`).last()).toBeVisible();
     await goBack(page);
@@ -256,7 +253,7 @@ test.describe('editing profiles', () => {
     assert.ok(leader && other);
     await page.getByPlaceholder('เงื่อนไขในการค้นหา').fill(other.fullName);
     await journey.press(other.fullName);
-    await title(page, 'Member');
+    await expectTitle(page, 'Member');
     await expect(page.getByRole('button', { name: 'ข้อมูลการ Check In' }).last()).toBeVisible();
     assert.equal(await page.getByRole('button', { name: EDIT_MEMBER }).count(), 0);
 
