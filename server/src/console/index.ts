@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import cookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { REPO_ROOT } from '../config';
 import { TEXTS } from '../http/envelope';
 import { activityRoutes } from './activities';
@@ -44,9 +44,13 @@ export async function registerConsole(app: FastifyInstance, dir = consoleDir()):
       await api.register(attendanceRoutes);
       await api.register(qrRoutes);
       await api.register(exportRoutes);
-      api.setNotFoundHandler((_request, reply) => {
+      const notFound = (_request: FastifyRequest, reply: FastifyReply) => {
         reply.code(404).send({ statusCode: '404', statusDesc: TEXTS.notFound });
-      });
+      };
+      // A route of its own, not only the handler of unknown paths: the web build's wildcard route
+      // would otherwise take an unknown GET here and answer with the app's page.
+      api.get('/*', notFound);
+      api.setNotFoundHandler(notFound);
     },
     { prefix: CONSOLE_API_PREFIX },
   );
@@ -76,7 +80,7 @@ export async function registerConsole(app: FastifyInstance, dir = consoleDir()):
         });
       }
       // The console routes on its own: its pages all get index.html.
-      const sendPage = (_request: unknown, reply: import('fastify').FastifyReply) => {
+      const sendPage = (_request: FastifyRequest, reply: FastifyReply) => {
         reply
           .code(page ? 200 : 404)
           .header('Cache-Control', 'no-cache')
@@ -84,6 +88,13 @@ export async function registerConsole(app: FastifyInstance, dir = consoleDir()):
           .send(page ?? NO_BUILD_PAGE);
       };
       site.get('/', sendPage);
+      // Every other address too (a reload, a bookmark, the door tablet's QR display), as routes
+      // of their own: the web build's wildcard route would otherwise take them first. A built
+      // file that is not there is no page: its name carries a hash, so an old page asked for it.
+      site.get('/*', sendPage);
+      site.get('/assets/*', (_request, reply) => {
+        reply.code(404).header('Cache-Control', 'no-cache').type('text/plain').send('Not found');
+      });
       site.setNotFoundHandler((request, reply) => {
         if (request.method !== 'GET' && request.method !== 'HEAD') {
           reply.code(404).type('text/plain').send('Not found');
