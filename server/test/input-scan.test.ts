@@ -9,7 +9,7 @@ function nested(depth: number, leaf: unknown = 'x'): unknown {
   return value;
 }
 
-test('the input scan finds a NUL or deep nesting wherever it is, flat values and nested alike', () => {
+test('the input scan finds a NUL, a lone surrogate or deep nesting wherever it is, flat values and nested alike', () => {
   const form = (entries: Record<string, unknown>) =>
     Object.assign(Object.create(null) as Record<string, unknown>, entries);
   const cases: [string, unknown, boolean][] = [
@@ -24,6 +24,12 @@ test('the input scan finds a NUL or deep nesting wherever it is, flat values and
     ['a NUL two levels down', { a: '1', b: { c: { d: '\u0000' } } }, true],
     ['a NUL in a nested key', { a: { ['k\u0000']: 1 } }, true],
     ['numbers and nulls', { a: 1, b: null, c: true }, false],
+    ['Thai and an emoji', form({ name: 'สมชาย 🐔' }), false],
+    ['a lone high surrogate', 'a\uD800b', true],
+    ['a lone low surrogate in a flat value', form({ name: '\uDC00' }), true],
+    ['a pair cut short in a flat key', form({ ['k\uD83D']: '1' }), true],
+    ['a lone surrogate two levels down', { a: { b: ['\uDFFF'] } }, true],
+    ['a lone surrogate in a nested key', { a: { ['\uD800']: 1 } }, true],
     ['as deep as allowed', nested(MAX_BODY_DEPTH), false],
     ['deeper than allowed', nested(MAX_BODY_DEPTH + 1), true],
     ['a hundred thousand levels', nested(100_000), true],

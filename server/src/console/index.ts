@@ -4,6 +4,7 @@ import cookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { REPO_ROOT } from '../config';
+import { addInputScan } from '../http/corvane-checks';
 import { TEXTS } from '../http/envelope';
 import { activityRoutes } from './activities';
 import { attendanceRoutes } from './attendance';
@@ -37,6 +38,8 @@ export async function registerConsole(app: FastifyInstance, dir = consoleDir()):
     async (api) => {
       await api.register(cookie);
       guardConsole(api);
+      // The app's input rule: a NUL, a lone surrogate or deep nesting anywhere is a 400.
+      addInputScan(api);
       await api.register(sessionRoutes);
       await api.register(memberRoutes);
       await api.register(groupRoutes);
