@@ -16,7 +16,7 @@ import {
   setPassword,
 } from '../db/members';
 import { ApiError } from '../http/envelope';
-import { decodeProfilePicture, sniffPictureType } from '../http/picture';
+import { CONSOLE_REFUSAL, decodeProfilePicture, sniffPictureType } from '../http/picture';
 import { pathId } from '../http/form';
 import { STATE_FORM_BODY_LIMIT } from '../http/route-limits';
 import { forbidden, mayChangeMember, maySeeMember, requireAllGroups, scopeGroup } from './rights';
@@ -216,7 +216,7 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const caller = request.consoleCaller;
       const member = await changeableMember(app, caller, pathId(request.params.id));
-      const photo = await decodeProfilePicture(request.body.image);
+      const photo = await decodeProfilePicture(request.body.image, CONSOLE_REFUSAL);
       if (!photo) throw badRequest(CONSOLE_TEXTS.badPicture);
       await setMemberPhoto(app.db, member.id, photo, by(caller));
       return visibleMemberAfterChange(app, member.id);

@@ -27,15 +27,27 @@ export const PICTURE_TEXTS = {
   tooManyPixels: `รูปภาพมีขนาดใหญ่เกินไป (เกิน ${MAX_PHOTO_PIXELS / 1_000_000} ล้านพิกเซล) กรุณาเลือกรูปภาพที่เล็กกว่านี้`,
 } as const;
 
+/** How a refusal is answered: its HTTP status and the envelope's statusCode. */
+export interface RefusalAnswer {
+  httpStatus: number;
+  statusCode: string;
+}
+
+/** The app's screens read a refusal from statusCode "1" in an answer of HTTP 200. */
+export const APP_REFUSAL: RefusalAnswer = { httpStatus: 200, statusCode: '1' };
+/** The console reads a refusal from the HTTP status, as in the rest of its API. */
+export const CONSOLE_REFUSAL: RefusalAnswer = { httpStatus: 400, statusCode: '400' };
+
 /**
  * Decodes a member photo sent as Base64 text, checks that it is a whole picture of a kind a
  * phone shows (JPEG, PNG, WebP, GIF) and re-encodes it as stored (upright, without its camera
  * metadata, at most 1024 pixels on its longer side). Gives null for anything that is not such a
- * picture; a picture with more pixels than the limit is refused (statusCode "1") from its header,
- * before it is decoded.
+ * picture; a picture with more pixels than the limit is refused (as `refusal` says, the app's
+ * way by default) from its header, before it is decoded.
  */
 export async function decodeProfilePicture(
   text: string,
+  refusal: RefusalAnswer = APP_REFUSAL,
 ): Promise<{ bytes: Buffer; type: PictureType } | null> {
   const compact = text.replace(/\s+/g, '');
   if (!compact || compact.length % 4 === 1 || !BASE64.test(compact)) return null;
@@ -46,7 +58,7 @@ export async function decodeProfilePicture(
     return photo && { bytes: photo.bytes, type: photo.type };
   } catch (error) {
     if (error instanceof PhotoTooLargeError) {
-      throw new ApiError(200, '1', PICTURE_TEXTS.tooManyPixels);
+      throw new ApiError(refusal.httpStatus, refusal.statusCode, PICTURE_TEXTS.tooManyPixels);
     }
     throw error;
   }
