@@ -2,20 +2,29 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { startTestServer, type TestServer } from '../server/src/testing';
-import { artifactsDir, DEMO_PASSWORD, ensureConsoleBuild, expect, test } from './harness';
+import {
+  artifactsDir,
+  DEMO_PASSWORD,
+  ensureConsoleBuild,
+  ensureWebBuild,
+  expect,
+  test,
+  webDir,
+} from './harness';
 
 /*
  * The administrators' console in headless Chromium, served by the organisation server with the
- * demo data.
+ * demo data; the server serves the app's web build beside it, as it does in production.
  */
 
 let server: TestServer;
 
 test.beforeAll(async () => {
+  ensureWebBuild();
   ensureConsoleBuild();
-  server = await startTestServer({ demo: true });
+  server = await startTestServer({ demo: true, webDir });
 });
 
 test.afterAll(async () => {
@@ -124,6 +133,16 @@ test.describe('the console', () => {
       attendance.getByLabel('จำนวนที่ Check In แล้ว').filter({ hasText: '0 คน' }),
     ).toBeVisible();
     await screenshot(page, 'console-qr-display');
+
+    // Both reopened by a reload (the door tablet after a power cut): the same pages, listening.
+    await page.reload();
+    await expect(count.filter({ hasText: 'Check In แล้ว 0 / 1 คน' })).toBeVisible();
+    await expect(page.locator('[data-live="on"]')).toBeVisible();
+    await attendance.reload();
+    await expect(attendance.getByText('อัปเดตสด')).toBeVisible();
+    await expect(
+      attendance.getByLabel('จำนวนที่ Check In แล้ว').filter({ hasText: '0 คน' }),
+    ).toBeVisible();
 
     // The member checks in through the app's endpoint.
     await watchText(page, '[aria-label="จำนวน Check In"]', 'แล้ว 1 / 1');
@@ -237,6 +256,54 @@ test.describe('the console', () => {
       .executeTakeFirstOrThrow();
     await page.goto(`${server.url}/console/members/${other.id}`);
     await expect(page.getByRole('alert').filter({ hasText: 'ไม่พบสมาชิกที่ระบุ' })).toBeVisible();
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  test('every console page survives a reload and a bookmark, beside the app and its service worker', async ({
+    browser,
+  }) => {
+    const { context, page, errors } = await newContext(browser);
+    // The same browser has the app's web build open too: its service worker controls the origin.
+    const app = await context.newPage();
+    await app.goto(`${server.url}/`);
+    await app.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await app.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await app.close();
+
+    await signIn(page, 'admin');
+    await expect(page.getByRole('table', { name: 'ตารางสมาชิก' })).toBeVisible();
+    const member = await memberId('member');
+    const name = 'ทบทวนงานประจำสัปดาห์';
+    const activity = await server.fixtures.addActivity({ name, members: [member] });
+    const heading = (text: string) => (on: Page) =>
+      on.getByRole('heading', { name: text, exact: true });
+    const pages: [string, (on: Page) => Locator][] = [
+      ['/console/members', (on) => on.getByRole('table', { name: 'ตารางสมาชิก' })],
+      [`/console/members/${member}`, heading('ข้อมูลสมาชิก')],
+      ['/console/members/new', heading('เพิ่มสมาชิก')],
+      ['/console/groups', (on) => on.getByRole('table', { name: 'ตารางกลุ่ม' })],
+      ['/console/activities', heading('กิจกรรม')],
+      [`/console/activities/${activity}/edit`, heading('แก้ไขกิจกรรม')],
+      [`/console/activities/${activity}/attendance`, heading(`ผู้เข้าร่วม: ${name}`)],
+      [`/console/activities/${activity}/qr`, (on) => on.getByLabel('จำนวน Check In')],
+      ['/console/exports', heading('ส่งออกข้อมูล')],
+    ];
+    for (const [address, shown] of pages) {
+      // Opened from a bookmark, then reloaded: each time the console's page at its address.
+      await page.goto(server.url + address);
+      await expect(shown(page)).toBeVisible();
+      await page.reload();
+      await expect(shown(page)).toBeVisible();
+      assert.equal(new URL(page.url()).pathname, address);
+      assert.equal(await page.getByText('Login', { exact: true }).count(), 0, address);
+    }
+
+    // Signed out, a bookmarked page opens the console's own sign-in.
+    await context.clearCookies();
+    await page.goto(`${server.url}/console/activities/${activity}/qr`);
+    await expect(page.getByRole('button', { name: 'เข้าสู่ระบบ' })).toBeVisible();
+    assert.ok(page.url().endsWith('/console/signin'));
     assert.deepEqual(errors, []);
     await context.close();
   });
