@@ -21,7 +21,8 @@ import { registerConsole } from './console';
 import type { Database } from './db/database';
 import { serverFactory } from './http/connections';
 import { addCorvaneChecks } from './http/corvane-checks';
-import { guardDuplicates, MemoryDuplicateStore, type DuplicateStore } from './http/duplicate-guard';
+import { DatabaseDuplicateStore } from './http/db-duplicate-store';
+import { guardDuplicates, type DuplicateStore } from './http/duplicate-guard';
 import { ApiError, TEXTS } from './http/envelope';
 import { applyRouteLimits, DEFAULT_BODY_LIMIT } from './http/route-limits';
 import { registerSecurityHeaders } from './http/security-headers';
@@ -38,7 +39,7 @@ export interface AppOptions {
   config: Config;
   db: Kysely<Database>;
   logger?: FastifyServerOptions['logger'];
-  /** Where the guard against re-sent creating requests keeps its answers; one process's own memory by default. */
+  /** Where the guard against re-sent creating requests keeps its answers; the database by default. */
   duplicateStore?: DuplicateStore;
   /** The sign-in throttle's store; one process's own memory by default. */
   loginThrottle?: LoginThrottle;
@@ -96,7 +97,7 @@ export async function buildApp({
   config,
   db,
   logger = false,
-  duplicateStore = new MemoryDuplicateStore(),
+  duplicateStore = new DatabaseDuplicateStore(db),
   loginThrottle = new MemoryLoginThrottle(),
   pictureStore,
 }: AppOptions): Promise<FastifyInstance> {

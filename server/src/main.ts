@@ -10,7 +10,7 @@ import { purgeExpiredSessions } from './auth/sessions';
 import { PgLoginThrottle } from './auth/pg-throttle';
 import { PgAttendanceBus, setAttendanceBus } from './console/events';
 import { DEMO_ACCOUNTS, seedDemo } from './demo';
-import { PgDuplicateStore } from './http/pg-duplicate-store';
+import { DatabaseDuplicateStore } from './http/db-duplicate-store';
 import { openPictureStore } from './images/open-store';
 
 export interface RunningServer {
@@ -55,6 +55,9 @@ export async function startServer(
     }
     const seeded = (options.seedDemoData ?? config.demo) ? await seedDemo({ db, config }) : false;
     await purgeExpiredSessions(db);
+    const duplicates = new DatabaseDuplicateStore(db);
+    // A request the SQLite file still holds as running is one that a crash ended.
+    if (!shared) await duplicates.releaseRunning();
     const gallery = openGallery(db, pictures);
     // The SQLite file and its picture folder belong to this one process, so no upload is under
     // way at its start; on PostgreSQL or an object store other instances may be uploading now.
@@ -65,7 +68,7 @@ export async function startServer(
       logger: options.logger ?? false,
       pictureStore: pictures,
       loginThrottle: shared ? new PgLoginThrottle(db) : undefined,
-      duplicateStore: shared ? new PgDuplicateStore(db) : undefined,
+      duplicateStore: duplicates,
     });
     // Expired sessions are refused anyway; this only keeps the table small. Picture files left
     // by a crash (written, but their row never was) go the same way.

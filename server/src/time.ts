@@ -1,3 +1,6 @@
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { isPostgres } from './db/database';
+
 /** Date and time texts in the server's local time zone, as the API writes them. */
 
 function pad(value: number, width = 2): string {
@@ -46,4 +49,69 @@ export function joinDateTime(date: string, time: string): string {
 export function addDays(date: string, days: number): string {
   const [year, month, day] = date.split('-').map(Number);
   return localDate(new Date(year, month - 1, day + days, 12));
+}
+
+/*
+ * The database's clock. Instances on one PostgreSQL database decide some things together (a
+ * repeated request's hold, a check-in code's window); they go by the database's time, never by
+ * one instance's clock, so a clock that runs ahead or behind changes nothing. On SQLite the
+ * database is part of this one process, and its clock is this machine's.
+ */
+
+/** How long a measured offset between this instance's clock and the database's is used. */
+export const CLOCK_OFFSET_TTL_MS = 30_000;
+
+// Kysely<any>: the clock reads no table.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDatabase = Kysely<any>;
+
+/** SQL for the database's time now, in whole milliseconds since 1970. */
+export function sqlNowMs(db: AnyDatabase): RawBuilder<number> {
+  return isPostgres(db)
+    ? sql<number>`(extract(epoch from clock_timestamp()) * 1000)::bigint`
+    : sql<number>`cast(unixepoch('subsec') * 1000 as integer)`;
+}
+
+interface ClockOffset {
+  /** The database's clock minus this instance's, in milliseconds. */
+  offsetMs: number;
+  /** This instance's time when it was measured; -Infinity before the first measurement. */
+  measuredAt: number;
+  measuring: Promise<void> | null;
+}
+
+const offsets = new WeakMap<AnyDatabase, ClockOffset>();
+
+async function measureOffset(db: AnyDatabase, offset: ClockOffset): Promise<void> {
+  const sent = Date.now();
+  const { rows } = await sql<{ ms: number }>`
+    select extract(epoch from clock_timestamp())::float8 * 1000 as ms
+  `.execute(db);
+  const received = Date.now();
+  // The database read its clock somewhere in the round trip: the middle is the best guess.
+  offset.offsetMs = Number(rows[0].ms) - (sent + received) / 2;
+  offset.measuredAt = received;
+}
+
+/**
+ * The database's time now, in milliseconds since 1970. On PostgreSQL the offset between this
+ * instance's clock and the database's is measured by one query and used for
+ * CLOCK_OFFSET_TTL_MS, so that only one request in that time waits for the database; when a
+ * measurement fails, the last offset stays in use until the next one succeeds.
+ */
+export async function databaseNow(db: AnyDatabase): Promise<number> {
+  if (!isPostgres(db)) return Date.now();
+  let offset = offsets.get(db);
+  if (!offset) {
+    offset = { offsetMs: 0, measuredAt: -Infinity, measuring: null };
+    offsets.set(db, offset);
+  }
+  if (Date.now() - offset.measuredAt >= CLOCK_OFFSET_TTL_MS) {
+    const current = offset;
+    current.measuring ??= measureOffset(db, current).finally(() => (current.measuring = null));
+    const measured = current.measuring;
+    if (current.measuredAt === -Infinity) await measured;
+    else measured.catch(() => undefined);
+  }
+  return Date.now() + offset.offsetMs;
 }

@@ -300,7 +300,7 @@ describe('check-in codes', () => {
     return answer.body.statusCode as string;
   };
 
-  test('a rotating activity takes the current and the previous window only, no fixed code', async () => {
+  test('a rotating activity takes the current window and one either side, no fixed code', async () => {
     const secret = server.config.qrSecret;
     const today = localDate();
     const window = rotationWindow();
@@ -308,7 +308,8 @@ describe('check-in codes', () => {
       ['current window', (id) => rotatingActivityCode(secret, id, today, window), '0'],
       ['previous window', (id) => rotatingActivityCode(secret, id, today, window - 1), '0'],
       ['two windows ago', (id) => rotatingActivityCode(secret, id, today, window - 2), '1'],
-      ['next window', (id) => rotatingActivityCode(secret, id, today, window + 1), '1'],
+      ['next window', (id) => rotatingActivityCode(secret, id, today, window + 1), '0'],
+      ['two windows on', (id) => rotatingActivityCode(secret, id, today, window + 2), '1'],
       ['the fixed code', (id) => activityCode(secret, id, today), '1'],
     ];
     for (const [name, code, expected] of cases) {

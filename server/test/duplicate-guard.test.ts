@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { MemoryDuplicateStore, type Claim, type KeptAnswer } from '../src/http/duplicate-guard';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app';
+import { DatabaseDuplicateStore } from '../src/http/db-duplicate-store';
+import type { Claim, KeptAnswer } from '../src/http/duplicate-guard';
+import { DiskPictureStore, type StoredFiles } from '../src/images/store';
+import type { PreparedPicture } from '../src/images/pictures';
 import { startTestServer, TEST_PASSWORD, type TestServer } from '../src/testing';
 import { API, LOGIN, assertEnvelope, call, form } from './support';
 
@@ -114,7 +119,7 @@ describe('re-sent creating requests', () => {
     assert.equal((await rows()).folders, before.folders + sent.length);
   });
 
-  test('refusals are given again too, and the sign-in is not guarded', async () => {
+  test('a refusal is answered alike again, and the sign-in is not guarded', async () => {
     const blank = `${API}/activities/save/photo/folder/${ids.admin}`;
     const first = await call(server, 'POST', blank, { token, body: 'folderName=' });
     const again = await call(server, 'POST', blank, { token, body: 'folderName=' });
@@ -135,29 +140,152 @@ describe('re-sent creating requests', () => {
   });
 });
 
-describe('the guard store', () => {
-  const answer: KeptAnswer = { status: 200, contentType: 'application/json', payload: '{}' };
-  const answerOf = async (claim: Claim) => (claim.first ? 'first' : await claim.answer);
+/** The disk store with a switch in front of every write: `before` may fail or hold it. */
+class SwitchedStore extends DiskPictureStore {
+  before: (() => Promise<void>) | null = null;
+  override async write(picture: PreparedPicture): Promise<StoredFiles> {
+    await this.before?.();
+    return super.write(picture);
+  }
+}
 
-  test('keeps an answer for its window, then lets the request run again', async () => {
-    let now = 1_000;
-    const store = new MemoryDuplicateStore(10_000, () => now);
-    assert.equal(await answerOf(await store.claim('k')), 'first');
-    const waiting = answerOf(await store.claim('k'));
-    await store.settle('k', answer);
-    assert.deepEqual(await waiting, answer);
-    now += 9_999;
-    assert.deepEqual(await answerOf(await store.claim('k')), answer);
-    now += 2;
-    assert.equal(await answerOf(await store.claim('k')), 'first');
+describe('answers that stored nothing are not kept', () => {
+  // A second app on the same database whose picture store can be switched off.
+  let app: FastifyInstance;
+  let beside: TestServer;
+  const store = new SwitchedStore('');
+  before(async () => {
+    Object.assign(store, { dataDir: server.dataDir });
+    app = await buildApp({ config: server.config, db: server.db, pictureStore: store });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as { port: number };
+    beside = { ...server, url: `http://127.0.0.1:${port}` };
+  });
+  after(() => app.close());
+
+  const upload = async () => {
+    const [, , [, urlPath, body]] = await creatingRequests();
+    return () => call(beside, 'POST', urlPath, { token, body });
+  };
+
+  test('a first request that failed (the picture store down) lets its repeat run', async () => {
+    const send = await upload();
+    const before = await rows();
+    store.before = async () => {
+      throw new Error('picture store down');
+    };
+    assertEnvelope(await send(), 500, '500');
+    store.before = null;
+    const repeat = await send();
+    assertEnvelope(repeat, 200, '0');
+    assert.equal((await rows()).photos, before.photos + 1);
+    assert.deepEqual((await send()).body, repeat.body, 'the success is kept');
+    assert.equal((await rows()).photos, before.photos + 1);
   });
 
-  test('a first request that ended without an answer frees the key', async () => {
-    const store = new MemoryDuplicateStore();
-    assert.equal(await answerOf(await store.claim('k')), 'first');
-    const waiting = answerOf(await store.claim('k'));
-    await store.settle('k', null);
+  test('a repeat waiting for a first request that then fails runs itself', async () => {
+    const send = await upload();
+    const before = await rows();
+    let entered: () => void = () => undefined;
+    const writing = new Promise<void>((resolve) => (entered = resolve));
+    let fail: (error: Error) => void = () => undefined;
+    store.before = () => {
+      store.before = null;
+      entered();
+      return new Promise<void>((_resolve, reject) => (fail = reject));
+    };
+    const first = send();
+    await writing;
+    const repeat = send();
+    // The repeat has claimed the key by now and waits for the first one's answer.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    fail(new Error('picture store down'));
+    assertEnvelope(await first, 500, '500');
+    assertEnvelope(await repeat, 200, '0');
+    assert.equal((await rows()).photos, before.photos + 1);
+  });
+
+  test('a refusal is not kept: the repeat of a refused create runs once the right is there', async () => {
+    const memberId = await server.fixtures.addMember({ username: 'plain', userType: '0' });
+    const session = await server.fixtures.login('plain');
+    const urlPath = `${API}/activities/save/photo/folder/${memberId}`;
+    const body = `folderName=${encodeURIComponent('ของสมาชิก')}`;
+    const refused = await call(beside, 'POST', urlPath, { token: session, body });
+    assert.equal(refused.status, 403);
+    await server.db
+      .updateTable('member')
+      .set({ user_type: '2' })
+      .where('id', '=', memberId)
+      .execute();
+    const before = await rows();
+    assertEnvelope(await call(beside, 'POST', urlPath, { token: session, body }), 200, '0');
+    assert.equal((await rows()).folders, before.folders + 1);
+  });
+});
+
+/*
+ * The store in the database (SQLite, or PostgreSQL shared by instances): two stores on one
+ * database stand for two instances. Time moves through the shift added to the database's clock.
+ */
+describe('the guard store', () => {
+  const answer: KeptAnswer = {
+    status: 200,
+    contentType: 'application/json',
+    payload: '{"statusCode":"0"}',
+  };
+  const answerOf = async (claim: Claim) => (claim.first ? 'first' : await claim.answer);
+  let shift = 0;
+  const stores = (leaseMs = 60_000) =>
+    [0, 1].map(
+      () =>
+        new DatabaseDuplicateStore(server.db, {
+          leaseMs,
+          windowMs: 10_000,
+          clockShiftMs: () => shift,
+        }),
+    );
+
+  test("a repeat at another instance waits for the first one's answer, and gets it in the window", async () => {
+    const [one, two] = stores();
+    assert.equal(await answerOf(await one.claim('k1')), 'first');
+    const waiting = answerOf(await two.claim('k1'));
+    await one.settle('k1', answer);
+    assert.deepEqual(await waiting, answer);
+    shift += 9_000;
+    assert.deepEqual(await answerOf(await two.claim('k1')), answer);
+    shift += 2_000;
+    assert.equal(await answerOf(await two.claim('k1')), 'first', 'after the window it runs anew');
+  });
+
+  test('a first request that kept no answer frees the key; a lease that ran out does too', async () => {
+    const [one, two] = stores();
+    await one.claim('k2');
+    const waiting = answerOf(await two.claim('k2'));
+    await one.settle('k2', null);
     assert.equal(await waiting, null);
-    assert.equal(await answerOf(await store.claim('k')), 'first');
+    assert.equal(await answerOf(await two.claim('k2')), 'first');
+    // The instance holding k2 died mid-request: after its lease the key is free.
+    shift += 61_000;
+    assert.equal(await answerOf(await one.claim('k2')), 'first');
+  });
+
+  test('the instance running a request renews its lease, so a slow request keeps its key', async () => {
+    const [quick, two] = stores(300);
+    assert.equal(await answerOf(await quick.claim('k3')), 'first');
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    const repeat = await two.claim('k3');
+    assert.equal(repeat.first, false, 'held past its first lease');
+    await quick.settle('k3', answer);
+    assert.deepEqual(await answerOf(repeat), answer);
+  });
+
+  test('at the start of a process that owns its database, held keys come free and answers stay', async () => {
+    const [one, two] = stores();
+    await one.claim('k4');
+    await one.claim('k5');
+    await one.settle('k5', answer);
+    await two.releaseRunning();
+    assert.equal(await answerOf(await two.claim('k4')), 'first');
+    assert.deepEqual(await answerOf(await two.claim('k5')), answer);
   });
 });

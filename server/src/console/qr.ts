@@ -14,6 +14,7 @@ import {
   rotationWindowEnd,
 } from '../qr/codes';
 import { qrPng } from '../qr/render';
+import { databaseNow } from '../time';
 import { REPO_ROOT } from '../config';
 import { visibleActivity } from './activities';
 import { IdParams, QrAnswer, QrPngQuery } from './schemas';
@@ -28,8 +29,8 @@ const THAI_FONT = path.join(
   'Sarabun_400Regular.ttf',
 );
 
-/** The code to show now: the fixed one, or the current window's rotating one. */
-function currentCode(secret: Buffer, activity: ActivityDetail, nowMs = Date.now()) {
+/** The code to show now: the fixed one, or the current window's rotating one (by the database's clock). */
+function currentCode(secret: Buffer, activity: ActivityDetail, nowMs: number) {
   if (activity.flagQrcode !== '1') throw new ApiError(400, '400', CONSOLE_TEXTS.qrOff);
   if (!activity.qrRotating) {
     return {
@@ -91,7 +92,10 @@ export async function qrRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const activity = await visibleActivity(app, request.consoleCaller, pathId(request.params.id));
       reply.header('Cache-Control', 'no-store');
-      return { ...currentCode(secret, activity), rotationSeconds: ROTATION_SECONDS };
+      return {
+        ...currentCode(secret, activity, await databaseNow(app.db)),
+        rotationSeconds: ROTATION_SECONDS,
+      };
     },
   );
 
@@ -100,7 +104,7 @@ export async function qrRoutes(app: FastifyInstance): Promise<void> {
     { schema: { params: IdParams, querystring: QrPngQuery } },
     async (request, reply) => {
       const activity = await visibleActivity(app, request.consoleCaller, pathId(request.params.id));
-      const { code, kind } = currentCode(secret, activity);
+      const { code, kind } = currentCode(secret, activity, await databaseNow(app.db));
       const png = await qrPng(code, request.query.size ?? 640);
       reply.header('Content-Type', 'image/png').header('Cache-Control', 'no-store');
       if (kind === 'fixed' && request.query.t === 'download') {
@@ -112,7 +116,7 @@ export async function qrRoutes(app: FastifyInstance): Promise<void> {
 
   api.get('/activities/:id/qr.pdf', { schema: { params: IdParams } }, async (request, reply) => {
     const activity = await visibleActivity(app, request.consoleCaller, pathId(request.params.id));
-    const { code, kind } = currentCode(secret, activity);
+    const { code, kind } = currentCode(secret, activity, await databaseNow(app.db));
     // A printed rotating code would stop working within a minute.
     if (kind !== 'fixed') throw new ApiError(400, '400', CONSOLE_TEXTS.rotatingNoPrint);
     const pdf = await printablePdf(activity, await qrPng(code, 1024));

@@ -1,6 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Database } from '../db/database';
+import { sqlNowMs } from '../time';
 import {
   DUPLICATE_WINDOW_MS,
   type Claim,
@@ -15,32 +16,52 @@ const PURGE_EVERY = 500;
 /** How long a claimed key stays held without word from its instance. */
 export const DUPLICATE_LEASE_MS = 30_000;
 
+export interface DuplicateStoreOptions {
+  leaseMs?: number;
+  windowMs?: number;
+  /** Added to the database's clock: lets tests move time on. */
+  clockShiftMs?: () => number;
+}
+
 /**
- * The duplicate-request guard's store in PostgreSQL (table `duplicate_request`), shared by every
- * instance: a repeat that a balancer sends to another instance still gets the first answer. A
- * claimed key is held for `leaseMs`, renewed by its instance every third of that while the
- * request runs, so that the key of an instance that died mid-request comes free soon after.
+ * The duplicate-request guard's store in the database (table `duplicate_request`). On
+ * PostgreSQL every instance shares it, so a repeat that a balancer sends to another instance
+ * still gets the first answer; on SQLite a kept answer outlives the process, so a client that
+ * re-sends after a crash and restart gets it too. A claimed key is held for `leaseMs`, renewed
+ * by its instance every third of that while the request runs, so that the key of an instance
+ * that died mid-request comes free soon after. Every time is the database's own (see sqlNowMs):
+ * instances whose clocks disagree still agree on what is held and what has run out.
  */
-export class PgDuplicateStore implements DuplicateStore {
+export class DatabaseDuplicateStore implements DuplicateStore {
   private claims = 0;
   private readonly renewals = new Map<string, NodeJS.Timeout>();
+  private readonly leaseMs: number;
+  private readonly windowMs: number;
+  private readonly clockShiftMs: () => number;
 
   constructor(
     private readonly db: Kysely<Database>,
-    private readonly leaseMs = DUPLICATE_LEASE_MS,
-    private readonly windowMs = DUPLICATE_WINDOW_MS,
-    private readonly now: () => number = Date.now,
-  ) {}
+    options: DuplicateStoreOptions = {},
+  ) {
+    this.leaseMs = options.leaseMs ?? DUPLICATE_LEASE_MS;
+    this.windowMs = options.windowMs ?? DUPLICATE_WINDOW_MS;
+    this.clockShiftMs = options.clockShiftMs ?? (() => 0);
+  }
+
+  /** The database's time now (in milliseconds), plus `after` milliseconds. */
+  private now(after = 0): RawBuilder<number> {
+    return sql<number>`(${sqlNowMs(this.db)} + ${this.clockShiftMs() + after})`;
+  }
 
   async claim(key: string): Promise<Claim> {
     if (++this.claims % PURGE_EVERY === 0) {
       await sql`delete from duplicate_request where expires_at < ${this.now()}`.execute(this.db);
     }
-    const at = this.now();
     const { rows } = await sql<{ key: string }>`
-      insert into duplicate_request (key, answer, expires_at) values (${key}, null, ${at + this.leaseMs})
+      insert into duplicate_request (key, answer, expires_at)
+        values (${key}, null, ${this.now(this.leaseMs)})
       on conflict (key) do update set answer = null, expires_at = excluded.expires_at
-        where duplicate_request.expires_at <= ${at}
+        where duplicate_request.expires_at <= ${this.now()}
       returning key
     `.execute(this.db);
     if (rows.length) {
@@ -54,7 +75,7 @@ export class PgDuplicateStore implements DuplicateStore {
   private renew(key: string): void {
     const timer = setInterval(() => {
       sql`
-        update duplicate_request set expires_at = ${this.now() + this.leaseMs}
+        update duplicate_request set expires_at = ${this.now(this.leaseMs)}
         where key = ${key} and answer is null
       `
         .execute(this.db)
@@ -75,19 +96,29 @@ export class PgDuplicateStore implements DuplicateStore {
     }
     await sql`
       update duplicate_request set answer = ${JSON.stringify(answer)},
-        expires_at = ${this.now() + this.windowMs}
+        expires_at = ${this.now(this.windowMs)}
       where key = ${key}
     `.execute(this.db);
+  }
+
+  /**
+   * Frees every key still held for a running request. Only for a database that belongs to this
+   * one process (the SQLite file), at its start: no request of it runs yet, so a held key is
+   * one whose process ended mid-request, and its repeat need not wait for the lease.
+   */
+  async releaseRunning(): Promise<void> {
+    await sql`delete from duplicate_request where answer is null`.execute(this.db);
   }
 
   /** The first request's answer once it is there; null when its key came free without one. */
   private async answerOf(key: string): Promise<KeptAnswer | null> {
     for (;;) {
-      const { rows } = await sql<{ answer: string | null; expires_at: string | number }>`
-        select answer, expires_at from duplicate_request where key = ${key}
+      const { rows } = await sql<{ answer: string | null; live: number | string }>`
+        select answer, case when expires_at > ${this.now()} then 1 else 0 end as live
+        from duplicate_request where key = ${key}
       `.execute(this.db);
       const [row] = rows;
-      if (!row || Number(row.expires_at) <= this.now()) return null;
+      if (!row || Number(row.live) !== 1) return null;
       if (row.answer !== null) return JSON.parse(row.answer) as KeptAnswer;
       await sleep(POLL_MS);
     }

@@ -6,8 +6,6 @@ import { appendRouteHook } from './route-limits';
 
 /** How long after its answer a request's repeat still gets that answer instead of running. */
 export const DUPLICATE_WINDOW_MS = 10_000;
-/** Most answers kept at once; the oldest go first. */
-const MAX_KEPT = 10_000;
 /** Answers larger than this are not kept (a creating request answers a few ids). */
 const MAX_KEPT_ANSWER = 64 * 1024;
 
@@ -20,8 +18,8 @@ export interface KeptAnswer {
 
 /**
  * Where the guard keeps what it knows of recent creating requests, by request key. The first
- * request of a key claims it and settles it with its answer (or null when it ended without
- * one); a repeat that claims the key while it is held waits for that answer.
+ * request of a key claims it and settles it with its answer (or null when it stored nothing or
+ * ended without an answer); a repeat that claims the key while it is held waits for that answer.
  */
 export interface DuplicateStore {
   /** `first` when the key was free (it is held from now on), else the first one's answer to come. */
@@ -29,55 +27,7 @@ export interface DuplicateStore {
   settle(key: string, answer: KeptAnswer | null): Promise<void>;
 }
 
-interface Entry {
-  answer: Promise<KeptAnswer | null>;
-  resolve: (answer: KeptAnswer | null) => void;
-  /** When the answer stops counting; Infinity while the first request runs. */
-  expires: number;
-}
-
 export type Claim = { first: true } | { first: false; answer: Promise<KeptAnswer | null> };
-
-/** The store of one server process. */
-export class MemoryDuplicateStore implements DuplicateStore {
-  private readonly entries = new Map<string, Entry>();
-
-  constructor(
-    private readonly windowMs = DUPLICATE_WINDOW_MS,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  async claim(key: string): Promise<Claim> {
-    const entry = this.entries.get(key);
-    if (entry && entry.expires > this.now()) return { first: false, answer: entry.answer };
-    this.entries.delete(key);
-    let resolve: (answer: KeptAnswer | null) => void = () => undefined;
-    const answer = new Promise<KeptAnswer | null>((done) => (resolve = done));
-    this.entries.set(key, { answer, resolve, expires: Infinity });
-    this.trim();
-    return { first: true };
-  }
-
-  async settle(key: string, answer: KeptAnswer | null): Promise<void> {
-    const entry = this.entries.get(key);
-    if (!entry) return;
-    entry.resolve(answer);
-    if (answer === null) this.entries.delete(key);
-    else entry.expires = this.now() + this.windowMs;
-  }
-
-  private trim(): void {
-    const now = this.now();
-    for (const [key, entry] of this.entries) {
-      if (entry.expires <= now) this.entries.delete(key);
-    }
-    // Oldest first; requests still running stay, their repeats are waiting for them.
-    for (const [key, entry] of this.entries) {
-      if (this.entries.size <= MAX_KEPT) break;
-      if (entry.expires !== Infinity) this.entries.delete(key);
-    }
-  }
-}
 
 interface GuardState {
   digest?: Buffer;
@@ -93,10 +43,27 @@ function sha256(text: string | Buffer): string {
 }
 
 /**
- * The creating requests (a folder, an album, an upload) run once per session, path and body:
+ * Whether the answer tells of something stored: a success in the envelope. The guarded routes
+ * write in one transaction as their last step, so any other answer (a refusal, a picture store
+ * that was down, a failed write) stored nothing, and its repeat must run to get anywhere.
+ */
+function toldStored(status: number, payload: string): boolean {
+  if (status < 200 || status > 299) return false;
+  try {
+    const answer: unknown = JSON.parse(payload);
+    return (answer as { statusCode?: unknown } | null)?.statusCode === '0';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The creating requests (a folder, an album, an upload) store once per session, path and body:
  * when the same session sends the byte-identical path and body again while the first runs or
  * within DUPLICATE_WINDOW_MS of its answer (a transport re-sending after a dropped connection),
- * the repeat gets the first request's answer and stores nothing. The sign-in is not guarded.
+ * the repeat gets the first request's answer and stores nothing. Only answers of requests that
+ * stored something are kept: after a failure or a refusal the repeat runs (a repeat waiting for
+ * a first request that fails runs itself). The sign-in is not guarded.
  */
 export function guardDuplicates(
   app: FastifyInstance,
@@ -165,7 +132,9 @@ export function guardDuplicates(
         if (state?.first && state.key && !state.settled) {
           state.settled = true;
           const kept =
-            typeof payload === 'string' && payload.length <= MAX_KEPT_ANSWER
+            typeof payload === 'string' &&
+            payload.length <= MAX_KEPT_ANSWER &&
+            toldStored(reply.statusCode, payload)
               ? {
                   status: reply.statusCode,
                   contentType: String(reply.getHeader('content-type') ?? 'application/json'),

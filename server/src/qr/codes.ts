@@ -13,8 +13,10 @@ const PAYLOAD_BYTES = 1 + 6 + 4;
 
 /*
  * A rotating code (version 2) also names the 30-second window it was shown in. It is accepted
- * in that window and the next one, so a photo of the screen sent away stops working within a
- * minute while a member who scans at a window's edge still gets in.
+ * from the window before its own to the window after, so a photo of the screen sent away stops
+ * working within a minute while a member who scans at a window's edge still gets in, and an
+ * instance whose clock is a little off (windows go by the database's clock; see databaseNow)
+ * still takes the code another instance shows.
  */
 const ROTATING_VERSION = 2;
 const ROTATING_PAYLOAD_BYTES = PAYLOAD_BYTES + 4;
@@ -93,17 +95,19 @@ export function readActivityCode(secret: Buffer, text: string): ActivityCode | n
   };
 }
 
+/** Windows either side of a rotating code's own in which it is still taken. */
+export const ROTATION_TOLERANCE = 1;
+
 /**
- * Whether the code's kind fits the activity: a rotating code is taken in its window and the next
- * one, by any activity; the fixed code only by an activity that does not rotate (a photo of it
- * would work all day).
+ * Whether the code's kind fits the activity: a rotating code is taken from the window before
+ * its own to the window after, by any activity; the fixed code only by an activity that does not
+ * rotate (a photo of it would work all day).
  */
 export function codeKindAccepted(
   code: ActivityCode,
   activityRotating: boolean,
-  nowMs: number = Date.now(),
+  nowMs: number,
 ): boolean {
   if (code.window === undefined) return !activityRotating;
-  const current = rotationWindow(nowMs);
-  return code.window === current || code.window === current - 1;
+  return Math.abs(code.window - rotationWindow(nowMs)) <= ROTATION_TOLERANCE;
 }

@@ -10,7 +10,7 @@ import { ok, refusal } from '../http/envelope';
 import { formBody, pathId, readForm } from '../http/form';
 import { FormText, IdText, answers } from '../http/schemas';
 import { codeKindAccepted, readActivityCode } from '../qr/codes';
-import { localDate } from '../time';
+import { databaseNow, localDate } from '../time';
 
 export const CHECK_IN_TEXTS = {
   badCode: 'QR Code ไม่ถูกต้อง ไม่ใช่รหัสกิจกรรมของระบบ',
@@ -39,12 +39,14 @@ export default async function checkInRoutes(app: FastifyInstance): Promise<void>
     const activity = await findActivity(app.db, code.activityId);
     if (!activity) return refusal('1', CHECK_IN_TEXTS.badCode);
     // The code names the date it was made for; it is valid only while that is the activity's
-    // date and that date is today.
-    if (code.date !== activity.activities_date || code.date !== localDate()) {
+    // date and that date is today. Today and the code's window go by the database's clock,
+    // which every instance shares.
+    const now = await databaseNow(app.db);
+    if (code.date !== activity.activities_date || code.date !== localDate(new Date(now))) {
       return refusal('3', CHECK_IN_TEXTS.notToday);
     }
     // A rotating activity takes only a current rotating code, a fixed one only its fixed code.
-    if (!codeKindAccepted(code, await isRotating(app.db, activity.id))) {
+    if (!codeKindAccepted(code, await isRotating(app.db, activity.id), now)) {
       return refusal('1', CHECK_IN_TEXTS.badCode);
     }
     if (activity.flag_qrcode !== '1') return refusal('4', CHECK_IN_TEXTS.noCheckIn);

@@ -4,6 +4,7 @@ import * as gallery from './002_gallery';
 import * as consoleTables from './003_console';
 import * as sharedState from './004_shared_state';
 import * as changeCounters from './005_change_counters';
+import * as duplicateKeys from './006_duplicate_keys';
 
 /** Every schema change, in order. Names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '003_console': consoleTables,
   '004_shared_state': sharedState,
   '005_change_counters': changeCounters,
+  '006_duplicate_keys': duplicateKeys,
 };
