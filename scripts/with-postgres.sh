@@ -33,4 +33,6 @@ trap stop EXIT
 "${as_owner[@]}" "$bin/pg_ctl" -D "$dir/data" -l "$dir/log" -w \
   -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=off" start >/dev/null
 export KUVO_TEST_DATABASE_URL="postgres://kuvo@127.0.0.1:$port/postgres"
+# Where its programs are, for tests that run (and restart) a PostgreSQL server of their own.
+export KUVO_TEST_PG_BIN="$bin"
 "$@"

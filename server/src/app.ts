@@ -19,8 +19,10 @@ import { MemoryLoginThrottle, type LoginThrottle } from './auth/throttle';
 import type { Config } from './config';
 import { registerConsole } from './console';
 import type { Database } from './db/database';
+import { isStorageFull } from './fs-errors';
 import { serverFactory } from './http/connections';
 import { addCorvaneChecks } from './http/corvane-checks';
+import { freeBytes, registerDraining } from './http/draining';
 import { DatabaseDuplicateStore } from './http/db-duplicate-store';
 import { guardDuplicates, type DuplicateStore } from './http/duplicate-guard';
 import { ApiError, TEXTS } from './http/envelope';
@@ -78,6 +80,8 @@ function envelopeFor(error: FastifyError | ApiError): {
     return { status: 400, statusDesc: inPath ? TEXTS.badId : TEXTS.badRequest };
   }
   const status = fastifyError.statusCode ?? 500;
+  // A full disk or database is no passing fault: the member is told to call an administrator.
+  if (status >= 500 && isStorageFull(error)) return { status: 500, statusDesc: TEXTS.storageFull };
   if (status === 413) return { status, statusDesc: TEXTS.tooLarge };
   if (status === 408) return { status, statusDesc: TEXTS.timeout };
   if (status >= 400 && status < 500) return { status, statusDesc: TEXTS.badRequest };
@@ -134,6 +138,7 @@ export async function buildApp({
     reply.header('x-request-id', request.id);
     done();
   });
+  registerDraining(app);
   if (logger) {
     app.addHook('onResponse', (request, reply, done) => {
       request.log.info(
@@ -218,14 +223,30 @@ export async function buildApp({
     reply.header('Cache-Control', 'no-store');
     return { status: 'ok' };
   });
+  // The data folder holds the SQLite file and the pictures unless PostgreSQL and an object store
+  // do; then a full disk there stops nothing.
+  const usesDataFolder = !config.databaseUrl || !config.s3;
   app.get('/readyz', async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
-    const checks = {
+    // A stopping instance says so first, so that the balancer sends its requests elsewhere.
+    if (app.draining) {
+      reply.code(503);
+      return { status: 'unavailable', failing: ['stopping'] };
+    }
+    const checks: Record<string, () => Promise<void>> = {
       database: async () => {
         await sql`select 1`.execute(db);
       },
       pictureStore: () => pictures.ping(),
     };
+    if (usesDataFolder) {
+      checks.diskSpace = async () => {
+        const free = await freeBytes(config.dataDir);
+        if (free < config.minFreeBytes) {
+          throw new Error(`${free} bytes free in ${config.dataDir}, below ${config.minFreeBytes}`);
+        }
+      };
+    }
     const failing: string[] = [];
     await Promise.all(
       Object.entries(checks).map(async ([name, check]) => {

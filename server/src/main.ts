@@ -12,6 +12,7 @@ import { PgAttendanceBus, setAttendanceBus } from './console/events';
 import { DEMO_ACCOUNTS, seedDemo } from './demo';
 import { DatabaseDuplicateStore } from './http/db-duplicate-store';
 import { openPictureStore } from './images/open-store';
+import type { PictureStore } from './images/store';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -24,11 +25,16 @@ export interface RunningServer {
 /** Opens the database, brings it up to date, seeds the demo when asked, and listens. */
 export async function startServer(
   givenConfig: Config,
-  options: { logger?: FastifyServerOptions['logger']; seedDemoData?: boolean } = {},
+  options: {
+    logger?: FastifyServerOptions['logger'];
+    seedDemoData?: boolean;
+    /** The gallery's store in place of the one the configuration names (closed with the server). */
+    pictureStore?: PictureStore;
+  } = {},
 ): Promise<RunningServer> {
   let config = givenConfig;
   const db = openDatabase(config);
-  const pictures = openPictureStore(config);
+  const pictures = options.pictureStore ?? openPictureStore(config);
   // On PostgreSQL several instances may share the database: what they must agree on lives there.
   const shared = isPostgres(db) && config.databaseUrl !== null;
   const bus = shared
@@ -59,9 +65,6 @@ export async function startServer(
     // A request the SQLite file still holds as running is one that a crash ended.
     if (!shared) await duplicates.releaseRunning();
     const gallery = openGallery(db, pictures);
-    // The SQLite file and its picture folder belong to this one process, so no upload is under
-    // way at its start; on PostgreSQL or an object store other instances may be uploading now.
-    await sweepOrphanFiles(gallery, shared || config.s3 ? ORPHAN_MIN_AGE_MS : 0);
     const app = await buildApp({
       config,
       db,
@@ -70,6 +73,15 @@ export async function startServer(
       loginThrottle: shared ? new PgLoginThrottle(db) : undefined,
       duplicateStore: duplicates,
     });
+    // The SQLite file and its picture folder belong to this one process, so no upload is under
+    // way at its start; on PostgreSQL or an object store other instances may be uploading now.
+    // Left-over files cost only room: a store that cannot list them now does not stop the
+    // start, and the hourly sweep below tries again.
+    try {
+      await sweepOrphanFiles(gallery, shared || config.s3 ? ORPHAN_MIN_AGE_MS : 0);
+    } catch (error) {
+      app.log.error({ err: error }, 'picture sweep at start failed; it runs again within the hour');
+    }
     // Expired sessions are refused anyway; this only keeps the table small. Picture files left
     // by a crash (written, but their row never was) go the same way.
     const purge = setInterval(() => {
@@ -132,19 +144,17 @@ export async function main(env: Record<string, string | undefined> = process.env
   // JSON lines on standard output, one per request with its id.
   const server = await startServer(config, { logger: { level: config.logLevel } });
   console.log(banner(server));
-  // SIGTERM (a rolling update, a scale-down): new connections are refused, requests in flight
-  // are finished and answered, then the process ends. A second signal, or the grace time
-  // running out, ends it at once.
   let stopping = false;
-  const stop = (signal: string) => {
+  const stop = (signal: NodeJS.Signals) => {
     if (stopping) process.exit(1);
     stopping = true;
-    server.app.log.info({ signal }, 'shutting down: finishing requests in flight');
     setTimeout(() => {
       server.app.log.error('shutdown grace time over: requests still in flight are dropped');
       process.exit(1);
     }, config.shutdownGraceMs).unref();
-    server.app.close().then(
+    // Ctrl-C at a terminal has no balancer to tell.
+    const drainMs = signal === 'SIGTERM' ? config.shutdownDrainMs : 0;
+    shutDown(server, drainMs).then(
       () => process.exit(0),
       (error: unknown) => {
         server.app.log.error({ err: error }, 'shutdown failed');
@@ -154,6 +164,26 @@ export async function main(env: Record<string, string | undefined> = process.env
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+}
+
+/**
+ * The graceful stop (SIGTERM: a rolling update, a scale-down). For `drainMs` the server goes on
+ * answering, but `/readyz` says 503 and every answer closes its connection, so that the balancer
+ * takes the instance out and opens its next connections elsewhere; then new connections are
+ * refused, connections with nothing in flight are closed, and the requests in flight are
+ * finished and answered. A second signal, or the grace time running out, ends it at once.
+ */
+export async function shutDown(server: RunningServer, drainMs: number): Promise<void> {
+  server.app.draining = true;
+  if (drainMs > 0) {
+    server.app.log.info(
+      { drainMs },
+      'shutting down: /readyz answers 503 while the balancer notices',
+    );
+    await new Promise((resolve) => setTimeout(resolve, drainMs));
+  }
+  server.app.log.info('shutting down: finishing requests in flight');
+  await server.app.close();
 }
 
 if (require.main === module) {

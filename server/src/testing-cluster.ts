@@ -40,6 +40,8 @@ export async function startInstance(env: Record<string, string>): Promise<Instan
         KUVO_DATA_DIR: dataDir,
         KUVO_WEB_DIR: path.join(dataDir, 'no-web-build'),
         AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
+        // Long enough for the balancer's health check (every HEALTH_CHECK_MS) to notice.
+        KUVO_SHUTDOWN_DRAIN_S: '1',
         ...env,
         // The app's type check declares NODE_ENV always present; the server does not read it.
         NODE_ENV: process.env.NODE_ENV ?? 'production',
@@ -90,33 +92,69 @@ export interface Balancer {
   url: string;
   /** Requests each backend answered. */
   counts: Map<string, number>;
+  /** Requests sent again to another backend after one refused them, by the reason. */
+  retried: Map<string, number>;
   close(): Promise<void>;
 }
 
-/**
- * A round-robin reverse proxy: each request goes to the next backend. A backend that refuses
- * the connection (a stopped instance) is skipped for the next one, so the request, which it
- * never saw, is not lost; one that fails after taking the request answers 502 (it may or may
- * not have acted on it). A backend that failed is passed over for a few seconds. Bodies are read whole first so that they can be sent again.
- */
 /** How long a backend that failed is passed over. */
 const DOWN_MS = 5000;
+/** How often each backend's `/readyz` is asked. */
+export const HEALTH_CHECK_MS = 200;
+/** Methods a proxy may send again after a backend took them but gave no answer. */
+const IDEMPOTENT = new Set(['GET', 'HEAD', 'OPTIONS', 'PUT', 'DELETE']);
 
+/**
+ * A round-robin reverse proxy: each request goes to the next backend whose `/readyz` said 200 at
+ * the last health check (every backend when none did). A backend that refuses the connection
+ * (a stopped instance) is skipped for the next one, so the request, which it never saw, is not
+ * lost. An idempotent request that a backend refused with 503 (a closing instance) or took and
+ * dropped is sent to the next one, as real proxies do; any other that fails after the backend
+ * took it answers 502 (it may or may not have acted on it). A backend that failed is passed
+ * over for a few seconds. Bodies are read whole first so that they can be sent again.
+ */
 export async function startBalancer(backends: string[]): Promise<Balancer> {
   let next = 0;
   const downUntil = new Map<string, number>();
+  const ready = new Map(backends.map((backend) => [backend, true]));
   const counts = new Map(backends.map((backend) => [backend, 0]));
+  const retried = new Map<string, number>();
   const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+  // Its own connections, so that a health check never takes one the requests would reuse.
+  const checkAgent = new http.Agent({ keepAlive: false });
+  let checking = true;
+  const healthChecks = backends.map(async (backend) => {
+    while (checking) {
+      ready.set(
+        backend,
+        await new Promise<boolean>((resolve) => {
+          const check = http.get(new URL('/readyz', backend), { agent: checkAgent }, (answer) => {
+            answer.resume();
+            resolve(answer.statusCode === 200);
+          });
+          check.setTimeout(1000, () => check.destroy());
+          check.on('error', () => resolve(false));
+        }),
+      );
+      await new Promise((resolve) => setTimeout(resolve, HEALTH_CHECK_MS));
+    }
+  });
+  const count = (reason: string) => retried.set(reason, (retried.get(reason) ?? 0) + 1);
   const server = http.createServer((request, response) => {
     const body: Buffer[] = [];
     request.on('data', (chunk: Buffer) => body.push(chunk));
     request.on('end', () => {
       const payload = Buffer.concat(body);
+      const idempotent = IDEMPOTENT.has(request.method ?? 'GET');
       const tryBackend = (tries: number) => {
-        // A backend that failed lately is passed over while another is up (as nginx's max_fails).
+        // A backend that is not ready, or failed lately, is passed over while another is up (as
+        // nginx's max_fails, or a health check).
         const now = Date.now();
+        const usable = (candidate: string) =>
+          (ready.get(candidate) ?? true) && (downUntil.get(candidate) ?? 0) <= now;
+        const anyUsable = backends.some(usable);
         let backend = backends[next++ % backends.length];
-        for (let i = 0; i < backends.length && (downUntil.get(backend) ?? 0) > now; i++) {
+        for (let i = 0; i < backends.length && anyUsable && !usable(backend); i++) {
           backend = backends[next++ % backends.length];
         }
         const target = new URL(request.url ?? '/', backend);
@@ -135,6 +173,13 @@ export async function startBalancer(backends: string[]): Promise<Balancer> {
             },
           },
           (answer) => {
+            if (answer.statusCode === 503 && idempotent && tries + 1 < backends.length) {
+              answer.resume();
+              downUntil.set(backend, Date.now() + DOWN_MS);
+              count('503');
+              tryBackend(tries + 1);
+              return;
+            }
             counts.set(backend, (counts.get(backend) ?? 0) + 1);
             response.writeHead(answer.statusCode ?? 502, answer.headers);
             answer.pipe(response);
@@ -143,7 +188,9 @@ export async function startBalancer(backends: string[]): Promise<Balancer> {
         );
         upstream.on('error', (error: NodeJS.ErrnoException) => {
           downUntil.set(backend, Date.now() + DOWN_MS);
-          if (error.code === 'ECONNREFUSED' && tries + 1 < backends.length) {
+          const unseen = error.code === 'ECONNREFUSED';
+          if ((unseen || (idempotent && !response.headersSent)) && tries + 1 < backends.length) {
+            count(error.code ?? 'error');
             tryBackend(tries + 1);
           } else if (!response.headersSent) {
             response.writeHead(502, { 'content-type': 'text/plain' }).end('bad gateway');
@@ -161,10 +208,14 @@ export async function startBalancer(backends: string[]): Promise<Balancer> {
   return {
     url: `http://127.0.0.1:${port}`,
     counts,
+    retried,
     close: async () => {
+      checking = false;
+      await Promise.all(healthChecks);
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
       agent.destroy();
+      checkAgent.destroy();
     },
   };
 }

@@ -71,6 +71,9 @@ export interface TestServer {
 
 export const TEST_PASSWORD = 'kuvo-test-password';
 
+/** The check-in code key of test servers on PostgreSQL, where the environment must give one. */
+export const TEST_QR_SECRET = 'kuvo-test-check-in-code-key';
+
 /**
  * With KUVO_TEST_DATABASE_URL set to a PostgreSQL server (any database on it), each test
  * server gets a database of its own there, dropped again at close.
@@ -109,6 +112,7 @@ export async function startTestServer(
     KUVO_WEB_DIR: options.webDir ?? path.join(dataDir, 'no-web-build'),
     KUVO_DEMO: options.demo ? '1' : '0',
     ...(postgres ? { KUVO_DATABASE_URL: postgres.url } : {}),
+    ...(postgres || options.env?.KUVO_DATABASE_URL ? { KUVO_QR_SECRET: TEST_QR_SECRET } : {}),
     ...options.env,
   });
   const server = await startServer(config);

@@ -105,8 +105,11 @@ describe('command line', () => {
     env = { ...process.env, KUVO_DATA_DIR: server.dataDir, KUVO_QR_SECRET: '' };
     delete env.KUVO_NEW_PASSWORD;
     delete env.KUVO_DATABASE_URL;
-    // The command line works on the same database as the server under test.
-    if (server.config.databaseUrl) env.KUVO_DATABASE_URL = server.config.databaseUrl;
+    // The command line works on the same database as the server under test, with its key.
+    if (server.config.databaseUrl) {
+      env.KUVO_DATABASE_URL = server.config.databaseUrl;
+      env.KUVO_QR_SECRET = server.config.qrSecret.toString('utf8');
+    }
   });
 
   after(() => server.close());

@@ -10,7 +10,7 @@ import {
 } from 'kysely';
 import { Pool } from 'pg';
 import type { Config } from '../config';
-import { fsCause, whyNotWritable } from '../fs-errors';
+import { fsCause, keepPrivate, whyNotWritable } from '../fs-errors';
 import type { ConsoleTables } from './console-tables';
 import type { CoreTables } from './core-tables';
 import type { GalleryTables } from './gallery-tables';
@@ -66,18 +66,36 @@ export function reusingStatements(file: SqliteDatabase.Database): KyselySqliteDa
   };
 }
 
+/**
+ * A connection the database ends (a restart, a fail-over, a network cut) emits 'error' on its
+ * client; unheard, that error ends the process. pg-pool hears it only for idle clients: it takes
+ * its own listener off a client while a query holds it, so every client gets one of ours from
+ * the moment it connects. The query in flight fails (its request answers 500), the broken
+ * client leaves the pool when it is given back, and the next query opens a new connection.
+ */
+export function listenForConnectionErrors(
+  pool: Pool,
+  log: (message: string) => void = (message) => console.error(message),
+): void {
+  const lost = (error: Error) => log(`database connection lost: ${error.message}`);
+  pool.on('connect', (client) => client.on('error', lost));
+  // The pool passes on the errors of its idle clients, which the line above has logged already.
+  pool.on('error', () => undefined);
+}
+
 /** Opens the database the configuration names: PostgreSQL by URL, else the SQLite file. */
 export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Kysely<Database> {
   if (config.databaseUrl) {
     const pool = new Pool({ connectionString: config.databaseUrl });
-    // An idle connection the server ended (a restart, a fail-over) leaves the pool; the process
-    // goes on, and the next query opens a new one. Unheard, the error would end the process.
-    pool.on('error', (error) => console.error('database connection lost:', error.message));
+    listenForConnectionErrors(pool);
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   const name = path.join(config.dataDir, SQLITE_FILE);
   let file: SqliteDatabase.Database | undefined;
   try {
+    // Made empty (an empty file is an empty database) with the mode it keeps, before SQLite
+    // opens it with the process's default.
+    fs.closeSync(fs.openSync(name, 'a', 0o600));
     file = new SqliteDatabase(name);
     file.pragma('journal_mode = WAL');
     file.pragma('foreign_keys = ON');
@@ -86,6 +104,9 @@ export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>): K
     file.pragma('synchronous = FULL');
     // A read-only file opens, and fails at its first write: find that out now.
     file.exec('BEGIN IMMEDIATE; COMMIT');
+    // Members' data: the owner's alone, as the secrets beside it. SQLite gives the journal files
+    // the file's own mode when it makes them; ones an older version left are brought in line.
+    for (const part of [name, `${name}-wal`, `${name}-shm`]) keepPrivate(part, 0o600);
   } catch (error) {
     file?.close();
     throw new Error(
