@@ -36,13 +36,17 @@ function badRequest(text: string): ApiError {
   return new ApiError(400, '400', text);
 }
 
+/** A range of dates, both days included, of at most MAX_RANGE_DAYS days. */
 export function checkRange(from: string, to: string): void {
   if (!isDateText(from) || !isDateText(to) || to < from) throw badRequest(CONSOLE_TEXTS.badRange);
-  const days = (Date.parse(to) - Date.parse(from)) / 86_400_000;
+  const days = (Date.parse(to) - Date.parse(from)) / 86_400_000 + 1;
   if (days > MAX_RANGE_DAYS) throw badRequest(CONSOLE_TEXTS.badRange);
 }
 
-/** The activity the caller may see, with counts over what the caller sees; else 404. */
+/**
+ * The activity the caller may see, with counts and singly named members of what the caller
+ * sees; else 404.
+ */
 export async function visibleActivity(
   app: FastifyInstance,
   caller: ConsoleCaller,
@@ -111,19 +115,12 @@ export async function activityRoutes(app: FastifyInstance): Promise<void> {
       const { from, to } = request.query;
       checkRange(from, to);
       const scope = scopeGroup(caller);
-      const rows = await listConsoleActivities(
+      // Each editable only where every expected member is in the caller's reach.
+      const activities = await listConsoleActivities(
         app.db,
         { from, to },
         scope === null ? null : { groupId: scope, creatorId: caller.memberId },
       );
-      // Editable only where every expected member is in the caller's reach.
-      const activities = [];
-      for (const row of rows) {
-        const editable =
-          scope === null ||
-          mayChangeActivity(caller, (await findConsoleActivity(app.db, row.id)) as ActivityDetail);
-        activities.push({ ...row, editable });
-      }
       return { activities };
     },
   );
@@ -162,7 +159,14 @@ export async function activityRoutes(app: FastifyInstance): Promise<void> {
       const existing = await visibleActivity(app, caller, pathId(request.params.id));
       if (!mayChangeActivity(caller, existing)) throw forbidden();
       const input = await checkedInput(app, caller, request.body);
-      await saveActivity(app.db, input, { id: existing.id, createdBy: caller.memberId });
+      // A type "1" administrator's form holds only the own group's members: whoever else the
+      // activity expects stays.
+      const scope = scopeGroup(caller);
+      await saveActivity(app.db, input, {
+        id: existing.id,
+        createdBy: caller.memberId,
+        ...(scope === null ? {} : { keepOutside: scope }),
+      });
       return activityAnswer(caller, await visibleActivity(app, caller, existing.id));
     },
   );

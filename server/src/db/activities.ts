@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from './database';
 import { reusableQuery } from './reusable';
 import { localDateTime } from '../time';
@@ -434,22 +434,59 @@ async function consoleCounts(db: Db, ids: number[], groupId: number | null) {
 }
 
 /**
- * Activities from one date to another, in date and start order. With a group: only the
- * activities where a member of that group is expected or that the given member created, each
- * counted over that group's members.
+ * Activities from one date to another, in date and start order, each with whether the caller
+ * may change it. With a group: only the activities that the group is named at, that a member
+ * of the group is expected at, or that the given member created, each counted over that
+ * group's members and editable only where every group named and everybody expected is of that
+ * group (the rule of the activity's page, decided here in the list's own query).
  */
 export async function listConsoleActivities(
   db: Kysely<Database>,
   range: { from: string; to: string },
   scope: { groupId: number; creatorId: number } | null,
-): Promise<ConsoleActivityRow[]> {
+): Promise<(ConsoleActivityRow & { editable: boolean })[]> {
+  const groupId = scope?.groupId ?? null;
   let query = activityRows(db)
+    .select((eb) => {
+      if (groupId === null) return sql<number>`0`.as('outsiders');
+      // Another group named, or somebody expected of no group or another one.
+      const outside = eb.or([
+        eb.exists(
+          eb
+            .selectFrom('activity_expected_group')
+            .select('activity_expected_group.activity_id')
+            .whereRef('activity_expected_group.activity_id', '=', 'activity.id')
+            .where('activity_expected_group.group_id', '!=', groupId),
+        ),
+        eb.exists(
+          eb
+            .selectFrom('activity_member')
+            .innerJoin('member', 'member.id', 'activity_member.member_id')
+            .select('activity_member.activity_id')
+            .whereRef('activity_member.activity_id', '=', 'activity.id')
+            .where((inner) =>
+              inner.or([
+                inner('member.group_id', 'is', null),
+                inner('member.group_id', '!=', groupId),
+              ]),
+            ),
+        ),
+      ]);
+      return eb.case().when(outside).then(1).else(0).end().as('outsiders');
+    })
     .where('activity_day.activities_date', '>=', range.from)
     .where('activity_day.activities_date', '<=', range.to);
   if (scope) {
     query = query.where((eb) =>
       eb.or([
         eb('activity.created_by', '=', scope.creatorId),
+        eb.exists(
+          eb
+            .selectFrom('activity_expected_group')
+            .select('activity_expected_group.activity_id')
+            .whereRef('activity_expected_group.activity_id', '=', 'activity.id')
+            .where('activity_expected_group.group_id', '=', scope.groupId),
+        ),
         eb.exists(
           eb
             .selectFrom('activity_member')
@@ -469,9 +506,12 @@ export async function listConsoleActivities(
   const byId = await consoleCounts(
     db,
     rows.map((row) => row.id),
-    scope?.groupId ?? null,
+    groupId,
   );
-  return rows.map((row) => toActivity(row, byId.get(row.id)));
+  return rows.map((row) => ({
+    ...toActivity(row, byId.get(row.id)),
+    editable: Number(row.outsiders) === 0,
+  }));
 }
 
 export interface ActivityDetail extends ConsoleActivityRow {
@@ -482,10 +522,15 @@ export interface ActivityDetail extends ConsoleActivityRow {
   memberGroupIds: (number | null)[];
 }
 
+/**
+ * The activity with what it expects. With a group (a type "1" administrator's view): counted
+ * over that group's members, and of the members named singly only those of that group, so the
+ * page shows no other group's member; the rights still see every expected member's group.
+ */
 export async function findConsoleActivity(
   db: Db,
   id: number,
-  countGroupId: number | null = null,
+  viewerGroupId: number | null = null,
 ): Promise<ActivityDetail | undefined> {
   const row = await activityRows(db).where('activity.id', '=', id).executeTakeFirst();
   if (!row) return undefined;
@@ -503,12 +548,13 @@ export async function findConsoleActivity(
     .where('activity_member.activity_id', '=', id)
     .orderBy('member.id')
     .execute();
-  const byId = await consoleCounts(db, [id], countGroupId);
+  const byId = await consoleCounts(db, [id], viewerGroupId);
   return {
     ...toActivity(row, byId.get(id)),
     groupIds,
     memberIds: members
       .filter((member) => member.group_id === null || !groupIds.includes(member.group_id))
+      .filter((member) => viewerGroupId === null || member.group_id === viewerGroupId)
       .map((member) => member.id),
     memberGroupIds: [...new Set(members.map((member) => member.group_id))],
   };
@@ -601,13 +647,50 @@ async function setExpected(
   await expectMembers(trx, activityId, [...wanted]);
 }
 
-/** Creates an activity, or saves an existing one when an id is given; gives its id. */
+/**
+ * What an existing activity expects outside one group: the other groups named, and the members
+ * expected who are of no group or another one.
+ */
+async function expectedOutside(
+  trx: Transaction<Database>,
+  activityId: number,
+  groupId: number,
+): Promise<Pick<ActivityInput, 'groupIds' | 'memberIds'>> {
+  const groups = await trx
+    .selectFrom('activity_expected_group')
+    .select('group_id')
+    .where('activity_id', '=', activityId)
+    .where('group_id', '!=', groupId)
+    .execute();
+  const members = await trx
+    .selectFrom('activity_member')
+    .innerJoin('member', 'member.id', 'activity_member.member_id')
+    .select('member.id')
+    .where('activity_member.activity_id', '=', activityId)
+    .where((eb) => eb.or([eb('member.group_id', 'is', null), eb('member.group_id', '!=', groupId)]))
+    .execute();
+  return { groupIds: groups.map((row) => row.group_id), memberIds: members.map((row) => row.id) };
+}
+
+/**
+ * Creates an activity, or saves an existing one when an id is given; gives its id. With
+ * `keepOutside` (the group of a type "1" administrator, who sees only that group's members),
+ * what the activity expects outside that group stays as it is stored, whatever the input says.
+ */
 export async function saveActivity(
   db: Kysely<Database>,
   input: ActivityInput,
-  options: { id?: number; createdBy: number },
+  options: { id?: number; createdBy: number; keepOutside?: number },
 ): Promise<number> {
   return db.transaction().execute(async (trx) => {
+    if (options.id !== undefined && options.keepOutside !== undefined) {
+      const kept = await expectedOutside(trx, options.id, options.keepOutside);
+      input = {
+        ...input,
+        groupIds: [...new Set([...input.groupIds, ...kept.groupIds])],
+        memberIds: [...new Set([...input.memberIds, ...kept.memberIds])],
+      };
+    }
     const dayId = await dayFor(trx, input.subject, input.date);
     const values = {
       activity_day_id: dayId,
