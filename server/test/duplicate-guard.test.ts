@@ -2,7 +2,11 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import type { FastifyInstance } from 'fastify';
+import { Migrator, sql } from 'kysely';
 import { buildApp } from '../src/app';
+import { isPostgres } from '../src/db/database';
+import { migrateToLatest } from '../src/db/migrate';
+import { migrations } from '../src/db/migrations';
 import { DatabaseDuplicateStore } from '../src/http/db-duplicate-store';
 import type { Claim, KeptAnswer } from '../src/http/duplicate-guard';
 import { DiskPictureStore, type StoredFiles } from '../src/images/store';
@@ -287,5 +291,40 @@ describe('the guard store', () => {
     await two.releaseRunning();
     assert.equal(await answerOf(await two.claim('k4')), 'first');
     assert.deepEqual(await answerOf(await two.claim('k5')), answer);
+  });
+});
+
+describe('the migration that indexes the kept answers', () => {
+  const indexes = async () => {
+    const { rows } = isPostgres(server.db)
+      ? await sql<{ name: string }>`
+          select indexname as name from pg_indexes where tablename = 'duplicate_request'
+        `.execute(server.db)
+      : await sql<{ name: string }>`
+          select name from sqlite_master where type = 'index' and tbl_name = 'duplicate_request'
+        `.execute(server.db);
+    return rows.map((row) => row.name).filter((name) => name.endsWith('expires_idx'));
+  };
+
+  test('runs on a database made before it, keeping what the table holds, and back', async () => {
+    assert.deepEqual(await indexes(), ['duplicate_request_expires_idx']);
+    const migrator = new Migrator({
+      db: server.db,
+      provider: { getMigrations: async () => migrations },
+    });
+    const down = await migrator.migrateTo('005_change_counters');
+    assert.equal(down.error, undefined);
+    assert.deepEqual(await indexes(), []);
+    const store = new DatabaseDuplicateStore(server.db);
+    await store.claim('kept across');
+    await store.settle('kept across', {
+      status: 200,
+      contentType: 'application/json',
+      payload: '{"statusCode":"0"}',
+    });
+    await migrateToLatest(server.db);
+    assert.deepEqual(await indexes(), ['duplicate_request_expires_idx']);
+    const again = await store.claim('kept across');
+    assert.equal(again.first, false);
   });
 });
