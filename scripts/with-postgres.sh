@@ -15,6 +15,17 @@ if [[ -z "$bin" || ! -x "$bin/initdb" ]]; then
     exit 1
   fi
 fi
+# The tests of instances whose clocks disagree move one process's clock with libfaketime.
+if ! ls /usr/lib/*/faketime/libfaketime.so.1 >/dev/null 2>&1; then
+  if [[ "$(id -u)" == "0" ]] && command -v apt-get >/dev/null 2>&1; then
+    echo "installing Debian's libfaketime ..."
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq libfaketime >/dev/null
+  else
+    echo "libfaketime is not installed: install it (e.g. sudo apt-get install libfaketime) to run this step" >&2
+    exit 1
+  fi
+fi
 
 dir="$(mktemp -d /tmp/kuvo-pg.XXXXXX)"
 port=$((55400 + RANDOM % 500))
