@@ -64,8 +64,7 @@ before(async () => {
 
 after(() => server.close());
 
-const HEADER =
-  'วันที่,กิจกรรม,หัวข้อ,เวลาเริ่ม,ชื่อผู้ใช้,ชื่อ-นามสกุล,กลุ่ม,สถานะ,เวลา Check In,วิธี,บันทึกโดย';
+const HEADER = 'วันที่,กิจกรรม,หัวข้อ,เวลาเริ่ม,ชื่อผู้ใช้,ชื่อ-นามสกุล,กลุ่ม,สถานะ,เวลา Check In,วิธี,บันทึกโดย';
 const ROWS = {
   leader: `2030-03-01,เปิดงาน,"ประชุม ""ใหญ่"", ประจำปี",09:00,leader,นายกมล ใจดี (หัวหน้า),กลุ่มเอ,ยังไม่เข้าร่วม,,,`,
   somchai: `2030-03-01,เปิดงาน,"ประชุม ""ใหญ่"", ประจำปี",09:00,somchai,นายขวัญ ใจดี,กลุ่มเอ,เข้าร่วมแล้ว,2030-03-01 08:55:00,QR Code,`,
@@ -318,6 +317,9 @@ describe("members of other groups on an activity's page", () => {
       },
       { id: activity, createdBy: ids.leader, keepOutside: groups.a },
     );
-    assert.deepEqual(await expected(), [ids.formula, ids.other].sort((x, y) => x - y));
+    assert.deepEqual(
+      await expected(),
+      [ids.formula, ids.other].sort((x, y) => x - y),
+    );
   });
 });

@@ -25,5 +25,6 @@ export const CONSOLE_TEXTS = {
   alreadyIn: 'สมาชิกนี้ Check In แล้ว',
   notIn: 'สมาชิกนี้ยังไม่ได้ Check In',
   qrOff: 'กิจกรรมนี้ไม่ได้เปิดการ Check In ด้วย QR Code',
+  exportBusy: 'ระบบกำลังส่งออกข้อมูลอื่นอยู่ กรุณาลองใหม่อีกครั้ง',
   rotatingNoPrint: 'กิจกรรมนี้ใช้ QR Code ที่เปลี่ยนทุก 30 วินาที จึงพิมพ์ไม่ได้',
 } as const;

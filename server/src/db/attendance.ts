@@ -1,8 +1,9 @@
 import type { Kysely } from 'kysely';
-import type { Database } from './database';
 import { reusableQuery } from './reusable';
 import { fullNameOf } from './members';
-import { expectedJoinedToCheckIns, recordCheckIn } from './activities';
+import { activitiesWithDays, expectedJoinedToCheckIns, recordCheckIn } from './activities';
+import { nextTurn, pgCursorBatches, SqliteSnapshot } from './cursor';
+import { isPostgres, type Database } from './database';
 import { localDateTime } from '../time';
 
 export interface CheckInEventInput {
@@ -178,12 +179,14 @@ export async function attendanceOf(
   }));
 }
 
-/** Check-ins of activities in a date range (of one group's members when given), for export. */
-export async function attendanceRange(
-  db: Kysely<Database>,
-  range: { from: string; to: string } | { activityId: number },
-  groupId: number | null,
-) {
+/** An attendance export: a date range's activities, or one activity. */
+export type ExportRange = { from: string; to: string } | { activityId: number };
+
+/**
+ * Check-ins of activities in a date range (of one group's members when given), for export, in
+ * the export's order: by date, start and activity, then by name.
+ */
+function attendanceQuery(db: Kysely<Database>, range: ExportRange, groupId: number | null) {
   let query = expectedWithCheckIns(db)
     .innerJoin('activity', 'activity.id', 'activity_member.activity_id')
     .innerJoin('activity_day', 'activity_day.id', 'activity.activity_day_id')
@@ -218,6 +221,73 @@ export async function attendanceRange(
     .orderBy('activity.id')
     .orderBy('member.first_name')
     .orderBy('member.last_name')
-    .orderBy('member.id')
-    .execute();
+    .orderBy('member.id');
+}
+
+export type AttendanceExportRow = Awaited<
+  ReturnType<ReturnType<typeof attendanceQuery>['executeTakeFirstOrThrow']>
+>;
+
+/** Longest stretch, in milliseconds, that a SQLite export reads before others get their turn. */
+const SQLITE_STRETCH_MS = 10;
+
+/**
+ * The rows of an attendance export in batches of at most `size`, all from one snapshot of the
+ * database, never all of them in memory. PostgreSQL sorts and keeps the result behind a
+ * cursor. SQLite reads on a connection of its own (the server's one stays free for other
+ * requests), activity by activity in the export's order, so that no single sort of the whole
+ * range holds the event loop; between stretches of at most SQLITE_STRETCH_MS the loop gets its
+ * turn. Stopping early (`return()`) ends the cursor or closes the connection.
+ */
+export async function* attendanceBatches(
+  db: Kysely<Database>,
+  sqliteFile: string,
+  range: ExportRange,
+  groupId: number | null,
+  size: number,
+): AsyncGenerator<AttendanceExportRow[]> {
+  if (isPostgres(db)) {
+    yield* pgCursorBatches(db, attendanceQuery(db, range, groupId), size);
+    return;
+  }
+  const snapshot = new SqliteSnapshot(sqliteFile);
+  try {
+    const activities =
+      'activityId' in range
+        ? [{ id: range.activityId }]
+        : [
+            ...snapshot.rows(
+              activitiesWithDays(db)
+                .clearSelect()
+                .select('activity.id')
+                .where('activity_day.activities_date', '>=', range.from)
+                .where('activity_day.activities_date', '<=', range.to)
+                .orderBy('activity_day.activities_date')
+                .orderBy('activity.activities_start_time')
+                .orderBy('activity.id'),
+            ),
+          ];
+    let batch: AttendanceExportRow[] = [];
+    let since = performance.now();
+    for (const activity of activities) {
+      for (const row of snapshot.rows(attendanceQuery(db, { activityId: activity.id }, groupId))) {
+        batch.push(row);
+        if (batch.length >= size) {
+          yield batch;
+          batch = [];
+          await nextTurn();
+          since = performance.now();
+        }
+      }
+      if (performance.now() - since > SQLITE_STRETCH_MS) {
+        if (batch.length) yield batch;
+        batch = [];
+        await nextTurn();
+        since = performance.now();
+      }
+    }
+    if (batch.length) yield batch;
+  } finally {
+    snapshot.close();
+  }
 }
