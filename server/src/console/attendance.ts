@@ -1,4 +1,3 @@
-import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { attendanceOf, manualCheckIn, removeCheckIn } from '../db/attendance';
@@ -7,16 +6,11 @@ import { isExpected, type ActivityDetail } from '../db/activities';
 import { ApiError } from '../http/envelope';
 import { pathId } from '../http/form';
 import { activityAnswer, visibleActivity } from './activities';
-import { announceAttendance, attendanceBus } from './events';
+import { announceAttendance, liveAttendanceRoutes } from './events';
 import { maySeeMember, scopeGroup } from './rights';
 import { AttendanceAnswer, AttendanceParams, IdParams } from './schemas';
 import { CONSOLE_TEXTS } from './texts';
 import { findConsoleMember } from '../db/members';
-import { findConsoleCaller } from '../db/console-sessions';
-import { SESSION_COOKIE } from './session';
-
-/** A comment line now and then keeps proxies from closing a quiet stream. */
-export const KEEP_ALIVE_MS = 20_000;
 
 async function attendanceAnswer(
   app: FastifyInstance,
@@ -37,14 +31,6 @@ async function attendanceAnswer(
 /** Live attendance, check-in by hand and undo, and the stream that tells of changes. */
 export async function attendanceRoutes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
-  const streams = new Set<ServerResponse>();
-
-  // Open streams would hold the server open at shutdown.
-  app.addHook('preClose', async () => {
-    for (const stream of streams) stream.end();
-    streams.clear();
-  });
-
   api.get(
     '/activities/:id/attendance',
     { schema: { params: IdParams, response: { 200: AttendanceAnswer } } },
@@ -123,44 +109,6 @@ export async function attendanceRoutes(app: FastifyInstance): Promise<void> {
     ),
   );
 
-  // Server-Sent Events: one "change" event per check-in or undo at the activity. The page
-  // reads the attendance again, so what it shows is always what the caller may see.
-  api.get('/activities/:id/events', { schema: { params: IdParams } }, async (request, reply) => {
-    const caller = request.consoleCaller;
-    const activity = await visibleActivity(app, caller, pathId(request.params.id));
-    reply.hijack();
-    const stream = reply.raw;
-    stream.writeHead(200, {
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-store',
-      Connection: 'keep-alive',
-      'X-Accel-Buffering': 'no',
-    });
-    stream.write('retry: 2000\n\nevent: ready\ndata: {}\n\n');
-    streams.add(stream);
-    const stop = attendanceBus(app.db).subscribe((change) => {
-      if (change.activityId !== activity.id) return;
-      stream.write(`event: change\ndata: ${JSON.stringify(change)}\n\n`);
-    });
-    // Now and then: a comment, and a look at whether the session still stands (a sign-out, a
-    // deactivation or an expiry ends the stream too).
-    const token = request.cookies[SESSION_COOKIE] ?? '';
-    const keepAlive = setInterval(() => {
-      stream.write(': keep-alive\n\n');
-      findConsoleCaller(app.db, token).then(
-        (still) => {
-          if (!still) stream.end();
-        },
-        () => stream.end(),
-      );
-    }, KEEP_ALIVE_MS);
-    keepAlive.unref();
-    const close = () => {
-      clearInterval(keepAlive);
-      stop();
-      streams.delete(stream);
-    };
-    request.raw.on('close', close);
-    stream.on('close', close);
-  });
+  // The live stream of the activity's changes.
+  await app.register(liveAttendanceRoutes);
 }

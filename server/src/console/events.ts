@@ -1,14 +1,35 @@
 import { EventEmitter } from 'node:events';
+import type { ServerResponse } from 'node:http';
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { sql, type Kysely } from 'kysely';
 import { Client } from 'pg';
 import type { Database } from '../db/database';
 import { logCheckInEvent, type CheckInEventInput } from '../db/attendance';
+import { findConsoleCaller, type ConsoleCaller } from '../db/console-sessions';
+import { pathId } from '../http/form';
+import { visibleActivity } from './activities';
+import { maySeeMember } from './rights';
+import { IdParams } from './schemas';
+import { SESSION_COOKIE } from './session';
 
 /** A check-in or an undo, as the live views hear of it. */
 export interface AttendanceChange {
   activityId: number;
   memberId: number;
   action: 'check-in' | 'undo';
+}
+
+/** A change as the bus hands it on: with the member's group, so that a stream can leave out
+ * the members its caller may not see. */
+export interface AttendanceNews extends AttendanceChange {
+  groupId: number | null;
+}
+
+export interface AttendanceListener {
+  change(news: AttendanceNews): void;
+  /** Changes may have been missed (the bus lost its database for a while): read everything again. */
+  reload(): void;
 }
 
 /**
@@ -18,10 +39,11 @@ export interface AttendanceChange {
 export interface AttendanceBus {
   publish(change: AttendanceChange): void | Promise<void>;
   /** Listens to every change; gives the function that stops listening. */
-  subscribe(listener: (change: AttendanceChange) => void): () => void;
+  subscribe(listener: AttendanceListener): () => void;
 }
 
-export class InProcessAttendanceBus implements AttendanceBus {
+/** The listeners of one process. */
+class LocalListeners {
   private readonly emitter = new EventEmitter();
 
   constructor() {
@@ -29,13 +51,47 @@ export class InProcessAttendanceBus implements AttendanceBus {
     this.emitter.setMaxListeners(0);
   }
 
-  publish(change: AttendanceChange): void {
-    this.emitter.emit('change', change);
+  deliver(news: AttendanceNews): void {
+    this.emitter.emit('change', news);
   }
 
-  subscribe(listener: (change: AttendanceChange) => void): () => void {
-    this.emitter.on('change', listener);
-    return () => this.emitter.off('change', listener);
+  reload(): void {
+    this.emitter.emit('reload');
+  }
+
+  subscribe(listener: AttendanceListener): () => void {
+    const change = (news: AttendanceNews) => listener.change(news);
+    const reload = () => listener.reload();
+    this.emitter.on('change', change);
+    this.emitter.on('reload', reload);
+    return () => {
+      this.emitter.off('change', change);
+      this.emitter.off('reload', reload);
+    };
+  }
+}
+
+async function groupOf(db: Kysely<Database>, memberId: number): Promise<number | null> {
+  const row = await db
+    .selectFrom('member')
+    .select('group_id')
+    .where('id', '=', memberId)
+    .executeTakeFirst();
+  return row?.group_id ?? null;
+}
+
+/** The bus of one process on its own database (SQLite). */
+export class InProcessAttendanceBus implements AttendanceBus {
+  private readonly local = new LocalListeners();
+
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async publish(change: AttendanceChange): Promise<void> {
+    this.local.deliver({ ...change, groupId: await groupOf(this.db, change.memberId) });
+  }
+
+  subscribe(listener: AttendanceListener): () => void {
+    return this.local.subscribe(listener);
   }
 }
 
@@ -45,7 +101,7 @@ const buses = new WeakMap<Kysely<Database>, AttendanceBus>();
 export function attendanceBus(db: Kysely<Database>): AttendanceBus {
   let bus = buses.get(db);
   if (!bus) {
-    bus = new InProcessAttendanceBus();
+    bus = new InProcessAttendanceBus(db);
     buses.set(db, bus);
   }
   return bus;
@@ -53,88 +109,142 @@ export function attendanceBus(db: Kysely<Database>): AttendanceBus {
 
 /** The channel of attendance changes on PostgreSQL. */
 export const ATTENDANCE_CHANNEL = 'kuvo_attendance';
-/** How long the listening connection waits before it connects again after losing the server. */
-const RECONNECT_MS = 1000;
 
-function isChange(value: unknown): value is AttendanceChange {
-  const change = value as AttendanceChange;
+/** How long the listening connection waits before it tries again: doubling up to the most. */
+export interface ReconnectDelays {
+  firstMs: number;
+  maxMs: number;
+}
+const RECONNECT: ReconnectDelays = { firstMs: 200, maxMs: 5000 };
+
+function isNews(value: unknown): value is AttendanceNews {
+  const news = value as AttendanceNews;
   return (
-    typeof change === 'object' &&
-    change !== null &&
-    Number.isInteger(change.activityId) &&
-    Number.isInteger(change.memberId) &&
-    (change.action === 'check-in' || change.action === 'undo')
+    typeof news === 'object' &&
+    news !== null &&
+    Number.isInteger(news.activityId) &&
+    Number.isInteger(news.memberId) &&
+    (news.action === 'check-in' || news.action === 'undo') &&
+    (news.groupId === null || Number.isInteger(news.groupId))
   );
 }
 
 /**
  * The bus of several instances on one PostgreSQL database: a change is sent with NOTIFY through
  * the database's pool, and each instance keeps one connection of its own that LISTENs and hands
- * every change (its own included) to its live views. A lost listening connection is opened
- * again; changes sent while it was away are not replayed, which the live views survive: each
- * reloads its whole attendance when it hears of any change.
+ * every change (its own included) to its live views.
+ *
+ * A lost listening connection (the database restarted, a fail-over, the backend ended) is
+ * opened again, soon at first and then less often while the database stays away. Changes sent
+ * meanwhile are not replayed: once LISTEN stands again every live view of this instance is told
+ * to reload, which reads what was missed from the tables themselves.
  */
 export class PgAttendanceBus implements AttendanceBus {
-  private readonly local = new InProcessAttendanceBus();
+  private readonly local = new LocalListeners();
   private client: Client | null = null;
+  private listening = false;
   private closed = false;
   private retry: NodeJS.Timeout | null = null;
+  private failures = 0;
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly connectionString: string,
     private readonly onError: (error: unknown) => void = () => undefined,
+    private readonly delays: ReconnectDelays = RECONNECT,
   ) {}
 
-  /** Opens the listening connection; resolves once it listens. */
+  /** Opens the listening connection; resolves once it listens, rejects if it cannot. */
   async start(): Promise<void> {
-    const client = new Client({ connectionString: this.connectionString });
+    await this.listen();
+    this.listening = true;
+  }
+
+  private async listen(): Promise<void> {
+    // keepAlive: a connection whose peer vanished without a word is noticed, not waited on.
+    const client = new Client({ connectionString: this.connectionString, keepAlive: true });
     client.on('notification', (message) => {
       if (message.channel !== ATTENDANCE_CHANNEL || !message.payload) return;
       try {
-        const change: unknown = JSON.parse(message.payload);
-        if (isChange(change)) this.local.publish(change);
+        const news: unknown = JSON.parse(message.payload);
+        if (isNews(news)) this.local.deliver(news);
       } catch (error) {
         this.onError(error);
       }
     });
-    const lost = (error?: unknown) => {
-      if (this.client !== client) return;
-      this.client = null;
-      client.end().catch(() => undefined);
-      if (this.closed) return;
-      if (error) this.onError(error);
-      this.retry = setTimeout(() => {
-        this.retry = null;
-        this.start().catch((reason: unknown) => lost(reason));
-      }, RECONNECT_MS);
-      this.retry.unref();
-    };
-    client.on('error', lost);
-    client.on('end', () => lost());
+    // The client keeps these to its end: an error it emits later is never unheard.
+    client.on('error', (error) => this.lost(client, error));
+    client.on('end', () => this.lost(client));
     this.client = client;
-    await client.connect();
-    await client.query(`LISTEN ${ATTENDANCE_CHANNEL}`);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${ATTENDANCE_CHANNEL}`);
+    } catch (error) {
+      this.lost(client, error);
+      throw error;
+    }
+    if (this.client !== client) throw new Error('the listening connection was lost at once');
   }
 
-  /** The change is recorded already: a NOTIFY that fails is logged, never the request's failure. */
+  private lost(client: Client, error?: unknown): void {
+    if (this.client !== client) return;
+    this.client = null;
+    client.end().catch(() => undefined);
+    // A start that failed is the caller's to report; a closed bus stays closed.
+    if (this.closed || !this.listening) return;
+    if (error) this.onError(error);
+    this.reconnect();
+  }
+
+  private reconnect(): void {
+    if (this.retry) return;
+    const delay = Math.min(this.delays.maxMs, this.delays.firstMs * 2 ** this.failures);
+    this.failures += 1;
+    this.retry = setTimeout(() => {
+      this.listen().then(
+        () => {
+          this.retry = null;
+          this.failures = 0;
+          if (this.closed) return;
+          this.local.reload();
+        },
+        () => {
+          // lost() has run for the failed client; the next try is this one's to set.
+          this.retry = null;
+          if (!this.closed) this.reconnect();
+        },
+      );
+    }, delay);
+    this.retry.unref();
+  }
+
+  /**
+   * The change is recorded already: a NOTIFY that fails is logged, never the request's failure.
+   * The member's group goes along, read in the same statement.
+   */
   async publish(change: AttendanceChange): Promise<void> {
     try {
-      await sql`select pg_notify(${ATTENDANCE_CHANNEL}, ${JSON.stringify(change)})`.execute(
-        this.db,
-      );
+      await sql`select pg_notify(${ATTENDANCE_CHANNEL}, json_build_object(
+          'activityId', ${change.activityId}::bigint,
+          'memberId', ${change.memberId}::bigint,
+          'action', ${change.action}::text,
+          'groupId', (select group_id from member where id = ${change.memberId})
+        )::text)`.execute(this.db);
     } catch (error) {
       this.onError(error);
+      // Nobody heard of it; the views of this instance at least read again.
+      this.local.reload();
     }
   }
 
-  subscribe(listener: (change: AttendanceChange) => void): () => void {
+  subscribe(listener: AttendanceListener): () => void {
     return this.local.subscribe(listener);
   }
 
   async close(): Promise<void> {
     this.closed = true;
     if (this.retry) clearTimeout(this.retry);
+    this.retry = null;
     const client = this.client;
     this.client = null;
     await client?.end().catch(() => undefined);
@@ -156,5 +266,88 @@ export async function announceAttendance(
     activityId: event.activityId,
     memberId: event.memberId,
     action: event.action,
+  });
+}
+
+function isAdministrator(caller: ConsoleCaller): boolean {
+  return caller.userType === '1' || caller.userType === '2';
+}
+
+/**
+ * GET /activities/:id/events, Server-Sent Events of the activity's attendance:
+ * - `ready` when the stream stands (the page reads its attendance then),
+ * - `change` per check-in or undo of a member the caller may see (a type "1" administrator
+ *   hears of the own group's members only, as the attendance it reads holds only those),
+ * - `reload` when changes may have been missed (the page reads everything again),
+ * - a comment at every keep-alive, when the session is looked at again: a session that has
+ *   ended (signed out, expired, deactivated, no administrator now) ends the stream; a look-up
+ *   that fails (the database away for a while) leaves it open until the next keep-alive.
+ */
+export async function liveAttendanceRoutes(app: FastifyInstance): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const streams = new Set<ServerResponse>();
+
+  // Open streams would hold the server open at shutdown.
+  app.addHook('preClose', async () => {
+    for (const stream of streams) stream.end();
+    streams.clear();
+  });
+
+  api.get('/activities/:id/events', { schema: { params: IdParams } }, async (request, reply) => {
+    let caller = request.consoleCaller;
+    const activity = await visibleActivity(app, caller, pathId(request.params.id));
+    reply.hijack();
+    const stream = reply.raw;
+    stream.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store',
+      Connection: 'keep-alive',
+      'X-Accel-Buffering': 'no',
+    });
+    stream.write('retry: 2000\n\nevent: ready\ndata: {}\n\n');
+    streams.add(stream);
+    const stop = attendanceBus(app.db).subscribe({
+      change: (news) => {
+        if (news.activityId !== activity.id || !maySeeMember(caller, news)) return;
+        const change: AttendanceChange = {
+          activityId: news.activityId,
+          memberId: news.memberId,
+          action: news.action,
+        };
+        stream.write(`event: change\ndata: ${JSON.stringify(change)}\n\n`);
+      },
+      reload: () => {
+        stream.write('event: reload\ndata: {}\n\n');
+      },
+    });
+    const token = request.cookies[SESSION_COOKIE] ?? '';
+    let looking = false;
+    const keepAlive = setInterval(() => {
+      stream.write(': keep-alive\n\n');
+      // A look-up still under way (a database that hangs) is not joined by another.
+      if (looking) return;
+      looking = true;
+      findConsoleCaller(app.db, token)
+        .then(
+          (still) => {
+            if (!still || !isAdministrator(still)) stream.end();
+            else caller = still;
+          },
+          (error: unknown) => {
+            request.log.debug({ err: error }, 'live stream: session look-up failed, kept open');
+          },
+        )
+        .finally(() => {
+          looking = false;
+        });
+    }, app.config.liveKeepAliveMs);
+    keepAlive.unref();
+    const close = () => {
+      clearInterval(keepAlive);
+      stop();
+      streams.delete(stream);
+    };
+    request.raw.on('close', close);
+    stream.on('close', close);
   });
 }
