@@ -15,7 +15,8 @@ import { useAttendance } from './AttendancePage';
 export function QrDisplayPage() {
   const { id } = useParams();
   const attendance = useAttendance(id);
-  const live = useLiveAttendance(id);
+  // After the stream was away, the code is read again too (a rotating one may have moved on).
+  const live = useLiveAttendance(id, [['qr', id]]);
   const qr = useQuery({
     queryKey: ['qr', id],
     queryFn: () => get<QrInfo>(`/activities/${id}/qr`),
