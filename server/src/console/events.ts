@@ -86,8 +86,17 @@ export class InProcessAttendanceBus implements AttendanceBus {
 
   constructor(private readonly db: Kysely<Database>) {}
 
+  /** The change is recorded already: a failed group look-up never fails the request. */
   async publish(change: AttendanceChange): Promise<void> {
-    this.local.deliver({ ...change, groupId: await groupOf(this.db, change.memberId) });
+    let groupId: number | null;
+    try {
+      groupId = await groupOf(this.db, change.memberId);
+    } catch {
+      // Without the group no stream can tell whether its caller may see the member.
+      this.local.reload();
+      return;
+    }
+    this.local.deliver({ ...change, groupId });
   }
 
   subscribe(listener: AttendanceListener): () => void {
