@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, stat, utimes } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -16,7 +16,7 @@ import {
 } from '../src/db/gallery';
 import { preparePicture, type PreparedPicture } from '../src/images/pictures';
 import { S3PictureStore } from '../src/images/s3-store';
-import { DiskPictureStore, type PictureStore } from '../src/images/store';
+import { DiskPictureStore, photoFolder, type PictureStore } from '../src/images/store';
 import { startTestS3, type TestS3 } from '../src/testing-s3';
 import { startTestServer, type TestServer } from '../src/testing';
 
@@ -44,17 +44,29 @@ after(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
+/** Makes a stored picture look older to its store. */
+type Backdate = (name: string, ms: number) => Promise<void>;
+
+const backdateFile: Backdate = async (name, ms) => {
+  const file = path.join(photoFolder(dataDir), name);
+  const then = new Date((await stat(file)).mtimeMs - ms);
+  await utimes(file, then, then);
+};
+
 // The same contract, from both backends.
-const backends: [string, () => PictureStore][] = [
-  ['the data folder', () => new DiskPictureStore(dataDir)],
+const backends: [string, () => PictureStore, () => Backdate][] = [
+  ['the data folder', () => new DiskPictureStore(dataDir), () => backdateFile],
   [
     'an S3 object store',
     () => new S3PictureStore(loadConfig({ KUVO_DATA_DIR: dataDir, ...s3.env }).s3!),
+    () => s3.backdate,
   ],
 ];
 
-for (const [name, open] of backends) {
+for (const [name, open, backdating] of backends) {
   describe(`picture store in ${name}`, () => {
+    let backdate: Backdate;
+    before(() => (backdate = backdating()));
     let store: PictureStore;
     before(() => (store = open()));
     after(() => store.close());
@@ -84,18 +96,21 @@ for (const [name, open] of backends) {
       }
     });
 
-    test('orphans: only pictures older than the limit that the caller names as such', async () => {
-      const kept = await store.write(picture('kept'));
-      const orphan = await store.write(picture('orphan'));
-      const isOrphan = (file: string) => !file.startsWith(kept.fullFile.slice(0, 36));
-      const later = new Date(Date.now() + 60_000);
+    test("stale: the pictures at least the given age old by the store's clock", async () => {
+      const young = await store.write(picture('young'));
+      const old = await store.write(picture('old'));
+      for (const file of [old.fullFile, old.thumbFile]) await backdate(file, 20 * 60_000);
+      const mine = (names: string[]) =>
+        names.filter((name) =>
+          [young, old].some((files) => name.startsWith(files.fullFile.slice(0, 36))),
+        );
       assert.deepEqual(
-        (await store.orphans(later, isOrphan)).sort(),
-        [orphan.fullFile, orphan.thumbFile].sort(),
+        mine(await store.stale(10 * 60_000)).sort(),
+        [old.fullFile, old.thumbFile].sort(),
       );
       // Pictures of an upload under way are younger than the limit.
-      assert.deepEqual(await store.orphans(new Date(Date.now() - 60_000), isOrphan), []);
-      await store.remove([kept.fullFile, kept.thumbFile, orphan.fullFile, orphan.thumbFile]);
+      assert.deepEqual(mine(await store.stale(30 * 60_000)), []);
+      await store.remove([young.fullFile, young.thumbFile, old.fullFile, old.thumbFile]);
     });
 
     test('ping answers while the store is reachable', async () => {
@@ -188,11 +203,15 @@ describe('gallery pictures in the object store', () => {
     const [photoId] = await addPhotos(gallery, albumId, [await jpeg(16)], adminId);
     const stray = await store.write(await preparePicture(await jpeg(16)));
     assert.equal(await sweepOrphanFiles(gallery), 0, 'a young stray may be an upload under way');
-    assert.equal(await sweepOrphanFiles(gallery, 0, new Date(Date.now() + 1000)), 2);
+    const photo = await getPhoto(gallery, photoId);
+    assert.ok(photo);
+    for (const file of [stray.fullFile, stray.thumbFile, photo.fullFile, photo.thumbFile]) {
+      await s3.backdate(file, 20 * 60_000);
+    }
+    assert.equal(await sweepOrphanFiles(gallery), 2);
     const left = await s3.names();
     assert.ok(!left.includes(stray.fullFile) && !left.includes(stray.thumbFile));
-    const photo = await getPhoto(gallery, photoId);
-    assert.ok(photo && (await readFull(gallery, photo)));
+    assert.ok(await readFull(gallery, photo));
     await store.close();
   });
 

@@ -7,9 +7,17 @@ import {
   TooManyPixelsError,
   type PreparedPicture,
 } from '../images/pictures';
-import { DiskPictureStore, type PictureStore, type StoredFiles } from '../images/store';
+import {
+  DiskPictureStore,
+  PictureStoreUnavailableError,
+  type PictureStore,
+  type StoredFiles,
+} from '../images/store';
 
-/** Files younger than this may belong to an upload still under way and are never swept. */
+/**
+ * Files younger than this, by the picture store's own clock, may belong to an upload still
+ * under way and are never swept.
+ */
 export const ORPHAN_MIN_AGE_MS = 10 * 60_000;
 
 export interface FolderRow {
@@ -196,11 +204,14 @@ export async function addPhotos(
   createdBy: number | null,
 ): Promise<number[]> {
   const written: { files: StoredFiles; picture: PreparedPicture }[] = [];
-  // Best effort: the failure that led here is the one worth reporting.
-  const forget = () =>
-    gallery.store
+  // Best effort: the failure that led here is the one worth reporting. A store that is away
+  // is not waited for once more (what it keeps, no row names: the sweep removes it).
+  const forget = (why: unknown) => {
+    const removed = gallery.store
       .remove(written.flatMap(({ files }) => [files.fullFile, files.thumbFile]))
       .catch(() => undefined);
+    return why instanceof PictureStoreUnavailableError ? undefined : removed;
+  };
   try {
     // A few pictures at a time: sharp's threads stay busy while memory holds a few decoded
     // pictures, never the whole upload. Pictures start in upload order, so the first bad one
@@ -257,12 +268,16 @@ export async function addPhotos(
       return ids;
     });
   } catch (error) {
-    await forget();
+    await forget(error);
     throw error;
   }
 }
 
-/** Removes a photo's row and then its files. False when there is no such photo. */
+/**
+ * Removes a photo's row and then its files. False when there is no such photo. Once the row is
+ * gone the photo is deleted: files that a store which is away keeps are orphans, left to the
+ * sweep.
+ */
 export async function deletePhoto(gallery: Gallery, photoId: number): Promise<boolean> {
   const photo = await getPhoto(gallery, photoId);
   if (photo === undefined) return false;
@@ -271,31 +286,52 @@ export async function deletePhoto(gallery: Gallery, photoId: number): Promise<bo
     .where('id', '=', photoId)
     .executeTakeFirst();
   if (Number(result.numDeletedRows) === 0) return false;
-  await gallery.store.remove([photo.fullFile, photo.thumbFile]);
+  try {
+    await gallery.store.remove([photo.fullFile, photo.thumbFile]);
+  } catch (error) {
+    if (!(error instanceof PictureStoreUnavailableError)) throw error;
+  }
   return true;
 }
 
 /**
- * Removes the picture files that no photo row names and that are older than `minAgeMs` (what
+ * Removes the picture files that no photo row names and that are at least `minAgeMs` old (what
  * a crash or a failed write left behind). Gives their number. Younger files may belong to an
  * upload under way in another process.
+ *
+ * Safe beside uploads and beside instances whose clocks disagree: ages are measured by the
+ * store's own clock; the store is listed before the rows are read, so a row committed before
+ * the listing is seen; and each orphan is looked up once more just before it is removed.
  */
 export async function sweepOrphanFiles(
   gallery: Gallery,
   minAgeMs = ORPHAN_MIN_AGE_MS,
-  now = new Date(),
 ): Promise<number> {
+  const stale = await gallery.store.stale(minAgeMs);
+  if (stale.length === 0) return 0;
   const rows = await gallery.db
     .selectFrom('photo_detail')
     .select(['full_file', 'thumb_file'])
     .execute();
   const named = new Set(rows.flatMap((row) => [row.full_file, row.thumb_file]));
-  const orphans = await gallery.store.orphans(
-    new Date(now.getTime() - minAgeMs),
-    (name) => !named.has(name),
-  );
-  await gallery.store.remove(orphans);
-  return orphans.length;
+  let removed = 0;
+  for (const name of stale) {
+    if (named.has(name) || (await isNamed(gallery.db, name))) continue;
+    await gallery.store.remove([name]);
+    removed += 1;
+  }
+  return removed;
+}
+
+/** Whether a photo row names the file now. */
+async function isNamed(db: Kysely<Database>, name: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('photo_detail')
+    .select('id')
+    .where((eb) => eb.or([eb('full_file', '=', name), eb('thumb_file', '=', name)]))
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 export function readThumbnail(gallery: Gallery, photo: PhotoRow): Promise<Buffer | null> {

@@ -36,6 +36,7 @@ import { BodyTooLargeError, readUploadForm, UploadForm } from '../http/upload-fo
 import { LimitedText, answers, idParams } from '../http/schemas';
 import { requireAdmin, requireSelf } from '../auth/rights';
 import { decodeBase64, tooManyPixelsText } from '../images/pictures';
+import { PictureStoreUnavailableError } from '../images/store';
 import { matchesTag } from './cached-answers';
 
 /** Longest folder or album name, as the app's name field allows. */
@@ -51,7 +52,23 @@ export const GALLERY_TEXTS = {
   photoUnknown: 'ไม่พบรูปภาพนี้ อาจถูกลบไปแล้ว',
   noPictures: 'ไม่พบรูปภาพที่จะบันทึก กรุณาเลือกรูปภาพอย่างน้อย 1 รูป',
   notAPicture: (position: number) => `รูปที่ ${position} ไม่ใช่ไฟล์รูปภาพ`,
+  storeUnavailable: 'ระบบจัดเก็บรูปภาพไม่ตอบสนอง กรุณาลองใหม่อีกครั้ง',
 } as const;
+
+/**
+ * Work that calls the picture store: a store that is away (past its deadline, unreachable)
+ * is answered 503 with a text that asks to try again, never the generic 500.
+ */
+async function fromStore<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    if (error instanceof PictureStoreUnavailableError) {
+      throw new ApiError(503, '503', GALLERY_TEXTS.storeUnavailable);
+    }
+    throw error;
+  }
+}
 
 const FolderBody = formBody({ folderName: LimitedText('ชื่อ Folder', MAX_NAME_LENGTH) });
 const AlbumBody = formBody({ albumnName: LimitedText('ชื่อ Albumn', MAX_NAME_LENGTH) });
@@ -88,7 +105,7 @@ async function sendPicture(
       .header('Cache-Control', `private, max-age=${PICTURE_MAX_AGE_S}`)
       .send();
   }
-  const picture = await read();
+  const picture = await fromStore(read());
   if (!picture) throw new ApiError(404, '404', GALLERY_TEXTS.photoUnknown);
   return reply
     .type(type)
@@ -270,7 +287,9 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
           pictures.push(bytes);
         }
         try {
-          const ids = await addPhotos(gallery, albumId, pictures, request.caller.userInfoId);
+          const ids = await fromStore(
+            addPhotos(gallery, albumId, pictures, request.caller.userInfoId),
+          );
           return ok({ photoDetailIds: ids.map(String) });
         } catch (error) {
           if (error instanceof BadPictureError) {
@@ -296,7 +315,8 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const albumId = pathId(request.params.photoAlbumnId);
       const photo = await getPhoto(gallery, pathId(request.params.photoDetailId));
-      const picture = photo && photo.albumId === albumId && (await readFull(gallery, photo));
+      const picture =
+        photo && photo.albumId === albumId && (await fromStore(readFull(gallery, photo)));
       if (!photo || !picture) return refusal('1', GALLERY_TEXTS.photoUnknown);
       return ok({
         photoDetail: {
