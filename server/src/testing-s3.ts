@@ -113,8 +113,12 @@ export async function startTestS3(bucket = 'kuvo-test'): Promise<TestS3> {
   return testS3(port, bucket, directory, () => server.close());
 }
 
-/** s3rver in a child process: it prints its port, then serves until it is ended. */
+/**
+ * s3rver in a child process: it prints its port, then serves until it is ended or this process
+ * goes (its standard input ends).
+ */
 const CHILD = `
+process.stdin.on('end', () => process.exit(0)).resume();
 const S3rver = require(process.argv[1]);
 new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory: process.argv[2],
   configureBuckets: [{ name: process.argv[3] }] })
@@ -125,9 +129,17 @@ export async function startTestS3Process(bucket = 'kuvo-test'): Promise<Freezabl
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'kuvo-s3-'));
   const module = createRequire(__filename).resolve('s3rver');
   const child = spawn(process.execPath, ['-e', CHILD, module, directory, bucket], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // A frozen store reads nothing: one left behind is ended when this process ends.
+  const end = () => child.kill('SIGKILL');
+  process.once('exit', end);
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      process.removeListener('exit', end);
+      resolve();
+    }),
+  );
   const port = await new Promise<number>((resolve, reject) => {
     let seen = '';
     child.stdout.on('data', (chunk: Buffer) => {

@@ -110,6 +110,11 @@ for (const [name, open, backdating] of backends) {
       );
       // Pictures of an upload under way are younger than the limit.
       assert.deepEqual(mine(await store.stale(30 * 60_000)), []);
+      // No limit (a start with nothing under way): even a picture written just now.
+      assert.deepEqual(
+        mine(await store.stale(0)).sort(),
+        [young.fullFile, young.thumbFile, old.fullFile, old.thumbFile].sort(),
+      );
       await store.remove([young.fullFile, young.thumbFile, old.fullFile, old.thumbFile]);
     });
 
