@@ -14,7 +14,7 @@ import {
   recordCheckIn,
 } from './db/activities';
 import type { Database } from './db/database';
-import { addGroup, addMember, type NewMember } from './db/members';
+import { addGroup, addMember, type MemberPhoto, type NewMember } from './db/members';
 import { galleryFixtures, type GalleryFixtures } from './demo/gallery';
 import { startServer } from './main';
 import { activityCode } from './qr/codes';
@@ -28,7 +28,7 @@ import { localDate, localDateTime } from './time';
 export interface MemberFixture extends Partial<Omit<NewMember, 'groupId'>> {
   groupId?: number | string | null;
   /** A picture to store as the member photo. */
-  photo?: { bytes: Buffer; type: string } | null;
+  photo?: MemberPhoto | null;
 }
 
 export interface ActivityFixture {
@@ -146,15 +146,20 @@ export async function startTestServer(
         member.groupId === undefined || member.groupId === null || member.groupId === ''
           ? null
           : Number(member.groupId);
-      return addMember(db, {
-        ...member,
-        username: member.username ?? `member${counter}`,
-        password: member.password ?? TEST_PASSWORD,
-        titleName: member.titleName ?? 'นาย',
-        firstName: member.firstName ?? `ทดสอบ${counter}`,
-        lastName: member.lastName ?? 'ใจดี',
-        groupId,
-      });
+      const { photo = null, ...fields } = member;
+      return addMember(
+        db,
+        {
+          ...fields,
+          username: member.username ?? `member${counter}`,
+          password: member.password ?? TEST_PASSWORD,
+          titleName: member.titleName ?? 'นาย',
+          firstName: member.firstName ?? `ทดสอบ${counter}`,
+          lastName: member.lastName ?? 'ใจดี',
+          groupId,
+        },
+        photo,
+      );
     },
     addActivityGroup: (subject, date = localDate()) => addActivityGroup(db, subject, date),
     addActivityDay: (activityGroupId, date = localDate()) =>

@@ -176,22 +176,20 @@ describe('changes need the CSRF token and JSON', () => {
 
 describe('members', () => {
   test('a generated password is shown once and signs in to the app', async () => {
-    const created = await consoleCall(server, 'POST', '/members', {
-      session: admin,
-      body: {
-        username: 'newcomer',
-        titleName: 'นางสาว',
-        firstName: 'ใหม่',
-        lastName: 'มาก',
-        nickname: 'ใหม่',
-        mobilePhone: '+66 81 234 5678',
-        email: 'new@kuvo.example',
-        position: '',
-        organization: '',
-        groupId: groups.a,
-        userType: '0',
-      },
-    });
+    const body = {
+      username: 'newcomer',
+      titleName: 'นางสาว',
+      firstName: 'ใหม่',
+      lastName: 'มาก',
+      nickname: 'ใหม่',
+      mobilePhone: '+66 81 234 5678',
+      email: 'new@kuvo.example',
+      position: '',
+      organization: '',
+      groupId: groups.a,
+      userType: '0',
+    };
+    const created = await consoleCall(server, 'POST', '/members', { session: admin, body });
     assert.equal(created.status, 200);
     const password: string = created.body.generatedPassword;
     assert.match(password, /^[A-Za-z0-9]{12}$/);
@@ -204,7 +202,7 @@ describe('members', () => {
 
     const again = await consoleCall(server, 'POST', '/members', {
       session: admin,
-      body: { ...created.body.member, username: 'newcomer', groupId: groups.a, userType: '0' },
+      body: { ...body, firstName: 'อีกคน' },
     });
     assert.equal(again.status, 409);
   });

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/database';
+import type { Kysely, Transaction } from 'kysely';
+import { isPostgres, type Database } from '../db/database';
 import { reusableQuery } from '../db/reusable';
 import { localDateTime } from '../time';
 import type { Caller } from './caller';
@@ -15,33 +15,98 @@ export function hashToken(token: string): string {
  */
 export const MAX_SESSIONS_PER_MEMBER = 10;
 
-/** Opens a session for the member and gives its token (only its hash is stored). */
+/** A sign-in that passed: the member, and the stored password hash the password matched. */
+export interface CheckedLogin {
+  memberId: number;
+  passwordHash: string;
+}
+
+/**
+ * The member a new session is written for, as the source of an INSERT ... SELECT: no row when
+ * the member has been deactivated or, after a sign-in, no longer holds the password hash that
+ * was checked. So a deactivation or a new password that lands while a sign-in checks the
+ * password leaves no session behind: it either is seen here (and nothing is written), or it
+ * comes after the session was written and ends it with the others. On PostgreSQL the row is
+ * also locked until the transaction ends (FOR SHARE), so that a change that commits between
+ * this statement's start and its commit cannot slip past both.
+ */
+export function sessionOwner(
+  trx: Transaction<Database>,
+  owner: { memberId: number; passwordHash?: string },
+) {
+  let query = trx
+    .selectFrom('member')
+    .where('member.id', '=', owner.memberId)
+    .where('member.deactivated_at', 'is', null);
+  if (owner.passwordHash !== undefined) {
+    query = query.where('member.password_hash', '=', owner.passwordHash);
+  }
+  return isPostgres(trx) ? query.forShare() : query;
+}
+
+/** Ends the oldest sessions of the member beyond MAX_SESSIONS_PER_MEMBER. */
+export async function capSessions(
+  trx: Transaction<Database>,
+  table: 'session' | 'console_session',
+  memberId: number,
+): Promise<void> {
+  const open = await trx
+    .selectFrom(table)
+    .select('id')
+    .where('member_id', '=', memberId)
+    .orderBy('id', 'desc')
+    .execute();
+  const oldest = open.slice(MAX_SESSIONS_PER_MEMBER).map((row) => row.id);
+  if (oldest.length) await trx.deleteFrom(table).where('id', 'in', oldest).execute();
+}
+
+async function insertSession(
+  db: Kysely<Database>,
+  owner: { memberId: number; passwordHash?: string },
+  ttlHours: number,
+): Promise<string | null> {
+  const token = randomBytes(32).toString('base64url');
+  const now = new Date();
+  const opened = await db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('session')
+      .columns(['token_hash', 'member_id', 'create_date', 'expires_at'])
+      .expression(
+        sessionOwner(trx, owner).select((eb) => [
+          eb.val(hashToken(token)).as('token_hash'),
+          'member.id',
+          eb.val(localDateTime(now)).as('create_date'),
+          eb.val(new Date(now.getTime() + ttlHours * 3600_000).toISOString()).as('expires_at'),
+        ]),
+      )
+      .returning('id')
+      .executeTakeFirst();
+    if (row) await capSessions(trx, 'session', owner.memberId);
+    return row !== undefined;
+  });
+  return opened ? token : null;
+}
+
+/**
+ * Opens an app session after a sign-in and gives its token (only its hash is stored); null when
+ * the member was deactivated or given a new password while the password was being checked.
+ */
+export function openSession(
+  db: Kysely<Database>,
+  login: CheckedLogin,
+  ttlHours: number,
+): Promise<string | null> {
+  return insertSession(db, login, ttlHours);
+}
+
+/** Opens a session for an active member without a sign-in (tools, tests, benchmarks). */
 export async function createSession(
   db: Kysely<Database>,
   memberId: number,
   ttlHours: number,
 ): Promise<string> {
-  const token = randomBytes(32).toString('base64url');
-  const now = new Date();
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('session')
-      .values({
-        token_hash: hashToken(token),
-        member_id: memberId,
-        create_date: localDateTime(now),
-        expires_at: new Date(now.getTime() + ttlHours * 3600_000).toISOString(),
-      })
-      .execute();
-    const open = await trx
-      .selectFrom('session')
-      .select('id')
-      .where('member_id', '=', memberId)
-      .orderBy('id', 'desc')
-      .execute();
-    const oldest = open.slice(MAX_SESSIONS_PER_MEMBER).map((row) => row.id);
-    if (oldest.length) await trx.deleteFrom('session').where('id', 'in', oldest).execute();
-  });
+  const token = await insertSession(db, { memberId }, ttlHours);
+  if (token === null) throw new Error(`member ${memberId} is not an active member`);
   return token;
 }
 
@@ -64,13 +129,14 @@ const callerQuery = reusableQuery((db) =>
     .selectFrom('session')
     .innerJoin('member', 'member.id', 'session.member_id')
     .select(['member.id', 'member.user_type', 'member.group_id', 'session.expires_at'])
-    .where('session.token_hash', '=', ''),
+    .where('session.token_hash', '=', '')
+    .where('member.deactivated_at', 'is', null),
 );
 
 /**
- * The caller behind a token, or null when the token is unknown or has expired. Asked of the
- * database on every request (one indexed lookup through a reused statement), so a session
- * ended by any server instance is refused by all of them at once.
+ * The caller behind a token, or null when the token is unknown, has expired, or its member has
+ * been deactivated. Asked of the database on every request (one indexed lookup through a reused
+ * statement), so a session ended by any server instance is refused by all of them at once.
  */
 export async function findCaller(db: Kysely<Database>, token: string): Promise<Caller | null> {
   if (!token || token.length > 200) return null;

@@ -14,6 +14,8 @@ import {
   findGroup,
   memberPhoto,
   setPassword,
+  FIELD_COLUMNS,
+  type MemberFields,
 } from '../db/members';
 import { ApiError } from '../http/envelope';
 import { CONSOLE_REFUSAL, decodeProfilePicture, sniffPictureType } from '../http/picture';
@@ -22,6 +24,7 @@ import { STATE_FORM_BODY_LIMIT } from '../http/route-limits';
 import { forbidden, mayChangeMember, maySeeMember, requireAllGroups, scopeGroup } from './rights';
 import {
   CreatedMemberAnswer,
+  EmptyBody,
   IdParams,
   Member,
   MemberChangeBody,
@@ -78,6 +81,15 @@ async function checkGroup(app: FastifyInstance, groupId: number | null): Promise
   }
 }
 
+/** The member fields of a body, copied by name: nothing the body carries besides comes along. */
+function memberFieldsOf<T extends Partial<MemberFields>>(body: T): Partial<MemberFields> {
+  const fields: Partial<MemberFields> = {};
+  for (const field of Object.keys(FIELD_COLUMNS) as (keyof MemberFields)[]) {
+    if (body[field] !== undefined) fields[field] = body[field];
+  }
+  return fields;
+}
+
 /** Members: the table, the form, passwords, deactivation, photos. */
 export async function memberRoutes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -119,9 +131,11 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
       if (typed && !typed.trim()) throw badRequest(CONSOLE_TEXTS.blankPassword);
       const password = typed || generatePassword();
       const id = await addMember(app.db, {
-        ...body,
         username,
         password,
+        ...memberFieldsOf(body),
+        groupId: body.groupId,
+        userType: body.userType,
         createdBy: by(caller),
       });
       const member = await findConsoleMember(app.db, id);
@@ -151,7 +165,12 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
         requireAllGroups(caller);
         await checkGroup(app, change.groupId);
       }
-      await updateMember(app.db, member.id, change, by(caller));
+      await updateMember(
+        app.db,
+        member.id,
+        { ...memberFieldsOf(change), groupId: change.groupId, userType: change.userType },
+        by(caller),
+      );
       if (change.userType !== undefined && change.userType !== member.userType) {
         // New rights begin with a new sign-in.
         await endMemberSessions(app.db, member.id);
@@ -174,7 +193,7 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
       await endMemberSessions(
         app.db,
         member.id,
-        member.id === caller.memberId ? caller.sessionId : undefined,
+        member.id === caller.memberId ? { consoleSessionId: caller.sessionId } : {},
       );
       return typed ? {} : { generatedPassword: password };
     },
@@ -184,14 +203,19 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
     ['/members/:id/deactivate', true],
     ['/members/:id/reactivate', false],
   ] as const) {
-    api.post(path, { schema: { params: IdParams, response: { 200: Member } } }, async (request) => {
-      const caller = request.consoleCaller;
-      const member = await changeableMember(app, caller, pathId(request.params.id));
-      if (member.id === caller.memberId) throw badRequest(CONSOLE_TEXTS.selfDeactivate);
-      await setDeactivated(app.db, member.id, deactivated, by(caller));
-      if (deactivated) await endMemberSessions(app.db, member.id);
-      return visibleMemberAfterChange(app, member.id);
-    });
+    api.post(
+      path,
+      { schema: { params: IdParams, body: EmptyBody, response: { 200: Member } } },
+      async (request) => {
+        const caller = request.consoleCaller;
+        const member = await changeableMember(app, caller, pathId(request.params.id));
+        if (member.id === caller.memberId) throw badRequest(CONSOLE_TEXTS.selfDeactivate);
+        await setDeactivated(app.db, member.id, deactivated, by(caller));
+        // Sign-ins still checking a password when this lands open no session (openSession).
+        if (deactivated) await endMemberSessions(app.db, member.id);
+        return visibleMemberAfterChange(app, member.id);
+      },
+    );
   }
 
   api.get('/members/:id/photo', { schema: { params: IdParams } }, async (request, reply) => {

@@ -1,16 +1,22 @@
-import { Type, type Static } from 'typebox';
+import { Type, type Static, type TProperties } from 'typebox';
 import { MEMBER_FIELD_LIMITS as LIMITS } from '../db/members';
 
 /*
  * The console API's bodies and answers. Answers are written through these schemas, so a field
- * that is not listed here (a password hash, a token) can never reach the browser.
+ * that is not listed here (a password hash, a token) can never reach the browser. Bodies and
+ * query strings list every field they take: anything else is refused (400), never passed on.
  */
+
+/** A body or query string of exactly these fields. */
+function Input<T extends TProperties>(properties: T) {
+  return Type.Object(properties, { additionalProperties: false });
+}
 
 export const Envelope = Type.Object({ statusCode: Type.String(), statusDesc: Type.String() });
 
 const Id = Type.String({ pattern: '^[0-9]{1,9}$' });
-export const IdParams = Type.Object({ id: Id });
-export const AttendanceParams = Type.Object({ id: Id, memberId: Id });
+export const IdParams = Input({ id: Id });
+export const AttendanceParams = Input({ id: Id, memberId: Id });
 
 const Text = (maxLength: number) => Type.String({ maxLength });
 const DateText = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
@@ -26,7 +32,7 @@ export const Me = Type.Object({
   groupName: Type.String(),
 });
 
-export const SignInBody = Type.Object({
+export const SignInBody = Input({
   username: Text(LIMITS.username),
   password: Text(1000),
 });
@@ -68,7 +74,7 @@ const memberFields = {
 };
 const GroupId = Type.Union([Type.Integer({ minimum: 1 }), Type.Null()]);
 
-export const NewMemberBody = Type.Object({
+export const NewMemberBody = Input({
   username: Type.String({ minLength: 1, maxLength: LIMITS.username }),
   ...memberFields,
   groupId: GroupId,
@@ -79,9 +85,14 @@ export const NewMemberBody = Type.Object({
 
 export const MemberChangeBody = Type.Partial(
   Type.Object({ ...memberFields, groupId: GroupId, userType: UserType }),
+  { additionalProperties: false },
 );
+export type MemberChange = Static<typeof MemberChangeBody>;
 
-export const PasswordBody = Type.Object({ password: Type.Optional(Text(LIMITS.password)) });
+/** The body of a change that takes no fields: nothing, or an empty object. */
+export const EmptyBody = Type.Union([Input({}), Type.Null()]);
+
+export const PasswordBody = Input({ password: Type.Optional(Text(LIMITS.password)) });
 export const PasswordAnswer = Type.Object({
   /** The generated password, shown once; absent when the administrator typed one. */
   generatedPassword: Type.Optional(Type.String()),
@@ -91,7 +102,7 @@ export const CreatedMemberAnswer = Type.Object({
   generatedPassword: Type.Optional(Type.String()),
 });
 export const MembersAnswer = Type.Object({ members: Type.Array(Member) });
-export const PhotoBody = Type.Object({ image: Type.String({ minLength: 1 }) });
+export const PhotoBody = Input({ image: Type.String({ minLength: 1 }) });
 
 export const Group = Type.Object({
   id: Type.Integer(),
@@ -100,7 +111,7 @@ export const Group = Type.Object({
   activeCount: Type.Integer(),
 });
 export const GroupsAnswer = Type.Object({ groups: Type.Array(Group) });
-export const GroupBody = Type.Object({
+export const GroupBody = Input({
   name: Type.String({ minLength: 1, maxLength: LIMITS.groupName }),
 });
 
@@ -124,9 +135,9 @@ export const ActivityDetail = Type.Object({
   groupIds: Type.Array(Type.Integer()),
   memberIds: Type.Array(Type.Integer()),
 });
-export const ActivitiesQuery = Type.Object({ from: DateText, to: DateText });
+export const ActivitiesQuery = Input({ from: DateText, to: DateText });
 export const ActivitiesAnswer = Type.Object({ activities: Type.Array(Activity) });
-export const ActivityBody = Type.Object({
+export const ActivityBody = Input({
   name: Type.String({ minLength: 1, maxLength: 500 }),
   date: DateText,
   startTime: TimeText,
@@ -139,7 +150,7 @@ export const ActivityBody = Type.Object({
   memberIds: Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 100_000 }),
 });
 export type ActivityBodyType = Static<typeof ActivityBody>;
-export const CopyBody = Type.Object({
+export const CopyBody = Input({
   dates: Type.Array(DateText, { minItems: 1, maxItems: 60 }),
 });
 export const CopyAnswer = Type.Object({ ids: Type.Array(Type.Integer()) });
@@ -171,8 +182,8 @@ export const QrAnswer = Type.Object({
   validUntil: Type.Union([Type.Integer(), Type.Null()]),
   rotationSeconds: Type.Integer(),
 });
-export const QrPngQuery = Type.Object({
+export const QrPngQuery = Input({
   size: Type.Optional(Type.Integer({ minimum: 128, maximum: 2048 })),
   t: Type.Optional(Type.String({ maxLength: 20 })),
 });
-export const RangeQuery = Type.Object({ from: DateText, to: DateText });
+export const RangeQuery = Input({ from: DateText, to: DateText });

@@ -1,12 +1,12 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type {} from '@fastify/cookie';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { signIn } from '../auth/sign-in';
 import {
   closeConsoleSession,
   findConsoleCaller,
-  openConsoleSession,
+  openCheckedConsoleSession,
   type ConsoleCaller,
 } from '../db/console-sessions';
 import { findConsoleMember } from '../db/members';
@@ -66,9 +66,13 @@ async function meOf(app: FastifyInstance, caller: { memberId: number }) {
 
 /**
  * Guards every console request but the sign-in: a live session of an administrator, a JSON
- * body, and the session's CSRF token on every change.
+ * body, and the session's CSRF token on every change. Bodies and query strings are checked
+ * against their schemas as they are, without Ajv's removal of unlisted properties (the server's
+ * default): a field a schema does not list is refused, not dropped or passed on; query strings
+ * and paths are converted to the schema's types, bodies are taken as sent.
  */
 export function guardConsole(app: FastifyInstance): void {
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
   app.addHook('onRequest', async (request) => {
     const changes = request.method !== 'GET' && request.method !== 'HEAD';
     // A page elsewhere can send a form, but no JSON without this origin's consent.
@@ -124,13 +128,15 @@ export async function sessionRoutes(app: FastifyInstance): Promise<void> {
         );
       }
       if (result.outcome !== 'signed-in') throw new ApiError(401, '401', LOGIN_TEXTS.wrong);
-      const member = await findConsoleMember(app.db, result.memberId);
+      const member = await findConsoleMember(app.db, result.login.memberId);
       if (!member || !isAdminType(member.userType)) {
         throw new ApiError(403, '403', CONSOLE_TEXTS.adminsOnly);
       }
-      const { token, csrfToken } = await openConsoleSession(app.db, member.id, CONSOLE_SESSION_MS);
-      setSessionCookie(request, reply, token);
-      return { me: await meOf(app, { memberId: member.id }), csrfToken };
+      // Deactivated or given a new password while the password was being checked: no session.
+      const opened = await openCheckedConsoleSession(app.db, result.login, CONSOLE_SESSION_MS);
+      if (!opened) throw new ApiError(401, '401', LOGIN_TEXTS.wrong);
+      setSessionCookie(request, reply, opened.token);
+      return { me: await meOf(app, { memberId: member.id }), csrfToken: opened.csrfToken };
     },
   );
 

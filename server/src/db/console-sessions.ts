@@ -1,6 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { endSessions, hashToken } from '../auth/sessions';
+import {
+  capSessions,
+  endSessions,
+  hashToken,
+  sessionOwner,
+  type CheckedLogin,
+} from '../auth/sessions';
 import type { Database } from './database';
 import { localDateTime } from '../time';
 
@@ -14,26 +20,59 @@ export interface ConsoleCaller {
   sessionId: number;
 }
 
-/** Opens a console session; gives the cookie's token and the CSRF token. */
+type ConsoleTokens = { token: string; csrfToken: string };
+
+async function insertConsoleSession(
+  db: Kysely<Database>,
+  owner: { memberId: number; passwordHash?: string },
+  ttlMs: number,
+): Promise<ConsoleTokens | null> {
+  const token = randomBytes(32).toString('base64url');
+  const csrfToken = randomBytes(24).toString('base64url');
+  const now = new Date();
+  const opened = await db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('console_session')
+      .columns(['token_hash', 'csrf_token', 'member_id', 'create_date', 'expires_at'])
+      .expression(
+        sessionOwner(trx, owner).select((eb) => [
+          eb.val(hashToken(token)).as('token_hash'),
+          eb.val(csrfToken).as('csrf_token'),
+          'member.id',
+          eb.val(localDateTime(now)).as('create_date'),
+          eb.val(new Date(now.getTime() + ttlMs).toISOString()).as('expires_at'),
+        ]),
+      )
+      .returning('id')
+      .executeTakeFirst();
+    // As many as the app keeps per member; a new sign-in beyond them ends the oldest.
+    if (row) await capSessions(trx, 'console_session', owner.memberId);
+    return row !== undefined;
+  });
+  return opened ? { token, csrfToken } : null;
+}
+
+/**
+ * Opens a console session after a sign-in; gives the cookie's token and the CSRF token, or null
+ * when the member was deactivated or given a new password while the password was being checked.
+ */
+export function openCheckedConsoleSession(
+  db: Kysely<Database>,
+  login: CheckedLogin,
+  ttlMs: number,
+): Promise<ConsoleTokens | null> {
+  return insertConsoleSession(db, login, ttlMs);
+}
+
+/** Opens a console session for an active member without a sign-in (tools and tests). */
 export async function openConsoleSession(
   db: Kysely<Database>,
   memberId: number,
   ttlMs: number,
-): Promise<{ token: string; csrfToken: string }> {
-  const token = randomBytes(32).toString('base64url');
-  const csrfToken = randomBytes(24).toString('base64url');
-  const now = new Date();
-  await db
-    .insertInto('console_session')
-    .values({
-      token_hash: hashToken(token),
-      csrf_token: csrfToken,
-      member_id: memberId,
-      create_date: localDateTime(now),
-      expires_at: new Date(now.getTime() + ttlMs).toISOString(),
-    })
-    .execute();
-  return { token, csrfToken };
+): Promise<ConsoleTokens> {
+  const tokens = await insertConsoleSession(db, { memberId }, ttlMs);
+  if (!tokens) throw new Error(`member ${memberId} is not an active member`);
+  return tokens;
 }
 
 /**
@@ -79,17 +118,18 @@ export async function closeConsoleSession(db: Kysely<Database>, sessionId: numbe
 
 /**
  * Ends the member's sessions, in the app and in the console; a session to keep (the caller's
- * own console session when changing the own password) may be named.
+ * own, when changing the own password: a console session by its id, an app session by its
+ * token) may be named.
  */
 export async function endMemberSessions(
   db: Kysely<Database>,
   memberId: number,
-  keepConsoleSessionId?: number,
+  keep: { consoleSessionId?: number; appToken?: string } = {},
 ): Promise<void> {
-  await endSessions(db, memberId);
+  await endSessions(db, memberId, keep.appToken);
   let consoleSessions = db.deleteFrom('console_session').where('member_id', '=', memberId);
-  if (keepConsoleSessionId !== undefined) {
-    consoleSessions = consoleSessions.where('id', '!=', keepConsoleSessionId);
+  if (keep.consoleSessionId !== undefined) {
+    consoleSessions = consoleSessions.where('id', '!=', keep.consoleSessionId);
   }
   await consoleSessions.execute();
 }

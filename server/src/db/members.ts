@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely';
+import type { Kysely, Selectable, Updateable } from 'kysely';
 import type { SentUserInfo } from '@kuvo/contract/shapes';
 import type { MemberTable } from './core-tables';
 import type { Database } from './database';
@@ -163,6 +163,13 @@ export function overLongField(member: Partial<Record<keyof typeof MEMBER_FIELD_L
   return null;
 }
 
+/** A member photo that has been decoded and checked as a picture (see http/picture.ts). */
+export interface MemberPhoto {
+  bytes: Buffer;
+  type: string;
+}
+
+/** What a new member is made of; nothing else is written into the row. */
 export interface NewMember {
   username: string;
   password: string;
@@ -176,11 +183,18 @@ export interface NewMember {
   organization?: string;
   groupId?: number | null;
   userType?: string;
-  photo?: { bytes: Buffer; type: string } | null;
   createdBy?: string;
 }
 
-export async function addMember(db: Kysely<Database>, member: NewMember): Promise<number> {
+/**
+ * Adds a member from the fields of NewMember, each copied by name (whatever else the record
+ * carries stays out of the row); the photo, where one is given, is a checked picture.
+ */
+export async function addMember(
+  db: Kysely<Database>,
+  member: NewMember,
+  photo: MemberPhoto | null = null,
+): Promise<number> {
   const overLong = overLongField(member);
   if (overLong) throw new Error(`${overLong.field} must be at most ${overLong.max} characters`);
   const now = localDateTime();
@@ -198,8 +212,8 @@ export async function addMember(db: Kysely<Database>, member: NewMember): Promis
       email: member.email ?? '',
       position: member.position ?? '',
       organization: member.organization ?? '',
-      photo: member.photo?.bytes ?? null,
-      photo_type: member.photo?.type ?? null,
+      photo: photo?.bytes ?? null,
+      photo_type: photo?.type ?? null,
       group_id: member.groupId ?? null,
       user_type: member.userType ?? '0',
       create_date: now,
@@ -221,13 +235,22 @@ export async function setPassword(
   if (password.length > MEMBER_FIELD_LIMITS.password) {
     throw new Error(`password must be at most ${MEMBER_FIELD_LIMITS.password} characters`);
   }
+  await setPasswordHash(db, id, await hashPassword(password), by);
+}
+
+/**
+ * Stores a hash that hashPassword made (hashed beforehand, so that a transaction around it is
+ * not held open while the hash is worked out).
+ */
+export async function setPasswordHash(
+  db: Kysely<Database>,
+  id: number,
+  passwordHash: string,
+  by: string,
+): Promise<void> {
   await db
     .updateTable('member')
-    .set({
-      password_hash: await hashPassword(password),
-      update_date: localDateTime(),
-      update_by: by,
-    })
+    .set({ password_hash: passwordHash, update_date: localDateTime(), update_by: by })
     .where('id', '=', id)
     .execute();
 }
@@ -392,29 +415,30 @@ export async function memberIdsInGroup(db: Kysely<Database>, groupId: number): P
   return rows.map((row) => row.id);
 }
 
+/** What a change of a member may set: the edited fields, the group and the type; no more. */
+export interface MemberChange extends Partial<MemberFields> {
+  groupId?: number | null;
+  userType?: string;
+}
+
+/**
+ * Changes the fields the change names, each copied by name into its column (whatever else the
+ * record carries is not written). The password and the photo have their own functions
+ * (setPassword, setPasswordHash, setMemberPhoto).
+ */
 export async function updateMember(
   db: Kysely<Database>,
   id: number,
-  change: Partial<MemberFields> & {
-    groupId?: number | null;
-    userType?: string;
-    photo?: { bytes: Buffer; type: string };
-    passwordHash?: string;
-  },
+  change: MemberChange,
   by: string,
 ): Promise<void> {
-  const set: Record<string, string | number | Buffer | null> = {};
-  for (const [field, column] of Object.entries(FIELD_COLUMNS)) {
-    const value = change[field as keyof MemberFields];
-    if (value !== undefined) set[column] = value;
+  const set: Updateable<MemberTable> = {};
+  for (const field of Object.keys(FIELD_COLUMNS) as (keyof MemberFields)[]) {
+    const value = change[field];
+    if (value !== undefined) set[FIELD_COLUMNS[field]] = value;
   }
   if (change.groupId !== undefined) set.group_id = change.groupId;
   if (change.userType !== undefined) set.user_type = change.userType;
-  if (change.photo) {
-    set.photo = change.photo.bytes;
-    set.photo_type = change.photo.type;
-  }
-  if (change.passwordHash !== undefined) set.password_hash = change.passwordHash;
   await db
     .updateTable('member')
     .set({ ...set, update_date: localDateTime(), update_by: by })
@@ -439,7 +463,7 @@ export async function setDeactivated(
 export async function setMemberPhoto(
   db: Kysely<Database>,
   id: number,
-  photo: { bytes: Buffer; type: string } | null,
+  photo: MemberPhoto | null,
   by: string,
 ): Promise<void> {
   await db

@@ -254,22 +254,25 @@ export async function seedDemo(ctx: SeedContext): Promise<boolean> {
   let seed = 0;
   for (const person of demoPeople()) {
     seed += 1;
-    const id = await addMember(db, {
-      username: person.username,
-      password: config.demoPassword,
-      titleName: person.titleName,
-      firstName: person.firstName,
-      lastName: person.lastName,
-      nickname: person.nickname,
-      mobilePhone: '08' + String(10000000 + seed * 7654321).slice(-8),
-      email: `${person.username}@kuvo.example`,
-      position: person.position,
-      organization: 'องค์กรตัวอย่าง Kuvo',
-      groupId: groupIds.get(person.group) ?? null,
-      userType: person.userType,
-      photo: person.photo ? { bytes: await demoPortrait(seed), type: 'image/jpeg' } : null,
-      createdBy: 'demo',
-    });
+    const id = await addMember(
+      db,
+      {
+        username: person.username,
+        password: config.demoPassword,
+        titleName: person.titleName,
+        firstName: person.firstName,
+        lastName: person.lastName,
+        nickname: person.nickname,
+        mobilePhone: '08' + String(10000000 + seed * 7654321).slice(-8),
+        email: `${person.username}@kuvo.example`,
+        position: person.position,
+        organization: 'องค์กรตัวอย่าง Kuvo',
+        groupId: groupIds.get(person.group) ?? null,
+        userType: person.userType,
+        createdBy: 'demo',
+      },
+      person.photo ? { bytes: await demoPortrait(seed), type: 'image/jpeg' } : null,
+    );
     memberIds.set(person.username, id);
     membersOf.set(person.group, [...(membersOf.get(person.group) ?? []), id]);
   }

@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { SessionAnswer } from '@kuvo/contract/shapes';
-import { createSession } from '../auth/sessions';
+import { openSession } from '../auth/sessions';
 import { signIn } from '../auth/sign-in';
 import { findMember, photoBase64, toUserInfo } from '../db/members';
 import { formBody, readForm } from '../http/form';
@@ -35,9 +35,11 @@ export default async function authenticationRoutes(app: FastifyInstance): Promis
       );
     }
     if (result.outcome === 'wrong') return refusal('1', LOGIN_TEXTS.wrong);
-    const memberId = result.memberId;
+    const memberId = result.login.memberId;
 
-    const token = await createSession(app.db, memberId, app.config.tokenTtlHours);
+    // Deactivated or given a new password while the password was being checked: no session.
+    const token = await openSession(app.db, result.login, app.config.tokenTtlHours);
+    if (token === null) return refusal('1', LOGIN_TEXTS.wrong);
     const member = await findMember(app.db, memberId);
     if (!member) return refusal('1', LOGIN_TEXTS.wrong);
     const userInfo = toUserInfo(member, {

@@ -2,16 +2,19 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { SessionAnswer } from '@kuvo/contract/shapes';
 import { hashPassword } from '../auth/passwords';
-import { endSessions } from '../auth/sessions';
 import { isAdmin, mayEditMember } from '../auth/rights';
+import { endMemberSessions } from '../db/console-sessions';
 import {
   MEMBER_FIELD_LIMITS as LIMITS,
   findGroup,
   findMember,
   memberPhoto,
+  setMemberPhoto,
+  setPasswordHash,
   toUserInfo,
   updateMember,
   type MemberFields,
+  type MemberPhoto,
 } from '../db/members';
 import { ApiError, TEXTS, ok, refusal } from '../http/envelope';
 import { formBody, lengthRefusal, parseId, pathId, readForm } from '../http/form';
@@ -133,7 +136,7 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
 
       // An empty picture keeps the stored one; a new one must be a whole picture.
       const imageText = body.imageProfile;
-      let photo: { bytes: Buffer; type: string } | undefined;
+      let photo: MemberPhoto | undefined;
       if (imageText.trim()) {
         const decoded = await decodeProfilePicture(imageText);
         if (!decoded) return refusal('1', PROFILE_TEXTS.badPicture);
@@ -147,15 +150,16 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
 
       const editor = await findMember(app.db, caller.userInfoId);
       const own = caller.userInfoId === member.id;
+      const by = editor?.username ?? String(caller.userInfoId);
       await app.db.transaction().execute(async (trx) => {
-        await updateMember(
-          trx,
-          member.id,
-          { ...values, groupId, photo, passwordHash },
-          editor?.username ?? String(caller.userInfoId),
-        );
-        // Sessions opened with the old password end; the one this save came from stays.
-        if (passwordHash) await endSessions(trx, member.id, own ? caller.token : undefined);
+        await updateMember(trx, member.id, { ...values, groupId }, by);
+        if (photo) await setMemberPhoto(trx, member.id, photo, by);
+        if (passwordHash) {
+          await setPasswordHash(trx, member.id, passwordHash, by);
+          // Sessions opened with the old password end, the console's too; the one this save
+          // came from stays.
+          await endMemberSessions(trx, member.id, own ? { appToken: caller.token } : {});
+        }
       });
 
       const saved = await findMember(app.db, member.id);
