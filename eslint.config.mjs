@@ -10,6 +10,7 @@ export default tseslint.config(
       'node_modules/**',
       'dist/**',
       'console/dist/**',
+      'server/dist/**',
       'data/**',
       '.expo/**',
       'e2e/artifacts/**',

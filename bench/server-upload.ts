@@ -1,15 +1,21 @@
 /**
  * An upload of 20 pictures of about 3 MB each (the app's form body: repeated `photoUpload`
  * fields of Base64), side by side in one run with a bare Fastify route that decodes the same
- * Base64 and writes each picture to a file. Both servers run in processes of their own; the
- * figures are the time from sending the body to the answer (on loopback: the server's time),
- * the server's peak resident memory during it over its memory before, and its memory two
- * seconds after, over the same.
+ * Base64 and writes each picture to a file. Every server is a fresh process that has answered no
+ * upload before: an organisation's first upload lands on such a process, and a warm-up upload
+ * would already have raised the level the peak is measured from. The figures are the time from
+ * sending the body to the answer (on loopback: the server's time), the server's peak resident
+ * memory during it over its idle level before, and its memory ten seconds after, over the same.
+ * Kuvo runs three times, under each allocator the start script may choose: glibc's default,
+ * glibc with MALLOC_ARENA_MAX=2 (the start script's choice where jemalloc is missing), and
+ * jemalloc through LD_PRELOAD with its background thread (its choice where it is installed;
+ * skipped with a note when libjemalloc.so.2 is not).
  *
- * Goals: time at most 3x the bare route's; peak memory at most 2x the body size, and returned
- * afterwards.
+ * Goals: time at most 3x the bare route's; peak memory at most 2x the body size, and back within
+ * 10 % of idle after 10 s.
  * Run: npx tsx bench/server-upload.ts
  */
+import { existsSync } from 'node:fs';
 import sharp from 'sharp';
 import type { BareRoute } from './support/bare-server';
 import { measured, memoryMiB, ratio, startChild } from './support/harness';
@@ -17,6 +23,19 @@ import { BENCH_AUTHORIZATION, type KuvoReady, type KuvoSeed } from './support/ku
 
 const PICTURES = 20;
 const SEED: KuvoSeed = { members: 1, activitiesToday: 0, expected: 0, checkedIn: 0, sessions: 0 };
+/** How long after the answer the memory kept is read. */
+const AFTER_MS = 10_000;
+
+/** Where Debian (any architecture) and other systems put jemalloc's shared library. */
+function jemallocLibrary(): string | null {
+  const candidates = [
+    `/usr/lib/${process.arch === 'arm64' ? 'aarch64' : 'x86_64'}-linux-gnu/libjemalloc.so.2`,
+    '/usr/lib64/libjemalloc.so.2',
+    '/usr/lib/libjemalloc.so.2',
+    '/usr/local/lib/libjemalloc.so.2',
+  ];
+  return candidates.find((file) => existsSync(file)) ?? null;
+}
 
 /** A camera-like JPEG of about 3 MB: 4032 x 3024, smooth shades with fine grain. */
 async function cameraPicture(seed: number): Promise<Buffer> {
@@ -39,70 +58,102 @@ async function cameraPicture(seed: number): Promise<Buffer> {
     .toBuffer();
 }
 
+interface Run {
+  ms: number;
+  idleMiB: number;
+  peakMiB: number;
+  afterMiB: number;
+}
+
 async function main(): Promise<void> {
   const pictures: Buffer[] = [];
   for (let index = 0; index < PICTURES; index += 1) pictures.push(await cameraPicture(index));
   // The app's body: each value URI-encoded, as encodeURIComponent writes it.
-  const bodyOf = (list: Buffer[]) =>
-    list
-      .map((picture) => `photoUpload=${encodeURIComponent(picture.toString('base64'))}`)
-      .join('&');
-  const body = bodyOf(pictures);
-  // The warm-up sends the pictures in another order: the server answers a repeat of a
-  // creating request with its first answer, without doing the work again.
-  const warmUpBody = bodyOf([...pictures].reverse());
+  const body = pictures
+    .map((picture) => `photoUpload=${encodeURIComponent(picture.toString('base64'))}`)
+    .join('&');
   const bodyMiB = Buffer.byteLength(body) / 1024 / 1024;
   const picturesMiB = pictures.reduce((sum, picture) => sum + picture.length, 0) / 1024 / 1024;
+  const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-  const kuvo = await startChild<KuvoReady>('kuvo-server.ts', {
-    KUVO_BENCH_SEED: JSON.stringify(SEED),
-  });
-  const { port, adminId, adminToken, albumId, pid } = kuvo.ready;
-  const path = `/corvane/api/public/v1/activities/upload/photo/albumn/${albumId}/${adminId}`;
-  const bareRoutes: BareRoute[] = [{ kind: 'upload', url: path, field: 'photoUpload' }];
-  const bare = await startChild<{ port: number; pid: number }>('bare-server.ts', {}, bareRoutes);
-
-  const upload = async (target: number, sent = body) => {
-    const response = await fetch(`http://127.0.0.1:${target}${path}`, {
+  const upload = async (port: number, path: string, token: string) => {
+    const response = await fetch(`http://127.0.0.1:${port}${path}`, {
       method: 'POST',
       headers: {
         authorization: BENCH_AUTHORIZATION,
-        token: adminToken,
+        token,
         'content-type': 'application/x-www-form-urlencoded',
       },
-      body: sent,
+      body,
     });
     const answer = (await response.json()) as { statusCode: string; photoDetailIds?: string[] };
     if (answer.statusCode !== '0' || answer.photoDetailIds?.length !== PICTURES) {
       throw new Error(`upload failed: ${JSON.stringify(answer)}`);
     }
   };
-  const settle = () => new Promise((done) => setTimeout(done, 2000));
+  /** One upload on a fresh process: its idle level (settled after the start), peak and after. */
+  const once = async (pid: number, send: () => Promise<void>): Promise<Run> => {
+    await sleep(2000);
+    const run = await measured(pid, send);
+    await sleep(AFTER_MS);
+    const afterMiB = memoryMiB(pid, 'VmRSS') - run.idleMiB;
+    return { ms: run.ms, idleMiB: run.idleMiB, peakMiB: run.peakMiB, afterMiB };
+  };
+  const kuvoRun = async (env: Record<string, string>): Promise<Run> => {
+    const kuvo = await startChild<KuvoReady>('kuvo-server.ts', {
+      ...env,
+      KUVO_BENCH_SEED: JSON.stringify(SEED),
+    });
+    const { port, adminId, adminToken, albumId, pid } = kuvo.ready;
+    try {
+      const path = `/corvane/api/public/v1/activities/upload/photo/albumn/${albumId}/${adminId}`;
+      return await once(pid, () => upload(port, path, adminToken));
+    } finally {
+      await kuvo.stop();
+    }
+  };
+
+  const path = '/corvane/api/public/v1/activities/upload/photo/albumn/1/1';
+  const bareRoutes: BareRoute[] = [{ kind: 'upload', url: path, field: 'photoUpload' }];
+  const bare = await startChild<{ port: number; pid: number }>('bare-server.ts', {}, bareRoutes);
+  let bareRun: Run;
   try {
-    // One warm-up upload each (code loaded, pools started), then the measured one.
-    await upload(bare.ready.port, warmUpBody);
-    await upload(port, warmUpBody);
-    await settle();
-    const bareRun = await measured(bare.ready.pid, () => upload(bare.ready.port));
-    await settle();
-    const bareAfter = memoryMiB(bare.ready.pid, 'VmRSS') - bareRun.idleMiB;
-    const kuvoRun = await measured(pid, () => upload(port));
-    await settle();
-    const kuvoAfter = memoryMiB(pid, 'VmRSS') - kuvoRun.idleMiB;
-    console.log(
-      `upload of ${PICTURES} pictures (${picturesMiB.toFixed(1)} MiB of JPEG, body ${bodyMiB.toFixed(1)} MiB)`,
-    );
-    console.log(
-      `  time        kuvo ${kuvoRun.ms.toFixed(0)} ms  bare ${bareRun.ms.toFixed(0)} ms  ratio ${ratio(kuvoRun.ms, bareRun.ms)}  (goal <= 3x)`,
-    );
-    console.log(
-      `  peak memory kuvo +${kuvoRun.peakMiB.toFixed(0)} MiB  bare +${bareRun.peakMiB.toFixed(0)} MiB  kuvo / body ${ratio(kuvoRun.peakMiB, bodyMiB)}  (goal <= 2x)`,
-    );
-    console.log(
-      `  kept after 2 s  kuvo +${kuvoAfter.toFixed(0)} MiB  bare +${bareAfter.toFixed(0)} MiB`,
-    );
+    bareRun = await once(bare.ready.pid, () => upload(bare.ready.port, path, ''));
   } finally {
-    await Promise.all([kuvo.stop(), bare.stop()]);
+    await bare.stop();
+  }
+  const jemalloc = jemallocLibrary();
+  const allocators: { label: string; env: Record<string, string> | null }[] = [
+    { label: 'glibc default', env: {} },
+    { label: 'MALLOC_ARENA_MAX=2', env: { MALLOC_ARENA_MAX: '2' } },
+    {
+      label: 'jemalloc',
+      env: jemalloc ? { LD_PRELOAD: jemalloc, MALLOC_CONF: 'background_thread:true' } : null,
+    },
+  ];
+  console.log(
+    `upload of ${PICTURES} pictures (${picturesMiB.toFixed(1)} MiB of JPEG, body ${bodyMiB.toFixed(1)} MiB), each server a fresh process`,
+  );
+  const row = (label: string, run: Run, timeNote: string) =>
+    [
+      `  ${label.padEnd(24)}`,
+      `time ${run.ms.toFixed(0).padStart(5)} ms${timeNote}`,
+      `idle ${run.idleMiB.toFixed(0).padStart(4)} MiB`,
+      `peak +${run.peakMiB.toFixed(0).padStart(4)} MiB (${ratio(run.peakMiB, bodyMiB)} the body, goal <= 2x)`,
+      `after ${AFTER_MS / 1000} s +${run.afterMiB.toFixed(0).padStart(4)} MiB (${((run.afterMiB / run.idleMiB) * 100).toFixed(0)} % of idle, goal <= 10 %)`,
+    ].join('  ');
+  console.log(row('bare', bareRun, '          '));
+  for (const { label, env } of allocators) {
+    if (!env) {
+      console.log(
+        `  kuvo ${label}: libjemalloc.so.2 is not installed (apt-get install libjemalloc2)`,
+      );
+      continue;
+    }
+    const run = await kuvoRun(env);
+    console.log(
+      row(`kuvo ${label}`, run, ` ratio ${ratio(run.ms, bareRun.ms).padStart(5)} (goal <= 3x)`),
+    );
   }
 }
 
