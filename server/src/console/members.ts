@@ -34,6 +34,7 @@ import {
   PasswordBody,
   PhotoBody,
 } from './schemas';
+import { contactProblem } from './contact-forms';
 import { CONSOLE_TEXTS } from './texts';
 
 // Letters and digits that cannot be mistaken for each other when read off a screen.
@@ -123,6 +124,8 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
       if (!body.titleName.trim() || !body.firstName.trim() || !body.lastName.trim()) {
         throw badRequest(CONSOLE_TEXTS.blankName);
       }
+      const contact = contactProblem(body);
+      if (contact) throw badRequest(contact);
       await checkGroup(app, body.groupId);
       if (await usernameTaken(app.db, username)) {
         throw new ApiError(409, '409', CONSOLE_TEXTS.usernameTaken);
@@ -156,6 +159,8 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
           throw badRequest(CONSOLE_TEXTS.blankName);
         }
       }
+      const contact = contactProblem(change, member);
+      if (contact) throw badRequest(contact);
       // Types and groups are type "2"'s to change.
       if (change.userType !== undefined && change.userType !== member.userType) {
         requireAllGroups(caller);

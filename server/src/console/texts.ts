@@ -9,6 +9,8 @@ export const CONSOLE_TEXTS = {
   blankUsername: 'กรุณากรอกชื่อผู้ใช้',
   blankName: 'กรุณากรอกคำนำหน้า ชื่อ และนามสกุล',
   blankPassword: 'รหัสผ่านต้องไม่เป็นช่องว่าง',
+  badEmail: 'รูปแบบอีเมลไม่ถูกต้อง',
+  badPhone: 'รูปแบบเบอร์โทรศัพท์ไม่ถูกต้อง',
   badPicture: 'ไฟล์รูปภาพไม่ถูกต้อง',
   unknownGroup: 'ไม่พบกลุ่มที่ระบุ',
   unknownMember: 'ไม่พบสมาชิกที่ระบุ',
