@@ -1,0 +1,283 @@
+import assert from 'node:assert/strict';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { after, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
+import { Client } from 'pg';
+import { startTestS3, type TestS3 } from '../src/testing-s3';
+
+/*
+ * The server as production runs it: compiled by scripts/build-server.sh into server/dist/main.js
+ * and started with plain node (no tsx) on a fresh data folder with the demo, where it must find
+ * at run time what it reads from the repository (migrations, the console's build, the Thai font
+ * of the printable check-in code) and load every package the configuration asks for.
+ */
+
+const run = promisify(execFile);
+const REPO = path.resolve(__dirname, '..', '..');
+const MAIN = path.join(REPO, 'server', 'dist', 'main.js');
+const BUILD = ['scripts/build-server.sh'];
+
+interface Started {
+  child: ChildProcess;
+  url: string;
+  authorization: string;
+  output: string[];
+  stop(): Promise<number | null>;
+}
+
+/** `node server/dist/main.js` with the given settings; resolves once its banner names the address. */
+async function startCompiled(env: Record<string, string>): Promise<Started> {
+  const authorization =
+    'Basic ' + Buffer.from('kuvo-compiled:' + randomBytes(9).toString('hex')).toString('base64');
+  // Only the settings given here: none of this process's own KUVO_* reaches the server.
+  const inherited = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !name.startsWith('KUVO_')),
+  );
+  const child = spawn(process.execPath, [MAIN], {
+    cwd: os.tmpdir(),
+    env: {
+      ...inherited,
+      KUVO_HOST: '127.0.0.1',
+      KUVO_PORT: '0',
+      KUVO_DEMO: '1',
+      KUVO_BASIC_AUTHENTICATION: authorization,
+      KUVO_LOG_LEVEL: 'warn',
+      KUVO_SHUTDOWN_DRAIN_S: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output: string[] = [];
+  child.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const url = await new Promise<string>((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    lines.on('line', (line) => {
+      output.push(line);
+      const found = /^Kuvo server listening on (http:\S+)/.exec(line);
+      if (found) resolve(found[1]);
+    });
+    void exited.then((code) =>
+      reject(new Error(`the compiled server ended (${code}):\n${output.join('\n')}`)),
+    );
+  });
+  return {
+    child,
+    url,
+    authorization,
+    output,
+    stop: () => {
+      child.kill('SIGTERM');
+      return exited;
+    },
+  };
+}
+
+/** A database of its own on the PostgreSQL server of KUVO_TEST_DATABASE_URL, if one is given. */
+async function ownPostgres(): Promise<{ url: string; drop(): Promise<void> } | null> {
+  const adminUrl = process.env.KUVO_TEST_DATABASE_URL;
+  if (!adminUrl) return null;
+  const name = `kuvo_compiled_${randomBytes(6).toString('hex')}`;
+  const admin = async (statement: string) => {
+    const client = new Client({ connectionString: adminUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+before(async () => {
+  await run('bash', BUILD, { cwd: REPO });
+});
+
+test('the build is redone only when a source is newer than server/dist/main.js', async () => {
+  const builtAt = fs.statSync(MAIN).mtimeMs;
+  const again = await run('bash', BUILD, { cwd: REPO });
+  assert.equal(again.stdout, '');
+  assert.equal(fs.statSync(MAIN).mtimeMs, builtAt);
+  // Older than every source, as after a checkout of newer code.
+  const past = new Date('2001-01-01T00:00:00Z');
+  fs.utimesSync(MAIN, past, past);
+  const rebuilt = await run('bash', BUILD, { cwd: REPO });
+  assert.match(rebuilt.stdout, /compiling the server/);
+  assert.ok(fs.statSync(MAIN).mtimeMs > past.getTime());
+  assert.equal(
+    fs.readdirSync(path.dirname(MAIN)).filter((name) => name.includes('.tmp.')).length,
+    0,
+  );
+});
+
+const stores: { name: string; s3: boolean }[] = [
+  { name: 'pictures in the data folder', s3: false },
+  { name: 'pictures in an object store', s3: true },
+];
+
+for (const store of stores) {
+  describe(`compiled server, demo on a fresh data folder, ${store.name}`, () => {
+    let dataDir: string;
+    let s3: TestS3 | null = null;
+    let database: Awaited<ReturnType<typeof ownPostgres>> = null;
+    let server: Started;
+
+    before(async () => {
+      dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kuvo-compiled-'));
+      s3 = store.s3 ? await startTestS3() : null;
+      database = await ownPostgres();
+      server = await startCompiled({
+        KUVO_DATA_DIR: dataDir,
+        ...(s3 ? s3.env : {}),
+        ...(database
+          ? { KUVO_DATABASE_URL: database.url, KUVO_QR_SECRET: randomBytes(16).toString('hex') }
+          : {}),
+      });
+    });
+
+    after(async () => {
+      await server?.stop();
+      await s3?.close();
+      await database?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    });
+
+    const corvane = async (method: 'GET' | 'POST', route: string, token: string, body = '') => {
+      const response = await fetch(server.url + route, {
+        method,
+        headers: {
+          authorization: server.authorization,
+          token,
+          ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+        },
+        body: method === 'POST' ? body : undefined,
+      });
+      assert.equal(response.status, 200, route);
+      return (await response.json()) as Record<string, unknown> & { statusCode: string };
+    };
+
+    test('a member signs in and checks in with a code the console shows an administrator', async () => {
+      assert.equal((await fetch(server.url + '/readyz')).status, 200);
+      const login = await corvane(
+        'POST',
+        '/corvane/api/authentication/login',
+        '',
+        'username=member&password=kuvo-demo&token=',
+      );
+      assert.equal(login.statusCode, '0');
+      const token = login.token as string;
+      const memberId = (login.userInfo as { userInfoId: string }).userInfoId;
+      assert.ok(token && memberId);
+
+      const today = await corvane(
+        'POST',
+        '/corvane/api/public/v1/activities/get/currentdate/activities',
+        token,
+        `userInfoId=${memberId}`,
+      );
+      type Row = { activitiesDetailId: string; flagQrcode: string; checkInActivity?: object };
+      const rows = (today.activitiesHead as { activitiesDetail: Row[] }[]).flatMap(
+        (head) => head.activitiesDetail,
+      );
+      const open = rows.filter((row) => row.flagQrcode === '1' && !row.checkInActivity);
+      assert.ok(open.length > 0);
+
+      const signIn = await fetch(server.url + '/console/api/session', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: 'admin', password: 'kuvo-demo' }),
+      });
+      assert.equal(signIn.status, 200);
+      const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0];
+      assert.match(cookie, /^kuvo_console=/);
+      const asAdmin = (route: string) =>
+        fetch(server.url + '/console/api' + route, { headers: { cookie } });
+      // A fixed code: it can be printed too.
+      let fixed: { id: string; code: string } | null = null;
+      for (const row of open) {
+        const answer = (await (
+          await asAdmin(`/activities/${row.activitiesDetailId}/qr`)
+        ).json()) as {
+          kind: string;
+          code: string;
+        };
+        if (answer.kind === 'fixed') fixed = { id: row.activitiesDetailId, code: answer.code };
+      }
+      assert.ok(fixed, 'a demo activity of today with a fixed code');
+
+      const checkIn = await corvane(
+        'POST',
+        '/corvane/api/public/v1/checkInActivities/checkin/activities',
+        token,
+        `userInfoId=${memberId}&qrcodeBase64=${encodeURIComponent(fixed.code)}`,
+      );
+      assert.equal(checkIn.statusCode, '0', JSON.stringify(checkIn));
+      const again = await corvane(
+        'POST',
+        '/corvane/api/public/v1/activities/get/currentdate/activities',
+        token,
+        `userInfoId=${memberId}`,
+      );
+      const checked = (again.activitiesHead as { activitiesDetail: Row[] }[])
+        .flatMap((head) => head.activitiesDetail)
+        .find((row) => row.activitiesDetailId === fixed.id);
+      assert.ok(checked?.checkInActivity);
+
+      // The printable page, in the Thai font found from the repository's root.
+      const pdf = await asAdmin(`/activities/${fixed.id}/qr.pdf`);
+      assert.equal(pdf.status, 200);
+      assert.equal(pdf.headers.get('content-type'), 'application/pdf');
+      assert.match(Buffer.from(await pdf.arrayBuffer()).toString('latin1'), /Sarabun/);
+    });
+
+    test("the console's page is served from the repository's console build", async () => {
+      const response = await fetch(server.url + '/console/');
+      assert.equal(response.status, 200);
+      assert.match(response.headers.get('content-type') ?? '', /text\/html/);
+      const page = await response.text();
+      const built = path.join(REPO, 'console', 'dist', 'index.html');
+      // Without a build the server says how to make one; with one, it is that file.
+      if (fs.existsSync(built)) assert.equal(page, fs.readFileSync(built, 'utf8'));
+      else assert.match(page, /npm run build:console/);
+    });
+
+    test('a member photo of the demo, decoded and stored at the seed, is served', async () => {
+      const login = await corvane(
+        'POST',
+        '/corvane/api/authentication/login',
+        '',
+        'username=admin&password=kuvo-demo&token=',
+      );
+      const token = login.token as string;
+      const list = await corvane('GET', '/corvane/api/public/v1/members/getmembers/v2/ALL', token);
+      const ids = (list.userInfoList as { userInfoId: string }[]).map((row) => row.userInfoId);
+      const photos = await Promise.all(
+        ids.map((id) =>
+          fetch(
+            `${server.url}/corvane/api/public/v1/members/getmembers/getImage/userInfoId/${id}`,
+            {
+              headers: { authorization: server.authorization, token },
+            },
+          ),
+        ),
+      );
+      const found = photos.filter((photo) => photo.status === 200);
+      assert.ok(found.length > 0);
+      assert.equal(found[0].headers.get('content-type'), 'image/jpeg');
+      await Promise.all(photos.map((photo) => photo.body?.cancel()));
+    });
+
+    test('SIGTERM ends it cleanly', async () => {
+      assert.equal(await server.stop(), 0, server.output.join('\n'));
+    });
+  });
+}
