@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
-import { ensureWritableFolder, keepPrivate, writeFileWhole } from './fs-errors';
+import { ensureWritableFolder, fsCause, keepPrivate, writeFileWhole } from './fs-errors';
 
 /** Everything the server reads from its environment, checked once at start. */
 export interface Config {
@@ -165,7 +165,11 @@ function storedSecret(dataDir: string, fileName: string, make: () => string): st
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
   const value = make();
-  writeFileWhole(file, value + '\n');
+  try {
+    writeFileWhole(file, value + '\n');
+  } catch (error) {
+    throw new ConfigError(`the generated secret "${file}" cannot be written: ${fsCause(error)}`);
+  }
   return value;
 }
 
