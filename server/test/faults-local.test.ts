@@ -361,3 +361,29 @@ describe('the stop', () => {
     await assert.rejects(fetch(`${server.url}/healthz`));
   });
 });
+
+describe(
+  'the check-in code key on PostgreSQL',
+  {
+    skip: process.env.KUVO_TEST_DATABASE_URL ? false : 'needs KUVO_TEST_DATABASE_URL',
+  },
+  () => {
+    test('a key an earlier version generated into shared_secret is deleted once the environment gives one', async () => {
+      const server = await startTestServer();
+      try {
+        await sql`insert into shared_secret (name, value) values ('qr-secret', 'kept-in-clear-0123456789')`.execute(
+          server.db,
+        );
+        const again = await startServer(server.config);
+        await again.app.close();
+        const { rows } = await sql<{ name: string }>`select name from shared_secret`.execute(
+          server.db,
+        );
+        assert.ok(!rows.some((row) => row.name === 'qr-secret'), JSON.stringify(rows));
+        assert.ok(!server.config.qrSecretGenerated);
+      } finally {
+        await server.close();
+      }
+    });
+  },
+);
