@@ -8,7 +8,8 @@ import { pathId } from '../http/form';
 import { activityAnswer, visibleActivity } from './activities';
 import { announceAttendance, liveAttendanceRoutes } from './events';
 import { maySeeMember, scopeGroup } from './rights';
-import { AttendanceAnswer, AttendanceParams, IdParams } from './schemas';
+import { AttendanceEntry, AttendanceListAnswer } from './attendance-schemas';
+import { AttendanceParams, IdParams } from './schemas';
 import { CONSOLE_TEXTS } from './texts';
 import { findConsoleMember } from '../db/members';
 
@@ -33,11 +34,26 @@ export async function attendanceRoutes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   api.get(
     '/activities/:id/attendance',
-    { schema: { params: IdParams, response: { 200: AttendanceAnswer } } },
+    { schema: { params: IdParams, response: { 200: AttendanceListAnswer } } },
     async (request) => {
       const caller = request.consoleCaller;
       const activity = await visibleActivity(app, caller, pathId(request.params.id));
       return attendanceAnswer(app, caller, activity);
+    },
+  );
+
+  // One member's row, as the live views read it at a change: the list's rights, so a type "1"
+  // administrator finds only the own group's members (404 for any other, as for one not expected).
+  api.get(
+    '/activities/:id/attendance/:memberId',
+    { schema: { params: AttendanceParams, response: { 200: AttendanceEntry } } },
+    async (request) => {
+      const caller = request.consoleCaller;
+      const activity = await visibleActivity(app, caller, pathId(request.params.id));
+      const memberId = pathId(request.params.memberId);
+      const [row] = await attendanceOf(app.db, activity.id, scopeGroup(caller), memberId);
+      if (!row) throw new ApiError(404, '404', CONSOLE_TEXTS.unknownMember);
+      return row;
     },
   );
 
@@ -88,7 +104,7 @@ export async function attendanceRoutes(app: FastifyInstance): Promise<void> {
   }
 
   const attendanceRoute = {
-    schema: { params: AttendanceParams, response: { 200: AttendanceAnswer } },
+    schema: { params: AttendanceParams, response: { 200: AttendanceListAnswer } },
   } as const;
   api.post(
     '/activities/:id/attendance/:memberId',

@@ -95,6 +95,7 @@ function nameOrNull(person: {
 export interface AttendanceRow {
   memberId: number;
   fullName: string;
+  username: string;
   groupId: number | null;
   groupName: string;
   checkedInAt: string | null;
@@ -107,16 +108,19 @@ export interface AttendanceRow {
 
 /**
  * The members expected at an activity (of one group when given), with their check-in, who
- * recorded it, and the latest undo.
+ * recorded it, and the latest undo; with `memberId`, that member's row alone (none when the
+ * member is not expected there, or not of the group).
  */
 export async function attendanceOf(
   db: Kysely<Database>,
   activityId: number,
   groupId: number | null,
+  memberId?: number,
 ): Promise<AttendanceRow[]> {
   let query = expectedWithCheckIns(db)
     .select([
       'member.id',
+      'member.username',
       'member.title_name',
       'member.first_name',
       'member.last_name',
@@ -132,13 +136,14 @@ export async function attendanceOf(
     ])
     .where('activity_member.activity_id', '=', activityId);
   if (groupId !== null) query = query.where('member.group_id', '=', groupId);
+  if (memberId !== undefined) query = query.where('member.id', '=', memberId);
   const rows = await query
     .orderBy('member.first_name')
     .orderBy('member.last_name')
     .orderBy('member.id')
     .execute();
 
-  const undos = await db
+  let undoQuery = db
     .selectFrom('check_in_event')
     .leftJoin('member as actor', 'actor.id', 'check_in_event.by_member_id')
     .select([
@@ -150,9 +155,12 @@ export async function attendanceOf(
       'actor.nickname',
     ])
     .where('check_in_event.activity_id', '=', activityId)
-    .where('check_in_event.action', '=', 'undo')
-    .orderBy('check_in_event.id')
-    .execute();
+    .where('check_in_event.action', '=', 'undo');
+  if (memberId !== undefined) {
+    if (!rows.length) return [];
+    undoQuery = undoQuery.where('check_in_event.member_id', '=', memberId);
+  }
+  const undos = await undoQuery.orderBy('check_in_event.id').execute();
   const lastUndo = new Map<number, { at: string; by: string | null }>();
   for (const undo of undos) {
     lastUndo.set(undo.member_id, {
@@ -164,6 +172,7 @@ export async function attendanceOf(
   return rows.map((row) => ({
     memberId: row.id,
     fullName: fullNameOf(row),
+    username: row.username,
     groupId: row.group_id,
     groupName: row.group_name ?? '',
     checkedInAt: row.check_in_date,
