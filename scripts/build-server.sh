@@ -1,9 +1,11 @@
 #!/usr/bin/env bash
 # Compiles the organisation server into server/dist/main.js when it is missing or older than its
-# sources (or always with --force). One CommonJS file: the server's own code and the contract
-# bundled, every npm package left to node_modules (native modules and packages that read their
-# own files, such as pdfkit's fonts, stay where they are). The file sits two folders below the
-# repository, as server/src/config.ts does, so paths found from the repository root still hold.
+# sources (or always with --force). One CommonJS file holding the server's code, the contract and
+# the pure-JavaScript packages: a start then reads one file instead of resolving and reading
+# hundreds (TypeBox alone is some 700 ES modules). Native modules and packages that read files
+# of their own (pdfkit's fonts) or are loaded only when configured (the S3 client) stay in
+# node_modules. The file sits two folders below the repository, as server/src/config.ts does, so
+# paths found from the repository root still hold.
 # Production runs `node server/dist/main.js`; tests and `npm run server` go on running the
 # TypeScript through tsx.
 set -euo pipefail
@@ -23,7 +25,9 @@ tmp="$main.tmp.$$"
 trap 'rm -f "$tmp"' EXIT
 node_modules/.bin/esbuild server/src/main.ts \
   --bundle --platform=node --target=node20 --format=cjs \
-  --packages=external --alias:@kuvo/contract=./contract/src \
+  --alias:@kuvo/contract=./contract/src \
+  --external:better-sqlite3 --external:sharp --external:pdfkit --external:pg-native \
+  --external:'@aws-sdk/*' \
   --log-level=warning --outfile="$tmp"
 mv -f "$tmp" "$main"
 echo "server compiled into $main"

@@ -30,15 +30,25 @@ interface Started {
   stop(): Promise<number | null>;
 }
 
+/**
+ * Preloaded into the server: on SIGUSR2 it writes the files of every CommonJS module loaded so
+ * far (the packages the bundle leaves in node_modules among them) to the file it is given.
+ */
+const LOADED_LIST = `
+process.on('SIGUSR2', () => {
+  require('node:fs').writeFileSync(process.env.KUVO_TEST_LOADED_LIST, Object.keys(require.cache).join('\\n'));
+});
+`;
+
 /** `node server/dist/main.js` with the given settings; resolves once its banner names the address. */
-async function startCompiled(env: Record<string, string>): Promise<Started> {
+async function startCompiled(env: Record<string, string>, preload: string): Promise<Started> {
   const authorization =
     'Basic ' + Buffer.from('kuvo-compiled:' + randomBytes(9).toString('hex')).toString('base64');
   // Only the settings given here: none of this process's own KUVO_* reaches the server.
   const inherited = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => !name.startsWith('KUVO_')),
   );
-  const child = spawn(process.execPath, [MAIN], {
+  const child = spawn(process.execPath, ['--require', preload, MAIN], {
     cwd: os.tmpdir(),
     env: {
       ...inherited,
@@ -119,9 +129,20 @@ test('the build is redone only when a source is newer than server/dist/main.js',
   );
 });
 
-const stores: { name: string; s3: boolean }[] = [
-  { name: 'pictures in the data folder', s3: false },
-  { name: 'pictures in an object store', s3: true },
+/** Which of the packages loaded only when needed a start has loaded, by configuration. */
+const stores: { name: string; s3: boolean; loadedAtStart: string[]; notLoaded: string[] }[] = [
+  {
+    name: 'pictures in the data folder',
+    s3: false,
+    loadedAtStart: ['better-sqlite3'],
+    notLoaded: ['@aws-sdk', 'pdfkit'],
+  },
+  {
+    name: 'pictures in an object store',
+    s3: true,
+    loadedAtStart: ['@aws-sdk/client-s3'],
+    notLoaded: ['pdfkit'],
+  },
 ];
 
 for (const store of stores) {
@@ -133,15 +154,21 @@ for (const store of stores) {
 
     before(async () => {
       dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kuvo-compiled-'));
+      const preload = path.join(dataDir, 'loaded-list.js');
+      fs.writeFileSync(preload, LOADED_LIST);
       s3 = store.s3 ? await startTestS3() : null;
       database = await ownPostgres();
-      server = await startCompiled({
-        KUVO_DATA_DIR: dataDir,
-        ...(s3 ? s3.env : {}),
-        ...(database
-          ? { KUVO_DATABASE_URL: database.url, KUVO_QR_SECRET: randomBytes(16).toString('hex') }
-          : {}),
-      });
+      server = await startCompiled(
+        {
+          KUVO_DATA_DIR: path.join(dataDir, 'data'),
+          KUVO_TEST_LOADED_LIST: path.join(dataDir, 'loaded.txt'),
+          ...(s3 ? s3.env : {}),
+          ...(database
+            ? { KUVO_DATABASE_URL: database.url, KUVO_QR_SECRET: randomBytes(16).toString('hex') }
+            : {}),
+        },
+        preload,
+      );
     });
 
     after(async () => {
@@ -164,6 +191,18 @@ for (const store of stores) {
       assert.equal(response.status, 200, route);
       return (await response.json()) as Record<string, unknown> & { statusCode: string };
     };
+
+    test('its start loads only the packages its configuration uses', async () => {
+      const list = path.join(dataDir, 'loaded.txt');
+      server.child.kill('SIGUSR2');
+      for (let waited = 0; !fs.existsSync(list) && waited < 5000; waited += 20) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      const loaded = fs.readFileSync(list, 'utf8').split('\n');
+      const has = (name: string) => loaded.some((file) => file.includes(`/node_modules/${name}/`));
+      for (const name of store.loadedAtStart) assert.ok(has(name), `${name} is loaded`);
+      for (const name of store.notLoaded) assert.ok(!has(name), `${name} is not loaded`);
+    });
 
     test('a member signs in and checks in with a code the console shows an administrator', async () => {
       assert.equal((await fetch(server.url + '/readyz')).status, 200);

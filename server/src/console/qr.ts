@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import PDFDocument from 'pdfkit';
 import type { ActivityDetail } from '../db/activities';
 import { ApiError } from '../http/envelope';
 import { pathId } from '../http/form';
@@ -52,7 +51,9 @@ function attachmentName(base: string, extension: string): string {
   return `attachment; filename="${ascii}.${extension}"; filename*=UTF-8''${encodeURIComponent(base)}.${extension}`;
 }
 
-function printablePdf(activity: ActivityDetail, png: Buffer): Promise<Buffer> {
+async function printablePdf(activity: ActivityDetail, png: Buffer): Promise<Buffer> {
+  // Loaded at the first printout, not at every start: it and its fonts take a while to load.
+  const { default: PDFDocument } = await import('pdfkit');
   return new Promise((resolve, reject) => {
     const doc = new PDFDocument({ size: 'A4', margin: 56, info: { Title: activity.name } });
     const chunks: Buffer[] = [];

@@ -1,11 +1,62 @@
-import type { Config } from '../config';
-import { S3PictureStore } from './s3-store';
-import { DEFAULT_STORE_DEADLINES, DiskPictureStore, type PictureStore } from './store';
+import type { Config, S3Settings } from '../config';
+import type { PreparedPicture } from './pictures';
+import {
+  DEFAULT_STORE_DEADLINES,
+  DiskPictureStore,
+  type PictureStore,
+  type StoreDeadlines,
+} from './store';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** Where the gallery's pictures live. */
     pictureStore: PictureStore;
+  }
+}
+
+/**
+ * The object store, its SDK loaded at the first call (the start's ping) rather than at every
+ * start of a server that keeps its pictures on disk: the SDK alone takes longer to load than the
+ * rest of the start.
+ */
+class LazyS3PictureStore implements PictureStore {
+  private opened: Promise<PictureStore> | null = null;
+
+  constructor(
+    private readonly settings: S3Settings,
+    private readonly deadlines: StoreDeadlines,
+  ) {}
+
+  private store(): Promise<PictureStore> {
+    this.opened ??= import('./s3-store').then(
+      ({ S3PictureStore }) => new S3PictureStore(this.settings, this.deadlines),
+    );
+    return this.opened;
+  }
+
+  async write(picture: PreparedPicture) {
+    return (await this.store()).write(picture);
+  }
+
+  async read(name: string) {
+    return (await this.store()).read(name);
+  }
+
+  async remove(names: string[]) {
+    return (await this.store()).remove(names);
+  }
+
+  async stale(minAgeMs: number) {
+    return (await this.store()).stale(minAgeMs);
+  }
+
+  async ping() {
+    return (await this.store()).ping();
+  }
+
+  async close() {
+    // Never used: nothing was opened.
+    if (this.opened) await (await this.opened).close();
   }
 }
 
@@ -22,6 +73,6 @@ export function openPictureStore(
     perMbMs: config.storeTimeoutPerMbMs ?? DEFAULT_STORE_DEADLINES.perMbMs,
   };
   return config.s3
-    ? new S3PictureStore(config.s3, deadlines)
+    ? new LazyS3PictureStore(config.s3, deadlines)
     : new DiskPictureStore(config.dataDir, deadlines);
 }
