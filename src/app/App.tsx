@@ -15,7 +15,7 @@ import { PhotoGridOptionsContext, type PhotoGridOptions } from '../screens/photo
 import { createServices } from './createServices';
 import { ErrorBoundary } from './ErrorBoundary';
 import { GestureRoot } from './GestureRoot';
-import { restoreAddress } from './addresses';
+import { AppHistory } from './history';
 import { loadSettings } from './loadSettings';
 import { Navigator, NavigationStack } from './Navigator';
 import { OfflineBanner } from './OfflineBanner';
@@ -27,10 +27,6 @@ import { colors, spacing } from './ui/theme';
 // The phone's splash stays up until the type and the settings are ready (or have failed), so the
 // first thing shown after it is the app itself rather than a blank view.
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
-
-// The address the page was opened at (a reload, a shared address), before the stack writes its
-// own; the screens it names are opened once Login has decided on the session.
-const startAddress = Platform.OS === 'web' ? window.location.pathname : '';
 
 // How photo grids are built: `?grid=all-cells` in the web address the page was opened at builds
 // every cell at once (the grid benchmark's baseline); otherwise only the rows in sight.
@@ -59,7 +55,11 @@ function start(settings: Settings): Running {
     },
     (create) => new NavigationStack(new ScreenRegistry(create)),
   );
-  if (startAddress) void restoreAddress(startAddress, services, stack.registry);
+  // On the web the stack is the browser's history; the entry or address the page was opened
+  // at is rebuilt once Login has decided on the session.
+  if (Platform.OS === 'web') {
+    new AppHistory(window, stack.registry, services, (count) => stack.pop(count)).start();
+  }
   const systemBack = Platform.OS === 'web' ? () => undefined : () => stack.systemBack();
   return { stack, AlertHost: Host, systemBack };
 }

@@ -1,17 +1,17 @@
 import {
+  LinkingContext,
   NavigationContainer,
   StackActions,
   createNavigationContainerRef,
   type LinkingOptions,
   type NavigationAction,
-  type NavigationState,
   type ParamListBase,
   type RouteProp,
 } from '@react-navigation/native';
 import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
 import { useState, type ComponentType } from 'react';
-import { BackHandler, Platform } from 'react-native';
-import { addressOf, depthOf } from './addresses';
+import { BackHandler, Platform, View as RNView } from 'react-native';
+import { addressOf } from './addresses';
 import { routeTable, type RouteEntry } from './routes';
 import type { RouteName } from './routeTypes';
 import type { AnyScreen } from './screen';
@@ -45,12 +45,21 @@ export class NavigationStack implements Stack {
     this.run(() => StackActions.pop());
   }
 
-  ref<M extends AnyScreen>(screen: M): ScreenRef<M> {
+  ref<M extends AnyScreen>(screen: M): ScreenRef<M> | undefined {
     return refOf(this.registry, screen);
   }
 
   resolve<M extends AnyScreen>(ref: ScreenRef<M> | undefined): M | undefined {
     return resolveRef(this.registry, ref);
+  }
+
+  finished(screen: AnyScreen): void {
+    this.registry.finish(screen);
+  }
+
+  /** Closes the top `count` screens at once (browser history going back several entries). */
+  pop(count: number): void {
+    if (count > 0) this.run(() => StackActions.pop(count));
   }
 
   private run(action: () => NavigationAction | null): void {
@@ -70,20 +79,6 @@ export class NavigationStack implements Stack {
   systemBack(): void {
     if (this.navigation.isReady() && this.navigation.canGoBack()) this.back();
     else BackHandler.exitApp();
-  }
-
-  /**
-   * The stack for an address the browser went to without a state of its own (an entry from
-   * before a reload): the screens of the stack up to the one at that address, as they are. An
-   * address that names no screen on the stack changes nothing.
-   */
-  stateForAddress(path: string): NavigationState | undefined {
-    if (!this.navigation.isReady()) return undefined;
-    const state = this.navigation.getRootState();
-    if (!state) return undefined;
-    const depth = depthOf(state.routes, path);
-    if (depth === 0) return state;
-    return { ...state, routes: state.routes.slice(0, depth), index: depth - 1 } as NavigationState;
   }
 
   /** The container has mounted: run what waited for it. */
@@ -106,6 +101,8 @@ function headerOptions(entry: RouteEntry<RouteName>): StackNavigationOptions {
   return options;
 }
 
+const mainStyle = { flex: 1 } as const;
+
 /** Hosts one route's model: the registry made it when the route was pushed. */
 function routeComponent(stack: NavigationStack, name: RouteName) {
   const View = views[name] as ComponentType<{ model: unknown }>;
@@ -113,29 +110,34 @@ function routeComponent(stack: NavigationStack, name: RouteName) {
     const [model] = useState(() =>
       stack.registry.ensure({ key: route.key, name: route.name, params: route.params as object }),
     );
-    return <View model={model} />;
+    // The screen's content is the page's main landmark; the cards beneath are hidden from
+    // assistive technology by the stack, so one is in use at a time.
+    return (
+      <RNView role="main" style={mainStyle}>
+        <View model={model} />
+      </RNView>
+    );
   }
   RouteScreen.displayName = `${name}Screen`;
   return RouteScreen;
 }
 
 /**
- * On the web the stack is the browser's history: every screen has an address (the path of the
- * stack up to it), opening a screen adds an entry, back and forward move through them as the
- * system back action does. Phones have no addresses.
+ * On the web every screen has an address, the path of the stack up to it: the header's back
+ * control is a link to the address beneath. The browser's history itself is kept by AppHistory
+ * (history.ts), not by React Navigation, whose entries would keep every screen's parameters
+ * (records included) and bring them back as they were. Phones have no addresses.
  */
-function linkingOf(stack: NavigationStack): LinkingOptions<ParamListBase> {
-  return {
+const addresses: { options: LinkingOptions<ParamListBase> } = {
+  options: {
     enabled: Platform.OS === 'web',
     prefixes: [],
     getPathFromState: (state) => addressOf(state.routes),
-    // The first screen is always Login; an address given at start is opened afterwards, as far
-    // as it can be rebuilt (see restoreAddress).
-    getStateFromPath: (path) => stack.stateForAddress(path) as never,
-    // A state read from an address replaces the stack as it is, never as a navigation.
-    getActionFromState: () => undefined,
-  };
-}
+  },
+};
+
+/** On the web a press shows its screen at once; phones keep the platform's transitions. */
+const animation: StackNavigationOptions['animation'] = Platform.OS === 'web' ? 'none' : 'default';
 
 export function Navigator({ stack }: { stack: NavigationStack }) {
   const [screens] = useState(() =>
@@ -144,28 +146,32 @@ export function Navigator({ stack }: { stack: NavigationStack }) {
       component: routeComponent(stack, entry.name),
     })),
   );
-  const [linking] = useState(() => linkingOf(stack));
   return (
     <NavigationContainer
       ref={stack.navigation}
-      linking={linking}
       documentTitle={{ formatter: (options, route) => `${options?.title ?? route?.name} · Kuvo` }}
       onReady={() => stack.ready()}
       onStateChange={(state) => state && stack.registry.sync(state.routes)}
     >
-      <NativeStack.Navigator
-        initialRouteName="Login"
-        screenOptions={{ headerMode: 'float', cardStyle: { backgroundColor: colors.background } }}
-      >
-        {screens.map(({ entry, component }) => (
-          <NativeStack.Screen
-            key={entry.name}
-            name={entry.name}
-            component={component}
-            options={headerOptions(entry as RouteEntry<RouteName>)}
-          />
-        ))}
-      </NativeStack.Navigator>
+      <LinkingContext.Provider value={addresses}>
+        <NativeStack.Navigator
+          initialRouteName="Login"
+          screenOptions={{
+            headerMode: 'float',
+            animation,
+            cardStyle: { backgroundColor: colors.background },
+          }}
+        >
+          {screens.map(({ entry, component }) => (
+            <NativeStack.Screen
+              key={entry.name}
+              name={entry.name}
+              component={component}
+              options={headerOptions(entry as RouteEntry<RouteName>)}
+            />
+          ))}
+        </NativeStack.Navigator>
+      </LinkingContext.Provider>
     </NavigationContainer>
   );
 }

@@ -80,6 +80,9 @@ describe('addresses of screens', () => {
   });
 });
 
+/** Where a stop's address names the member of the fixtures, whose id is known only later. */
+const MEMBER_ID_SLOT = '{member}';
+
 describe('opening an address at start, against the organisation server', () => {
   let server: TestServer;
   let memberId: number;
@@ -205,13 +208,49 @@ describe('opening an address at start, against the organisation server', () => {
       stored: member,
       names: ['Login', 'Home', 'Members'],
     },
+    {
+      name: "the administrators' monitor under a member's home menu, which has no such tile",
+      address: '/home/monitor',
+      stored: member,
+      names: ['Login', 'Home'],
+    },
+    {
+      name: "a member's check-in log, which a member's detail offers administrators only",
+      address: `/home/members/member/${MEMBER_ID_SLOT}/activities`,
+      stored: member,
+      names: ['Login', 'Home', 'Members', 'Member'],
+    },
+    {
+      name: 'the member list opened from a screen that has no way to it',
+      address: '/home/checkin/members',
+      stored: member,
+      names: ['Login', 'Home', 'CheckIn'],
+    },
   ];
   for (const c of stops) {
     it(c.name, async () => {
-      const app = await openAt(c.address, c.stored());
+      const app = await openAt(c.address.replace(MEMBER_ID_SLOT, String(memberId)), c.stored());
       assert.deepEqual(app.stack.names, c.names);
+      // Nothing is asked for on behalf of a screen that did not open.
+      const monitor = app.requests.filter((r) => r.url.includes('/monitor/'));
+      assert.deepEqual(monitor, []);
     });
   }
+
+  it("a member's detail sends the member list once: the record comes from the list beneath", async () => {
+    const app = await openAt(`/home/members/member/${memberId}`, member());
+    assert.deepEqual(app.stack.names, ['Login', 'Home', 'Members', 'Member']);
+    const lists = app.requests.filter((r) => r.url.includes('/members/getmembers/v2/ALL'));
+    assert.equal(lists.length, 1);
+  });
+
+  it('an administrator may open the check-in log under a member', async () => {
+    const app = await openAt(`/admin/members/member/${memberId}/activities`, {
+      token: adminToken,
+      userType: '2',
+    });
+    assert.deepEqual(app.stack.names, ['Login', 'AdminHome', 'Members', 'Member', 'Activities']);
+  });
 
   it('the member moving on meanwhile ends the walk', async () => {
     const app = start(member());

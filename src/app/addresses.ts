@@ -26,6 +26,11 @@ export interface AddressPart {
   id?: string;
 }
 
+/** A stack route as the registry knows it. */
+interface KeyedRoute extends AddressRoute {
+  key: string;
+}
+
 /** The screens below the one being rebuilt, and what the rebuild may use. */
 interface Beneath {
   /** The model of the screen just beneath. */
@@ -36,6 +41,8 @@ interface Beneath {
   services: Services;
   token: string;
   userType: string | null;
+  /** The screen beneath was opened by this same rebuild (it has just loaded what it shows). */
+  openedHere: boolean;
 }
 
 type Rebuild<R extends RouteName> = (
@@ -60,27 +67,77 @@ type AddressTable = { [R in RouteName]: AddressEntry<R> };
 
 const isHome = (route: RouteName) => route === 'Home' || route === 'AdminHome';
 
-/** A member's record by id, from the list every member may read. */
+/** The home menu of a session's member type. */
+export function homeOf(userType: string | null): RouteName {
+  return userType === '1' || userType === '2' ? 'AdminHome' : 'Home';
+}
+
+/**
+ * A member's record by id, from the list every member may read. Beneath the member list that
+ * has just opened, from the list it loaded: the same list is not asked for twice.
+ */
 async function memberRecord(
   id: string | undefined,
-  { services, token }: Beneath,
+  { services, token, below, belowRoute, openedHere }: Beneath,
 ): Promise<Partial<UserInfo> | null> {
   if (id === undefined) return null;
-  const answer = await services.server.get(memberListPath('ALL'), token);
-  const records = requireList<Partial<UserInfo>>(answer, 'userInfoList');
+  let records: readonly Partial<UserInfo>[] | null = null;
+  if (belowRoute === 'Members' && openedHere) {
+    records = await (below as ModelOf<'Members'>).firstList;
+    if (records === null) return null;
+  } else {
+    const answer = await services.server.get(memberListPath('ALL'), token);
+    records = requireList<Partial<UserInfo>>(answer, 'userInfoList');
+  }
   return records.find((record) => textForm(record.userInfoId) === id) ?? null;
+}
+
+/**
+ * The screens each screen opens, as the member moves through the app; the home menus open what
+ * their tiles offer (HomeScreen.offers), a member's detail opens its screens for administrators
+ * only. An address is rebuilt only along these ways, so it never opens a screen the session
+ * could not have reached.
+ */
+const OPENS: Partial<Record<RouteName, readonly RouteName[]>> = {
+  Profile: ['ProfileEdit', 'Member'],
+  Members: ['Member'],
+  Member: ['Activities', 'ProfileEdit'],
+  CheckIn: ['CheckInDetail', 'ScanQR'],
+  Activities: ['ActivitiesDate'],
+  ActivitiesDate: ['ActivitiesDetail'],
+  ActivitiesDetail: ['CheckInDetail'],
+  AdminCheckIn: ['AdminCheckInDetail'],
+  PhotoFolders: ['PhotoAlbumns'],
+  PhotoAlbumns: ['PhotoDetail'],
+  PhotoDetail: ['PhotoViewFull'],
+};
+
+/** Whether the screen `below` (of `belowRoute`) lets a session of `userType` open `route`. */
+export function reaches(
+  below: AnyScreen,
+  belowRoute: RouteName,
+  route: RouteName,
+  userType: string | null,
+): boolean {
+  if (belowRoute === 'Login') return route === homeOf(userType);
+  if (isHome(belowRoute)) return (below as ModelOf<'Home'>).offers(route);
+  if (belowRoute === 'Member' && userType !== '1' && userType !== '2') return false;
+  return OPENS[belowRoute]?.includes(route) ?? false;
 }
 
 const noParams = () => undefined;
 
 export const addressTable: AddressTable = {
   Login: { part: '', rebuild: null },
-  Home: { part: 'home', rebuild: null },
-  AdminHome: { part: 'admin', rebuild: null },
+  // Login opens the home menu at start; browser history reopens it over Login (see reaches).
+  Home: { part: 'home', rebuild: noParams },
+  AdminHome: { part: 'admin', rebuild: noParams },
   Profile: {
     part: 'profile',
-    rebuild: (_id, { below, belowRoute, stack }) =>
-      isHome(belowRoute) ? { actionHomeScreen: stack.ref(below as ModelOf<'Home'>) } : null,
+    rebuild: (_id, { below, belowRoute, stack }) => {
+      const actionHomeScreen = isHome(belowRoute) && stack.ref(below as ModelOf<'Home'>);
+      return actionHomeScreen ? { actionHomeScreen } : null;
+    },
   },
   ProfileEdit: { part: 'profile-edit', id: (p) => p.userInfo?.userInfoId, rebuild: null },
   Members: { part: 'members', rebuild: noParams },
@@ -91,9 +148,9 @@ export const addressTable: AddressTable = {
       const userInfo = await memberRecord(id, beneath);
       if (!userInfo) return null;
       const { below, belowRoute, stack } = beneath;
-      return belowRoute === 'Members'
-        ? { userInfo, actionMembersScreen: stack.ref(below as ModelOf<'Members'>) }
-        : { userInfo };
+      if (belowRoute !== 'Members') return { userInfo };
+      const actionMembersScreen = stack.ref(below as ModelOf<'Members'>);
+      return actionMembersScreen ? { userInfo, actionMembersScreen } : null;
     },
   },
   CheckIn: { part: 'checkin', rebuild: noParams },
@@ -104,10 +161,11 @@ export const addressTable: AddressTable = {
   },
   ScanQR: {
     part: 'scan-qr',
-    rebuild: (_id, { below, belowRoute, stack }) =>
-      belowRoute === 'CheckIn'
-        ? { actionCheckInScreen: stack.ref(below as ModelOf<'CheckIn'>) }
-        : null,
+    rebuild: (_id, { below, belowRoute, stack }) => {
+      const actionCheckInScreen =
+        belowRoute === 'CheckIn' && stack.ref(below as ModelOf<'CheckIn'>);
+      return actionCheckInScreen ? { actionCheckInScreen } : null;
+    },
   },
   PhotoFolders: { part: 'photos', rebuild: noParams },
   PhotoAlbumns: {
@@ -126,8 +184,10 @@ export const addressTable: AddressTable = {
     rebuild: (id, { below, belowRoute, stack }) => {
       if (id === undefined || belowRoute !== 'PhotoDetail') return null;
       const grid = below as ModelOf<'PhotoDetail'>;
+      const actionPhotoDetail = stack.ref(grid);
+      if (!actionPhotoDetail) return null;
       return {
-        actionPhotoDetail: stack.ref(grid),
+        actionPhotoDetail,
         photoAlbumnId: grid.params.photoAlbumnId,
         photoDetailId: id,
       };
@@ -139,9 +199,11 @@ export const addressTable: AddressTable = {
       if (isHome(belowRoute)) return undefined;
       if (belowRoute !== 'Member') return null;
       const member = below as ModelOf<'Member'>;
+      const actionMemberScreen = stack.ref(member);
+      if (!actionMemberScreen) return null;
       return {
         userInfo: member.params.userInfo,
-        actionMemberScreen: stack.ref(member),
+        actionMemberScreen,
         userType: userType ?? undefined,
       };
     },
@@ -177,16 +239,26 @@ function formatParts(parts: readonly AddressPart[]): string {
   return `/${segments.join('/')}`;
 }
 
-/** The address of the top screen of `routes` (bottom first). */
-export function addressOf(routes: readonly AddressRoute[]): string {
+/** The parts of the stack `routes` (bottom first): routes and ids, Login left out. */
+export function partsOf(routes: readonly AddressRoute[]): AddressPart[] {
   const parts: AddressPart[] = [];
   for (const { name, params } of routes) {
     const entry = entryOf(name);
-    if (!entry) continue;
+    if (!entry || name === 'Login') continue;
     const id = entry.id && params ? entry.id(params as never) : undefined;
     parts.push({ route: name as RouteName, id: id == null ? undefined : textForm(id) });
   }
+  return parts;
+}
+
+/** The address of a list of parts (bottom first). */
+export function addressOfParts(parts: readonly AddressPart[]): string {
   return formatParts(parts);
+}
+
+/** The address of the top screen of `routes` (bottom first). */
+export function addressOf(routes: readonly AddressRoute[]): string {
+  return formatParts(partsOf(routes));
 }
 
 /** The parts of an address, as far as they name routes; what follows an unknown part is left. */
@@ -234,67 +306,149 @@ function untilTop(
   route: RouteName,
   allowed: (name: string) => boolean,
 ): Promise<boolean> {
+  return untilRoutes(registry, (routes) => {
+    const top = routes[routes.length - 1]?.name;
+    if (top === route) return true;
+    if (top !== undefined && !allowed(top)) return false;
+    return undefined;
+  });
+}
+
+/** Waits until `decide` gives an answer for the stack's routes (now or after a change). */
+export function untilRoutes<T>(
+  registry: ScreenRegistry,
+  decide: (routes: readonly KeyedRoute[]) => T | undefined,
+): Promise<T> {
   return new Promise((resolve) => {
-    const check = (routes: readonly { name: string }[]): boolean => {
-      const top = routes[routes.length - 1]?.name;
-      if (top === route) return (resolve(true), true);
-      if (top !== undefined && !allowed(top)) return (resolve(false), true);
-      return false;
-    };
-    if (check(registry.current)) return;
+    const now = decide(registry.current);
+    if (now !== undefined) return resolve(now);
     const stop = registry.listen((routes) => {
-      if (check(routes)) stop();
+      const answer = decide(routes);
+      if (answer === undefined) return;
+      stop();
+      resolve(answer);
     });
   });
+}
+
+const samePart = (a: AddressPart, b: AddressPart) => a.route === b.route && a.id === b.id;
+
+/** What a walk through the stack needs besides the screens. */
+export interface Walk {
+  services: Services;
+  registry: ScreenRegistry;
+  /** Closes the top `count` screens at once. */
+  pop(count: number): void;
+  token: string;
+  userType: string | null;
+  /** False once the walk is no longer wanted (the member went elsewhere in history). */
+  wanted(): boolean;
+}
+
+/**
+ * Brings the stack to the screens `parts` name (bottom first, above Login): the screens the
+ * stack already has at their places stay as they are, those above them close, and each further
+ * one is opened by the one rule, as the member would open it, with parameters rebuilt from the
+ * server (never taken from elsewhere) and only where the screen beneath offers it. A screen
+ * that cannot be rebuilt ends the walk, so the nearest screen beneath it shows.
+ */
+export async function walkTo(parts: readonly AddressPart[], walk: Walk): Promise<void> {
+  const { registry, services } = walk;
+  const { stack } = services;
+  const current = () => registry.current as readonly KeyedRoute[];
+  const have = partsOf(current());
+  let keep = 0;
+  while (keep < parts.length && keep < have.length && samePart(parts[keep], have[keep])) keep++;
+  if (have.length > keep) {
+    const depth = keep + 1;
+    walk.pop(have.length - keep);
+    await untilRoutes(registry, (routes) => (routes.length <= depth ? true : undefined));
+    if (current().length !== depth) return;
+  }
+  const opened = new Set<string>();
+  for (const part of parts.slice(keep)) {
+    if (!walk.wanted()) return;
+    const routes = current();
+    const belowKey = routes[routes.length - 1]?.key;
+    const below = belowKey === undefined ? undefined : registry.get(belowKey);
+    const belowRoute = routes[routes.length - 1]?.name as RouteName | undefined;
+    const rebuild = addressTable[part.route].rebuild as Rebuild<RouteName> | null;
+    if (!below || !belowRoute || !rebuild) return;
+    if (!reaches(below, belowRoute, part.route, walk.userType)) return;
+    let params: RouteParams<RouteName> | null;
+    try {
+      params = await rebuild(part.id, {
+        below,
+        belowRoute,
+        stack,
+        services,
+        token: walk.token,
+        userType: walk.userType,
+        openedHere: opened.has(belowKey!),
+      });
+    } catch {
+      // The record could not be fetched: the screen beneath stays on top.
+      return;
+    }
+    if (params === null || !walk.wanted()) return;
+    // The member has moved on meanwhile: the address no longer says where they are.
+    if (current()[current().length - 1]?.key !== belowKey) return;
+    (stack.open as (route: RouteName, params?: object) => void)(part.route, params ?? undefined);
+    if (!(await untilTop(registry, part.route, (name) => name === belowRoute))) return;
+    const top = current()[current().length - 1];
+    if (top) opened.add(top.key);
+  }
+}
+
+/** The session's token and member type; null when there is no session (or it cannot be read). */
+export async function readSessionOf(
+  services: Services,
+): Promise<{ token: string; userType: string | null } | null> {
+  try {
+    const token = await services.session.get('token');
+    const userType = await services.session.get('userType');
+    return token === null ? null : { token, userType };
+  } catch {
+    return null;
+  }
 }
 
 /**
  * Opens the screens an address names, as far as their parameters can be rebuilt. Runs at the
  * start of the web build, after `Login` has read the session: without a stored session, or
  * when the address names the other home menu than the session's type, the address is left
- * and the app starts as it always does. Each screen is opened by the one rule, as the member
- * would open it, and does its own start-up; a screen that cannot be rebuilt ends the walk, so
- * the nearest screen beneath it shows.
+ * and the app starts as it always does. `Login` opens the home menu itself; the walk goes on
+ * from there (see walkTo).
  */
 export async function restoreAddress(
   path: string,
   services: Services,
   registry: ScreenRegistry,
+  options: { pop?: (count: number) => void; wanted?: () => boolean } = {},
 ): Promise<void> {
-  const parts = parseAddress(path);
+  await restoreParts(parseAddress(path), services, registry, options);
+}
+
+/** restoreAddress for parts already read (from an address or a history entry). */
+export async function restoreParts(
+  parts: readonly AddressPart[],
+  services: Services,
+  registry: ScreenRegistry,
+  options: { pop?: (count: number) => void; wanted?: () => boolean } = {},
+): Promise<void> {
   if (parts.length === 0) return;
-  let token: string | null;
-  let userType: string | null;
-  try {
-    token = await services.session.get('token');
-    userType = await services.session.get('userType');
-  } catch {
-    return;
-  }
-  if (token === null) return;
-  const home: RouteName = userType === '1' || userType === '2' ? 'AdminHome' : 'Home';
+  const session = await readSessionOf(services);
+  if (!session) return;
+  const home = homeOf(session.userType);
   if (parts[0].route !== home) return;
   // Login opens the home menu itself once it has read the session.
   if (!(await untilTop(registry, home, (name) => name === 'Login'))) return;
-  const { stack } = services;
-  const topKey = () => registry.current[registry.current.length - 1]?.key;
-  for (const part of parts.slice(1)) {
-    const belowKey = topKey();
-    const below = belowKey === undefined ? undefined : registry.get(belowKey);
-    const belowRoute = registry.current[registry.current.length - 1]?.name as RouteName | undefined;
-    const rebuild = addressTable[part.route].rebuild as Rebuild<RouteName> | null;
-    if (!below || !belowRoute || !rebuild) return;
-    let params: RouteParams<RouteName> | null;
-    try {
-      params = await rebuild(part.id, { below, belowRoute, stack, services, token, userType });
-    } catch {
-      // The record could not be fetched: the screen beneath stays on top.
-      return;
-    }
-    if (params === null) return;
-    // The member has moved on meanwhile: the address no longer says where they are.
-    if (topKey() !== belowKey) return;
-    (stack.open as (route: RouteName, params?: object) => void)(part.route, params ?? undefined);
-    if (!(await untilTop(registry, part.route, (name) => name === belowRoute))) return;
-  }
+  await walkTo(parts, {
+    services,
+    registry,
+    pop: options.pop ?? (() => undefined),
+    token: session.token,
+    userType: session.userType,
+    wanted: options.wanted ?? (() => true),
+  });
 }

@@ -107,7 +107,7 @@ describe('references to screens', () => {
     const ref = stack.ref(first);
     stack.back();
     assert.equal(stack.resolve(ref), undefined);
-    assert.throws(() => stack.ref(first), /on the stack/);
+    assert.equal(stack.ref(first), undefined, 'a screen that has left the stack has none');
     (stack.open as (n: string) => void)('CheckIn');
     assert.equal(stack.resolve(ref), undefined, 'a new screen has a reference of its own');
     assert.notEqual(stack.ref(stack.top()), ref);

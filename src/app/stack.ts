@@ -27,10 +27,18 @@ export interface Stack {
   open<R extends RouteName>(name: R, ...args: OpenArgs<R>): void;
   /** Closes the top screen. */
   back(): void;
-  /** The reference by which a screen opened from `screen` calls it back. */
-  ref<M extends AnyScreen>(screen: M): ScreenRef<M>;
+  /**
+   * The reference by which a screen opened from `screen` calls it back; nothing once `screen`
+   * has left the stack (a press during its closing), so that the press opens nothing.
+   */
+  ref<M extends AnyScreen>(screen: M): ScreenRef<M> | undefined;
   /** The screen `ref` names while it is on the stack; nothing once it has been closed. */
   resolve<M extends AnyScreen>(ref: ScreenRef<M> | undefined): M | undefined;
+  /**
+   * `screen` has finished its work (an editor saved, the scanner read its code): once it leaves
+   * the stack, browser history does not bring it back.
+   */
+  finished(screen: AnyScreen): void;
 }
 
 interface StackRoute {
@@ -70,6 +78,7 @@ export class ScreenRegistry {
   private models = new Map<string, AnyScreen>();
   private seenParams = new Map<string, object | undefined>();
   private keys = new WeakMap<AnyScreen, string>();
+  private done = new Set<string>();
   private routes: readonly StackRoute[] = [];
   private listeners = new Set<(routes: readonly StackRoute[]) => void>();
 
@@ -90,13 +99,21 @@ export class ScreenRegistry {
     return this.models.get(key);
   }
 
-  /** The route key of a screen on the stack. */
-  keyOf(model: AnyScreen): string {
+  /** The route key of a screen on the stack; nothing for a screen that has left it. */
+  keyOf(model: AnyScreen): string | undefined {
     const key = this.keys.get(model);
-    if (key === undefined || this.models.get(key) !== model) {
-      throw new Error('only a screen on the stack can be referred to');
-    }
-    return key;
+    return key !== undefined && this.models.get(key) === model ? key : undefined;
+  }
+
+  /** Marks a screen on the stack as having finished its work. */
+  finish(model: AnyScreen): void {
+    const key = this.keyOf(model);
+    if (key !== undefined) this.done.add(key);
+  }
+
+  /** Whether the screen of route `key` finished its work before it left the stack. */
+  isFinished(key: string): boolean {
+    return this.done.has(key);
   }
 
   /** The routes as the last change left them, bottom to top. */
@@ -120,6 +137,8 @@ export class ScreenRegistry {
         model.closeScreen();
       }
     }
+    // A finished mark is read by the history listeners below, then forgotten with the route.
+    const left = [...this.done].filter((key) => !keys.has(key));
     for (const route of routes) {
       const model = this.ensure(route);
       if (route.params !== this.seenParams.get(route.key)) {
@@ -129,12 +148,16 @@ export class ScreenRegistry {
     }
     this.routes = routes;
     for (const listener of [...this.listeners]) listener(routes);
+    for (const key of left) this.done.delete(key);
   }
 }
 
 /** `ref` and `resolve` of a stack, through its registry. */
-export function refOf<M extends AnyScreen>(registry: ScreenRegistry, screen: M): ScreenRef<M> {
-  return registry.keyOf(screen) as ScreenRef<M>;
+export function refOf<M extends AnyScreen>(
+  registry: ScreenRegistry,
+  screen: M,
+): ScreenRef<M> | undefined {
+  return registry.keyOf(screen) as ScreenRef<M> | undefined;
 }
 
 export function resolveRef<M extends AnyScreen>(
@@ -182,12 +205,21 @@ export class MemoryStack implements Stack {
     this.dispatch(StackActions.pop());
   }
 
-  ref<M extends AnyScreen>(screen: M): ScreenRef<M> {
+  ref<M extends AnyScreen>(screen: M): ScreenRef<M> | undefined {
     return refOf(this.registry, screen);
   }
 
   resolve<M extends AnyScreen>(ref: ScreenRef<M> | undefined): M | undefined {
     return resolveRef(this.registry, ref);
+  }
+
+  finished(screen: AnyScreen): void {
+    this.registry.finish(screen);
+  }
+
+  /** Closes the top `count` screens at once, as browser history does. */
+  pop(count: number): void {
+    if (count > 0) this.dispatch(StackActions.pop(count));
   }
 
   private dispatch(action: NavigationAction | null): void {

@@ -39,7 +39,7 @@ export function MemberRow({
         backgroundColor: pressed ? colors.divider : colors.card,
       })}
     >
-      <PhotoFrame source={photo} size={52} />
+      <PhotoFrame source={photo} size={52} alternative={fullName} />
       <View style={{ flex: 1 }}>
         <AppText bold>{breakBeforeParenthesis(fullName)}</AppText>
         {children}

@@ -9,14 +9,26 @@ export interface PhotoFrameProps {
   source: string | PictureSource | null | undefined;
   size: number;
   circular?: boolean;
+  /** The frame as one picture for screen readers, said with this text. */
   accessibilityLabel?: string;
+  /**
+   * The picture's text alternative (a member's name, a folder's name) where the frame stands
+   * inside a control already named by it; the frame's label when not given.
+   */
+  alternative?: string;
 }
 
 /**
  * A photo in a frame. No source, an empty one, or a picture that fails to load leaves the
  * frame empty: never a broken-image sign.
  */
-export function PhotoFrame({ source, size, circular = true, accessibilityLabel }: PhotoFrameProps) {
+export function PhotoFrame({
+  source,
+  size,
+  circular = true,
+  accessibilityLabel,
+  alternative,
+}: PhotoFrameProps) {
   const [failedFor, setFailedFor] = useState<unknown>(null);
   const usable =
     source &&
@@ -43,6 +55,8 @@ export function PhotoFrame({ source, size, circular = true, accessibilityLabel }
           source={typeof source === 'string' ? { uri: source } : source}
           style={{ width: size, height: size }}
           contentFit="cover"
+          // The web build's <img> takes it as its alt text.
+          accessibilityLabel={alternative ?? accessibilityLabel}
           cachePolicy="memory-disk"
           onError={() => setFailedFor(source)}
         />

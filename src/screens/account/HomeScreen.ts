@@ -60,6 +60,15 @@ export class HomeScreen extends Screen<HomeState> {
 
   /** The tiles of this menu whose screens exist in this build, top to bottom. */
   get tiles(): Tile[] {
+    return this.offered().map(({ label, icon, onPress }) => ({ label, icon, onPress }));
+  }
+
+  /** Whether a tile of this menu opens `route` (an address is rebuilt only as far as that). */
+  offers(route: string): boolean {
+    return this.offered().some((tile) => tile.route === route);
+  }
+
+  private offered(): (Tile & { route: string | null })[] {
     const all: (Tile & { route: string | null; adminOnly?: boolean })[] = [
       { label: 'Profile', icon: 'profile', route: 'Profile', onPress: this.onProfilePressed },
       { label: 'Members', icon: 'members', route: 'Members', onPress: this.onMembersPressed },
@@ -87,12 +96,14 @@ export class HomeScreen extends Screen<HomeState> {
     ];
     return all
       .filter((tile) => !tile.adminOnly || this.route === 'AdminHome')
-      .filter((tile) => tile.route === null || hasRoute(tile.route))
-      .map(({ label, icon, onPress }) => ({ label, icon, onPress }));
+      .filter((tile) => tile.route === null || hasRoute(tile.route));
   }
 
-  onProfilePressed = (): void =>
-    this.openTile('Profile', { actionHomeScreen: this.services.stack.ref(this) });
+  onProfilePressed = (): void => {
+    // None once this menu has left the stack: a press while it closes opens nothing.
+    const actionHomeScreen = this.services.stack.ref(this);
+    if (actionHomeScreen) this.openTile('Profile', { actionHomeScreen });
+  };
   onMembersPressed = (): void => this.openTile('Members');
   onCheckInPressed = (): void => this.openTile('CheckIn');
   onAdminCheckInPressed = (): void => this.openTile('AdminCheckIn');

@@ -279,24 +279,23 @@ export class ProfileEditScreen extends Screen<ProfileEditState, ProfileEditParam
     ]);
   }
 
-  /** Back to the home menu, which then shows the new name and picture. */
+  /**
+   * Back to the home menu, which then shows the new name and picture. A save whose editor has
+   * closed meanwhile (the member went back before the answer) moves nobody: the alert was all.
+   */
   goHomeScreen(): void {
     const home = this.services.stack.resolve(this.params.actionHomeScreen);
-    if (!home) {
-      this.services.stack.back();
-      return;
-    }
+    if (!home || this.closed) return;
+    this.services.stack.finished(this);
     this.services.stack.open(home.route);
     home.homeEdited({ fullName: this.state.fullName, imageProfile: this.state.imageProfile });
   }
 
-  /** Back to the member detail, which then shows the returned record. */
+  /** Back to the member detail, which then shows the returned record; see goHomeScreen. */
   goMemberScreen(userInfo: Partial<UserInfo>): void {
     const member = this.services.stack.resolve(this.params.actionMemberScreen);
-    if (!member) {
-      this.services.stack.back();
-      return;
-    }
+    if (!member || this.closed) return;
+    this.services.stack.finished(this);
     // The stack returns to the Member screen beneath; no parameters go with the return.
     (this.services.stack.open as (route: 'Member') => void)('Member');
     void member.memberEditedByAdmin({ userInfo });

@@ -115,7 +115,12 @@ export function ProfileEditView({ model }: { model: ProfileEditScreen }) {
         >
           <View testID="profile-edit-photo">
             {state.imageProfile2.map((picture, index) => (
-              <PhotoFrame key={index} source={pictureSource(picture)} size={140} />
+              <PhotoFrame
+                key={index}
+                source={pictureSource(picture)}
+                size={140}
+                alternative="รูปโปรไฟล์"
+              />
             ))}
           </View>
         </PhotoPickerField>

@@ -32,7 +32,7 @@ function MemberCard({ row, onPress }: { row: MemberRow; onPress: () => void }) {
         marginTop: spacing.sm,
       })}
     >
-      <PhotoFrame source={row.photo} size={56} />
+      <PhotoFrame source={row.photo} size={56} alternative={row.fullName} />
       <View style={{ flex: 1, gap: 2 }}>
         <AppText bold color={text}>
           {row.fullName}

@@ -102,9 +102,11 @@ export class AdminCheckInScreen extends TodaysActivitiesScreen<MonitorRow> {
   }
 
   onCheckInDetailPressed = (record: MonitorActivityRecord): void => {
+    const actionAdminCheckInScreen = this.services.stack.ref(this);
+    if (!actionAdminCheckInScreen) return;
     this.services.stack.open('AdminCheckInDetail', {
       activitiesDetail: record,
-      actionAdminCheckInScreen: this.services.stack.ref(this),
+      actionAdminCheckInScreen,
     });
   };
 }

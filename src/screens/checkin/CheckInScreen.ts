@@ -60,7 +60,8 @@ export class CheckInScreen extends TodaysActivitiesScreen<ActivityRow> {
   }
 
   onCheckInPicturePressed = (): void => {
-    this.services.stack.open('ScanQR', { actionCheckInScreen: this.services.stack.ref(this) });
+    const actionCheckInScreen = this.services.stack.ref(this);
+    if (actionCheckInScreen) this.services.stack.open('ScanQR', { actionCheckInScreen });
   };
 
   onCheckInDetailPressed = (record: ActivityRecord): void => {

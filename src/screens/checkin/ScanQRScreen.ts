@@ -74,6 +74,8 @@ export class ScanQRScreen extends Screen<ScanQRState, ScanQRParams> {
     // The member feels the read before the screen changes.
     this.services.platform.haptics.read();
     const checkIn = this.services.stack.resolve(this.params.actionCheckInScreen);
+    // One opening reads one code: browser history does not bring this scanner back.
+    this.services.stack.finished(this);
     this.services.stack.open('CheckIn');
     void checkIn?.onSaveCheckIn({ qrcodeBase64: data });
   };

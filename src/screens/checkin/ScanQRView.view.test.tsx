@@ -20,25 +20,29 @@ async function scanner(access: CameraAccess, phone = false) {
   camera.canOpenSettings = phone;
   const haptics = memoryHaptics();
   const open = jest.fn();
+  const finished = jest.fn();
   const onSaveCheckIn = jest.fn(async () => undefined);
   // The check-in screen beneath, as the stack resolves the scanner's reference to it.
   const checkIn = { onSaveCheckIn } as unknown as CheckInScreen;
   const resolve = (ref: unknown) => (ref === 'CheckIn-1' ? checkIn : undefined);
   const services = {
     platform: { scanner: camera, haptics },
-    stack: { open, resolve },
+    stack: { open, resolve, finished },
   } as unknown as Services;
   const model = new ScanQRScreen(services, {
     actionCheckInScreen: 'CheckIn-1' as ScreenRef<CheckInScreen>,
   });
   await render(<ScanQRView model={model} />);
   await flush();
-  return { camera, open, onSaveCheckIn, haptics };
+  return { camera, open, onSaveCheckIn, haptics, model, finished };
 }
 
 describe('the QR scanner view', () => {
   it('shows the camera for QR codes only, torch on; a read goes back with the text', async () => {
-    const { open, onSaveCheckIn, haptics } = await scanner({ granted: true, canAskAgain: true });
+    const { open, onSaveCheckIn, haptics, model, finished } = await scanner({
+      granted: true,
+      canAskAgain: true,
+    });
     const camera = screen.getByTestId('camera');
     // Black until the first picture: the starting sign stands over it, then gives way.
     expect(screen.getByLabelText('กำลังเปิดกล้อง')).toBeTruthy();
@@ -54,6 +58,8 @@ describe('the QR scanner view', () => {
     expect(haptics.reads).toBe(1);
     expect(open).toHaveBeenCalledTimes(1);
     expect(open).toHaveBeenCalledWith('CheckIn');
+    // The scanner's work is done: browser history does not reopen it.
+    expect(finished).toHaveBeenCalledWith(model);
     expect(onSaveCheckIn.mock.calls).toEqual([[{ qrcodeBase64: ' a+b/c= ' }]]);
   });
 

@@ -147,18 +147,22 @@ export class MemberScreen extends Screen<MemberState, MemberParams> {
 
   /** Opens the member's activity log as the signed-in administrator sees it. */
   onCheckInPressed = (userInfo: Partial<UserInfo>): void => {
+    const actionMemberScreen = this.services.stack.ref(this);
+    if (!actionMemberScreen) return;
     this.services.stack.open('Activities', {
       userInfo,
-      actionMemberScreen: this.services.stack.ref(this),
+      actionMemberScreen,
       userType: this.state.userType,
     });
   };
 
   /** Opens the editor on the member; it calls `memberEditedByAdmin` after the save. */
   onProfileEditPressed = (userInfo: Partial<UserInfo>): void => {
+    const actionMemberScreen = this.services.stack.ref(this);
+    if (!actionMemberScreen) return;
     this.services.stack.open('ProfileEdit', {
       userInfo,
-      actionMemberScreen: this.services.stack.ref(this),
+      actionMemberScreen,
       userType: this.state.userType,
     });
   };

@@ -18,10 +18,21 @@ export class MembersScreen extends Screen<MembersState> {
   );
   /** Every row of the last list answer, built once; the search filters these. */
   private allRows: MemberListRow[] = [];
+  /** Whether the last list request was answered with a list. */
+  private answered = false;
+  /**
+   * The records of the list this screen loaded when it opened, or null when that load failed:
+   * a member detail rebuilt from an address above this list takes its record from here rather
+   * than asking for the same list again.
+   */
+  readonly firstList: Promise<readonly Partial<UserInfo>[] | null>;
 
   constructor(services: Services) {
     super(services, undefined, { token: '', listMember: [], listMemberTemp: [] });
-    void this.profile();
+    this.firstList = this.profile().then(
+      () => (this.answered ? this.state.listMemberTemp : null),
+      () => null,
+    );
   }
 
   /** Reads the session's token and loads every member. */
@@ -41,8 +52,10 @@ export class MembersScreen extends Screen<MembersState> {
       const answer = await this.services.server.get(memberListPath(filter), this.state.token);
       const records = requireList<Partial<UserInfo>>(answer, 'userInfoList');
       this.allRows = memberRows(records, this.photos);
+      this.answered = true;
       this.setState({ listMember: this.allRows.slice(), listMemberTemp: records });
     } catch (error) {
+      this.answered = false;
       showCommonError(this.services.alerts, error);
     }
   };
@@ -53,9 +66,8 @@ export class MembersScreen extends Screen<MembersState> {
   };
 
   onMemberPressed = (userInfo: Partial<UserInfo>): void => {
-    this.services.stack.open('Member', {
-      userInfo,
-      actionMembersScreen: this.services.stack.ref(this),
-    });
+    const actionMembersScreen = this.services.stack.ref(this);
+    if (!actionMembersScreen) return;
+    this.services.stack.open('Member', { userInfo, actionMembersScreen });
   };
 }

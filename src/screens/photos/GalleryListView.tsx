@@ -54,6 +54,7 @@ function Row({ row }: { row: GalleryRow }) {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={row.title}
+      testID="gallery-row"
       onPress={row.onPress}
       style={({ pressed }) => ({
         flexDirection: 'row',
@@ -64,7 +65,7 @@ function Row({ row }: { row: GalleryRow }) {
         padding: spacing.md,
       })}
     >
-      <PhotoFrame source={row.cover} size={56} circular />
+      <PhotoFrame source={row.cover} size={56} circular alternative={row.title} />
       <View style={{ flex: 1, gap: 2 }}>
         <AppText bold>{row.title}</AppText>
         <AppText size="small" color={colors.mutedText}>

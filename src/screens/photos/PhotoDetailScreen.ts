@@ -175,8 +175,10 @@ export class PhotoDetailScreen extends Screen<PhotoDetailState, PhotoDetailParam
 
   /** Opens the full view of one photo, with this grid to refresh after a delete. */
   onPhotoPressed = (photoDetailId: string | number): void => {
+    const actionPhotoDetail = this.services.stack.ref(this);
+    if (!actionPhotoDetail) return;
     this.services.stack.open('PhotoViewFull', {
-      actionPhotoDetail: this.services.stack.ref(this),
+      actionPhotoDetail,
       photoAlbumnId: this.state.photoAlbumnId,
       photoDetailId,
     });

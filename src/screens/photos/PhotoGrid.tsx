@@ -140,6 +140,7 @@ function Cell({
           source={picture}
           style={{ flex: 1 }}
           contentFit="cover"
+          accessibilityLabel={`รูปที่ ${position}`}
           cachePolicy="memory-disk"
           recyclingKey={String(cell.photoDetailId)}
           onError={() => setFailed(true)}

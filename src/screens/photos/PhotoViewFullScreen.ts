@@ -192,7 +192,11 @@ export class PhotoViewFullScreen extends Screen<PhotoViewFullState, PhotoViewFul
       void stack.resolve(gridRef)?.initial();
       // An answer that arrives after the member has left this view moves nobody: the stack is
       // wherever the member went meanwhile. The alert still shows.
-      if (!this.closed) returnToGrid(stack);
+      if (!this.closed) {
+        // The photo is gone: browser history does not bring its view back.
+        stack.finished(this);
+        returnToGrid(stack);
+      }
       alerts.show('สำเร็จ');
     } catch (error) {
       showCommonError(alerts, error);
