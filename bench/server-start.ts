@@ -1,0 +1,111 @@
+/**
+ * The server's start as production runs it: the time from spawning `node server/dist/main.js`
+ * on a data folder that already holds the demo (seeded once beforehand, its time shown apart)
+ * to its first successful /readyz, side by side with a bare Node HTTP server's time from spawn
+ * to its first answer. Both are fresh processes every time; the runs alternate so that both see
+ * the same machine, and the median of the runs is compared.
+ *
+ * Goal: at most 2x the bare server's.
+ * Run: npx tsx bench/server-start.ts  (builds the compiled server first when it is stale)
+ */
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { ratio } from './support/harness';
+import { BENCH_AUTHORIZATION } from './support/kuvo-server';
+
+const RUNS = 7;
+const REPO = resolve(__dirname, '..');
+const MAIN = join(REPO, 'server', 'dist', 'main.js');
+const BARE = `require('node:http').createServer((q, r) => r.end('ok')).listen(Number(process.env.PORT), '127.0.0.1')`;
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => done(port));
+    });
+  });
+}
+
+/** One GET; true for a 200 answer, false when refused or otherwise answered. */
+function answered(port: number, path: string): Promise<boolean> {
+  return new Promise((done) => {
+    const sent = request({ host: '127.0.0.1', port, path, agent: false }, (response) => {
+      response.resume();
+      done(response.statusCode === 200);
+    });
+    sent.once('error', () => done(false));
+    sent.end();
+  });
+}
+
+/** Spawns `args` and polls `path` until it answers 200: milliseconds from the spawn. */
+async function timeToFirstAnswer(
+  args: string[],
+  env: Record<string, string>,
+  port: number,
+  path: string,
+): Promise<number> {
+  const started = performance.now();
+  const child = spawn(process.execPath, args, {
+    cwd: REPO,
+    env: { ...process.env, ...env, PORT: String(port), KUVO_PORT: String(port) },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  let ended = false;
+  void exited.then(() => (ended = true));
+  try {
+    for (;;) {
+      if (await answered(port, path)) return performance.now() - started;
+      if (ended) throw new Error(`${args.join(' ')} ended before answering ${path}`);
+      await new Promise((done) => setTimeout(done, 2));
+    }
+  } finally {
+    child.kill('SIGKILL');
+    await exited;
+  }
+}
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function main(): Promise<void> {
+  execFileSync('bash', [join(REPO, 'scripts', 'build-server.sh')], { stdio: 'inherit' });
+  const dataDir = mkdtempSync(join(tmpdir(), 'kuvo-bench-start-'));
+  const env = {
+    KUVO_HOST: '127.0.0.1',
+    KUVO_DATA_DIR: dataDir,
+    KUVO_DEMO: '1',
+    KUVO_BASIC_AUTHENTICATION: BENCH_AUTHORIZATION,
+    KUVO_LOG_LEVEL: 'warn',
+  };
+  try {
+    const seedMs = await timeToFirstAnswer([MAIN], env, await freePort(), '/readyz');
+    const kuvo: number[] = [];
+    const bare: number[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      kuvo.push(await timeToFirstAnswer([MAIN], env, await freePort(), '/readyz'));
+      bare.push(await timeToFirstAnswer(['-e', BARE], {}, await freePort(), '/'));
+    }
+    const figures = (values: number[]) =>
+      `median ${median(values).toFixed(0).padStart(4)} ms (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)})`;
+    console.log(`server start, spawn to first answer, ${RUNS} fresh processes each`);
+    console.log(
+      `  kuvo  node server/dist/main.js to /readyz, demo folder seeded  ${figures(kuvo)}`,
+    );
+    console.log(`  bare  node http.createServer to its first answer              ${figures(bare)}`);
+    console.log(`  ratio ${ratio(median(kuvo), median(bare))}  (goal <= 2x)`);
+    console.log(`  (the first start, which seeded the demo: ${seedMs.toFixed(0)} ms)`);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+void main();
