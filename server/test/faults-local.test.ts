@@ -252,6 +252,7 @@ describe('a full disk, a full database', () => {
           width: 400,
           height: 300,
           channels: 3,
+          background: '#808080',
           noise: { type: 'gaussian', mean: 128, sigma: 60 },
         },
       })
