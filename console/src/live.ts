@@ -1,15 +1,66 @@
-import { useQueryClient, type QueryKey } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient, type QueryKey } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
-import { API } from './api';
+import { API, ApiFailure, del, get, post } from './api';
+import { withRow, type AttendanceEntry, type AttendanceList } from './models/attendanceTable';
 import { LiveStream } from './models/liveStream';
 
+const attendanceKey = (activityId: string | undefined): QueryKey => ['attendance', activityId];
+const attendancePath = (activityId: string) =>
+  `/activities/${encodeURIComponent(activityId)}/attendance`;
+
+/** An activity's whole attendance: the rows, the counts and the activity. */
+export function useAttendance(activityId: string | undefined) {
+  return useQuery({
+    queryKey: attendanceKey(activityId),
+    queryFn: () => get<AttendanceList>(attendancePath(activityId ?? '')),
+    enabled: activityId !== undefined,
+  });
+}
+
 /**
- * Listens to an activity's changes (Server-Sent Events) and reads its attendance again at each
- * one, when the stream opens or opens again, and when the server says changes may have been
- * missed. After any error the stream is made again (models/liveStream), so a server or database
- * that was away for a while does not leave the page without live updates. `also` names further
- * queries the page shows, read again when the stream opens or is told to reload (not at every
- * change): the QR display's code.
+ * Check-in by hand and its undo. The answer is the whole attendance; the query keeps the rows
+ * that did not change as the same objects (structural sharing), so only the changed row renders.
+ */
+export function useManualCheckIn(activityId: string | undefined) {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: ({ memberId, checkIn }: { memberId: number; checkIn: boolean }) => {
+      const path = `${attendancePath(activityId ?? '')}/${memberId}`;
+      return checkIn ? post<AttendanceList>(path) : del<AttendanceList>(path);
+    },
+    onSuccess: (answer) => queryClient.setQueryData(attendanceKey(activityId), answer),
+  });
+}
+
+/**
+ * The rows of the members named, as they are now: null for a member the caller no longer finds
+ * there (not expected any more, or out of reach).
+ */
+async function readRows(
+  activityId: string,
+  memberIds: number[],
+): Promise<{ memberId: number; row: AttendanceEntry | null }[]> {
+  return Promise.all(
+    memberIds.map(async (memberId) => {
+      try {
+        const row = await get<AttendanceEntry>(`${attendancePath(activityId)}/${memberId}`);
+        return { memberId, row };
+      } catch (error) {
+        if (error instanceof ApiFailure && error.status === 404) return { memberId, row: null };
+        throw error;
+      }
+    }),
+  );
+}
+
+/**
+ * Listens to an activity's changes (Server-Sent Events). At a change it reads the one row the
+ * change names and puts it in the attendance the page holds (the counts follow); when the
+ * stream opens or opens again, and when the server says changes may have been missed, it reads
+ * the whole attendance again. After any error the stream is made again (models/liveStream), so
+ * a server or database that was away for a while does not leave the page without live updates.
+ * `also` names further queries the page shows, read again when the stream opens or is told to
+ * reload (not at a change): the QR display's code.
  */
 export function useLiveAttendance(
   activityId: string | undefined,
@@ -21,7 +72,7 @@ export function useLiveAttendance(
   const alsoKeys = JSON.stringify(also);
   useEffect(() => {
     if (!activityId) return;
-    const attendance: QueryKey = ['attendance', activityId];
+    const attendance = attendanceKey(activityId);
     const others = JSON.parse(alsoKeys) as QueryKey[];
     const stream = new LiveStream({
       url: `${API}/activities/${encodeURIComponent(activityId)}/events`,
@@ -32,6 +83,21 @@ export function useLiveAttendance(
             queryClient.invalidateQueries({ queryKey }),
           ),
         ),
+      changed: async (memberIds) => {
+        let rows;
+        try {
+          rows = await readRows(activityId, memberIds);
+        } catch {
+          // A row that could not be read: the whole list then, whose query shows any error.
+          await queryClient.invalidateQueries({ queryKey: attendance });
+          return;
+        }
+        queryClient.setQueryData<AttendanceList>(attendance, (list) =>
+          list
+            ? rows.reduce((next, { memberId, row }) => withRow(next, memberId, row), list)
+            : list,
+        );
+      },
     });
     const unsubscribe = stream.subscribe(() => setConnected(stream.connected));
     stream.start();

@@ -1,15 +1,15 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { LiveStream, type Clock, type EventSourceLike } from './liveStream';
+import { LiveStream, type Clock, type EventSourceLike, type StreamEvent } from './liveStream';
 
 /** An EventSource the test drives: `emit` plays what the server (or the browser) would send. */
 class FakeSource implements EventSourceLike {
   closed = false;
-  private readonly listeners = new Map<string, (() => void)[]>();
+  private readonly listeners = new Map<string, ((event: StreamEvent) => void)[]>();
 
   constructor(readonly url: string) {}
 
-  addEventListener(type: string, listener: () => void): void {
+  addEventListener(type: string, listener: (event: StreamEvent) => void): void {
     this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
   }
 
@@ -17,8 +17,8 @@ class FakeSource implements EventSourceLike {
     this.closed = true;
   }
 
-  emit(type: string): void {
-    for (const listener of this.listeners.get(type) ?? []) listener();
+  emit(type: string, data?: unknown): void {
+    for (const listener of this.listeners.get(type) ?? []) listener({ data });
   }
 }
 
@@ -56,10 +56,21 @@ class FakeClock implements Clock {
 }
 
 /** A stream on fakes, with every source it made and every read it started. */
-function harness(options: { firstDelayMs?: number; maxDelayMs?: number } = {}) {
+function harness(
+  options: {
+    firstDelayMs?: number;
+    maxDelayMs?: number;
+    /** Whether the page reads the rows a change names (otherwise the attendance). */
+    rowReads?: boolean;
+    rowsAtOnce?: number;
+    rowsAtMost?: number;
+  } = {},
+) {
+  const { rowReads, ...rest } = options;
   const clock = new FakeClock();
   const sources: FakeSource[] = [];
   const reads: { everything: boolean; finish: () => void; fail: () => void }[] = [];
+  const rowReadsMade: { members: number[]; finish: () => void; fail: () => void }[] = [];
   const stream = new LiveStream({
     url: '/console/api/activities/7/events',
     open: (url) => {
@@ -71,11 +82,17 @@ function harness(options: { firstDelayMs?: number; maxDelayMs?: number } = {}) {
       new Promise<void>((resolve, reject) => {
         reads.push({ everything, finish: resolve, fail: () => reject(new Error('500')) });
       }),
+    changed: rowReads
+      ? (members) =>
+          new Promise<void>((resolve, reject) => {
+            rowReadsMade.push({ members, finish: resolve, fail: () => reject(new Error('500')) });
+          })
+      : undefined,
     clock,
-    ...options,
+    ...rest,
   });
   const latest = () => sources[sources.length - 1];
-  return { clock, sources, reads, stream, latest };
+  return { clock, sources, reads, rowReads: rowReadsMade, stream, latest };
 }
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -238,5 +255,130 @@ describe('the live stream reads the page again', () => {
     await settle();
     latest().emit('change');
     assert.equal(reads.length, 3);
+  });
+});
+
+/** A change as the server sends it. */
+const change = (memberId: unknown) =>
+  JSON.stringify({ activityId: 7, memberId, action: 'check-in' });
+
+describe('the live stream reads the rows a change names', () => {
+  // What a change's data makes: a read of the member's row, or (naming no member it can read)
+  // a read of the whole attendance.
+  for (const [name, data, rows, whole] of [
+    ['a change naming a member', change(42), [[42]], []],
+    ['a change without data', undefined, [], [false]],
+    ['a change that is not JSON', '{"memberId":', [], [false]],
+    ['a change naming no member', JSON.stringify({ activityId: 7 }), [], [false]],
+    ['a member id that is not a whole number', change('42'), [], [false]],
+    ['a member id below one', change(0), [], [false]],
+  ] as const) {
+    test(`${name}: ${rows.length ? 'its row' : 'the attendance'}`, async () => {
+      const { reads, rowReads, stream, latest } = harness({ rowReads: true });
+      stream.start();
+      latest().emit('ready');
+      reads[0].finish();
+      await settle();
+      latest().emit('change', data);
+      assert.deepEqual(
+        rowReads.map((read) => read.members),
+        rows,
+      );
+      assert.deepEqual(
+        reads.slice(1).map((read) => read.everything),
+        whole,
+      );
+    });
+  }
+
+  test('changes heard during a read are read after it, each member once, a few at a time', async () => {
+    const { reads, rowReads, stream, latest } = harness({ rowReads: true, rowsAtOnce: 3 });
+    stream.start();
+    latest().emit('ready');
+    reads[0].finish();
+    await settle();
+    latest().emit('change', change(1));
+    for (const member of [2, 3, 2, 4, 5, 1]) latest().emit('change', change(member));
+    assert.equal(rowReads.length, 1, 'one read at a time');
+    rowReads[0].finish();
+    await settle();
+    rowReads[1].finish();
+    await settle();
+    assert.deepEqual(
+      rowReads.map((read) => read.members),
+      [[1], [2, 3, 4], [5, 1]],
+    );
+    assert.equal(reads.length, 1, 'no whole read');
+  });
+
+  test('a whole read takes in the rows waiting; rows heard during it are read after it', async () => {
+    const { reads, rowReads, stream, latest } = harness({ rowReads: true });
+    stream.start();
+    latest().emit('ready');
+    latest().emit('change', change(1));
+    latest().emit('reload');
+    latest().emit('change', change(2));
+    reads[0].finish();
+    await settle();
+    // The reload's read covers 1 and 2, heard before it started.
+    assert.deepEqual(
+      reads.map((read) => read.everything),
+      [true, true],
+    );
+    assert.equal(rowReads.length, 0);
+    latest().emit('change', change(3));
+    reads[1].finish();
+    await settle();
+    assert.deepEqual(
+      rowReads.map((read) => read.members),
+      [[3]],
+    );
+  });
+
+  test('with more members waiting than rows are worth, one read of the attendance', async () => {
+    const { reads, rowReads, stream, latest } = harness({ rowReads: true, rowsAtMost: 4 });
+    stream.start();
+    latest().emit('ready');
+    for (const member of [1, 2, 3, 4, 5]) latest().emit('change', change(member));
+    reads[0].finish();
+    await settle();
+    assert.deepEqual(
+      reads.map((read) => read.everything),
+      [true, false],
+    );
+    assert.equal(rowReads.length, 0);
+  });
+
+  test('a failed row read does not stop the next ones', async () => {
+    const { reads, rowReads, stream, latest } = harness({ rowReads: true });
+    stream.start();
+    latest().emit('ready');
+    reads[0].finish();
+    await settle();
+    latest().emit('change', change(1));
+    latest().emit('change', change(2));
+    rowReads[0].fail();
+    await settle();
+    assert.deepEqual(
+      rowReads.map((read) => read.members),
+      [[1], [2]],
+    );
+  });
+
+  test('stop forgets the rows waiting; a new start reads everything', async () => {
+    const { reads, rowReads, stream, latest } = harness({ rowReads: true });
+    stream.start();
+    latest().emit('ready');
+    latest().emit('change', change(1));
+    stream.stop();
+    reads[0].finish();
+    await settle();
+    assert.equal(rowReads.length, 0);
+    stream.start();
+    latest().emit('ready');
+    assert.deepEqual(
+      reads.map((read) => read.everything),
+      [true, true],
+    );
   });
 });

@@ -1,51 +1,57 @@
-import { Badge, Button, Group, SegmentedControl, Stack, Table, Text, Title } from '@mantine/core';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useState } from 'react';
+import {
+  Badge,
+  Button,
+  Group,
+  SegmentedControl,
+  Stack,
+  Text,
+  TextInput,
+  Title,
+} from '@mantine/core';
+import { useCallback, useDeferredValue, useMemo, useState } from 'react';
 import { Link, useParams } from 'react-router';
-import { API, del, get, post } from '../api';
-import { useLiveAttendance } from '../live';
-import type { Attendance, AttendanceRow } from '../types';
+import { API } from '../api';
+import { useAttendance, useLiveAttendance, useManualCheckIn } from '../live';
+import { filterAttendance, type Show } from '../models/attendanceTable';
+import { thaiDate } from '../models/dates';
+import { AttendanceTable } from '../ui/AttendanceTable';
 import { PageError } from '../ui/PageError';
 
-export function useAttendance(id: string | undefined) {
-  return useQuery({
-    queryKey: ['attendance', id],
-    queryFn: () => get<Attendance>(`/activities/${id}/attendance`),
-    enabled: id !== undefined,
-  });
-}
-
-function howText(row: AttendanceRow): string {
-  if (!row.checkedInAt) {
-    return row.undoneAt ? `ยกเลิกเมื่อ ${row.undoneAt} โดย ${row.undoneBy ?? '-'}` : '';
-  }
-  return row.method === 'manual' ? `บันทึกโดย ${row.recordedBy ?? '-'}` : 'QR Code';
-}
+const SHOW: { value: Show; label: string }[] = [
+  { value: 'all', label: 'ทั้งหมด' },
+  { value: 'in', label: 'Check In แล้ว' },
+  { value: 'missing', label: 'ยังไม่ Check In' },
+];
 
 export function AttendancePage() {
   const { id } = useParams();
   const attendance = useAttendance(id);
   const live = useLiveAttendance(id);
-  const queryClient = useQueryClient();
-  const [show, setShow] = useState('all');
-  const change = useMutation({
-    mutationFn: ({ memberId, checkIn }: { memberId: number; checkIn: boolean }) =>
-      checkIn
-        ? post<Attendance>(`/activities/${id}/attendance/${memberId}`)
-        : del<Attendance>(`/activities/${id}/attendance/${memberId}`),
-    onSuccess: (answer) => queryClient.setQueryData(['attendance', id], answer),
-  });
+  const change = useManualCheckIn(id);
+  const [show, setShow] = useState<Show>('all');
+  const [query, setQuery] = useState('');
+  // Typing stays quick however long the list: the table follows a moment later.
+  const deferredQuery = useDeferredValue(query);
   const data = attendance.data;
-  const rows = (data?.members ?? []).filter((row) =>
-    show === 'in' ? row.checkedInAt : show === 'missing' ? !row.checkedInAt : true,
+  const rows = useMemo(
+    () => filterAttendance(data?.members ?? [], deferredQuery, show),
+    [data?.members, deferredQuery, show],
   );
+  const { mutate } = change;
+  const onChange = useCallback(
+    (memberId: number, checkIn: boolean) => mutate({ memberId, checkIn }),
+    [mutate],
+  );
+  const busyMember = change.isPending ? (change.variables?.memberId ?? null) : null;
 
   return (
-    <Stack>
+    <Stack gap="sm">
       <Group justify="space-between">
-        <Title order={2}>ผู้เข้าร่วม{data ? `: ${data.activity.name}` : ''}</Title>
+        <Title order={1} size="h2">
+          ผู้เข้าร่วม{data ? `: ${data.activity.name}` : ''}
+        </Title>
         <Group gap="xs">
-          <Badge color={live ? 'green' : 'gray'} aria-label="สถานะการอัปเดตสด">
+          <Badge color={live ? 'green.8' : 'gray.7'} aria-label="สถานะการอัปเดตสด">
             {live ? 'อัปเดตสด' : 'กำลังเชื่อมต่อ'}
           </Badge>
           {data?.activity.flagQrcode === '1' && (
@@ -65,73 +71,58 @@ export function AttendancePage() {
         </Group>
       </Group>
       <PageError error={attendance.error ?? change.error} />
+      {attendance.isPending && !attendance.error && (
+        <Text role="status" c="gray.7">
+          กำลังโหลดรายชื่อ…
+        </Text>
+      )}
       {data && (
         <>
-          <Text size="sm" c="dimmed">
-            {data.activity.date} {data.activity.startTime}
+          <Text size="sm" c="gray.7">
+            {thaiDate(data.activity.date)} เวลา {data.activity.startTime}
             {data.activity.endTime ? ` - ${data.activity.endTime}` : ''}
           </Text>
           <Group>
             <Text aria-label="จำนวนที่คาดว่าจะเข้าร่วม">ทั้งหมด {data.expected} คน</Text>
-            <Text c="green.8" fw={600} aria-label="จำนวนที่ Check In แล้ว">
+            <Text c="green.9" fw={600} aria-label="จำนวนที่ Check In แล้ว">
               Check In แล้ว {data.checkedIn} คน
             </Text>
-            <Text c="red.8" aria-label="จำนวนที่ยังไม่ Check In">
+            <Text c="red.9" aria-label="จำนวนที่ยังไม่ Check In">
               ยังไม่ Check In {data.missing} คน
             </Text>
           </Group>
-          <SegmentedControl
-            value={show}
-            onChange={setShow}
-            data={[
-              { value: 'all', label: 'ทั้งหมด' },
-              { value: 'in', label: 'Check In แล้ว' },
-              { value: 'missing', label: 'ยังไม่ Check In' },
-            ]}
-          />
-          <Table striped aria-label="ตารางผู้เข้าร่วม">
-            <Table.Thead>
-              <Table.Tr>
-                <Table.Th>ชื่อ-นามสกุล</Table.Th>
-                <Table.Th>กลุ่ม</Table.Th>
-                <Table.Th>เวลา Check In</Table.Th>
-                <Table.Th>วิธี</Table.Th>
-                <Table.Th />
-              </Table.Tr>
-            </Table.Thead>
-            <Table.Tbody>
-              {rows.map((row) => (
-                <Table.Tr key={row.memberId} aria-label={row.fullName}>
-                  <Table.Td>{row.fullName}</Table.Td>
-                  <Table.Td>{row.groupName}</Table.Td>
-                  <Table.Td>{row.checkedInAt ?? '-'}</Table.Td>
-                  <Table.Td>{howText(row)}</Table.Td>
-                  <Table.Td>
-                    {row.checkedInAt ? (
-                      <Button
-                        size="xs"
-                        variant="subtle"
-                        color="red"
-                        aria-label={`ยกเลิก Check In ของ ${row.fullName}`}
-                        onClick={() => change.mutate({ memberId: row.memberId, checkIn: false })}
-                      >
-                        ยกเลิก Check In
-                      </Button>
-                    ) : (
-                      <Button
-                        size="xs"
-                        variant="light"
-                        aria-label={`Check In ให้ ${row.fullName}`}
-                        onClick={() => change.mutate({ memberId: row.memberId, checkIn: true })}
-                      >
-                        Check In ให้
-                      </Button>
-                    )}
-                  </Table.Td>
-                </Table.Tr>
-              ))}
-            </Table.Tbody>
-          </Table>
+          <Group align="end" wrap="wrap">
+            <TextInput
+              style={{ flex: '1 1 240px' }}
+              label="ค้นหา"
+              placeholder="ชื่อ ชื่อเล่น ชื่อผู้ใช้ กลุ่ม"
+              type="search"
+              value={query}
+              onChange={(event) => setQuery(event.currentTarget.value)}
+            />
+            <SegmentedControl
+              aria-label="แสดง"
+              value={show}
+              onChange={(value) => setShow(value as Show)}
+              data={SHOW}
+            />
+            <Text size="sm" c="gray.7" aria-label="จำนวนที่แสดง">
+              {rows.length} / {data.members.length} คน
+            </Text>
+          </Group>
+          {rows.length === 0 ? (
+            <Text role="status" c="gray.7" py="md">
+              {data.members.length === 0 ? 'ไม่มีรายชื่อผู้เข้าร่วมกิจกรรมนี้' : 'ไม่พบรายชื่อที่ตรงกับการค้นหา'}
+            </Text>
+          ) : (
+            <AttendanceTable
+              rows={rows}
+              activityDate={data.activity.date}
+              busyMember={busyMember}
+              onChange={onChange}
+              height="max(280px, calc(100dvh - 330px))"
+            />
+          )}
         </>
       )}
     </Stack>
