@@ -280,13 +280,18 @@ for (const store of stores) {
 
     test("the console's page is served from the repository's console build", async () => {
       const response = await fetch(server.url + '/console/');
-      assert.equal(response.status, 200);
       assert.match(response.headers.get('content-type') ?? '', /text\/html/);
       const page = await response.text();
       const built = path.join(REPO, 'console', 'dist', 'index.html');
-      // Without a build the server says how to make one; with one, it is that file.
-      if (fs.existsSync(built)) assert.equal(page, fs.readFileSync(built, 'utf8'));
-      else assert.match(page, /npm run build:console/);
+      // Without a build (a fresh clone's tests run before the builds) the server says, as a
+      // 404, how to make one; with one, it is that file.
+      if (fs.existsSync(built)) {
+        assert.equal(response.status, 200);
+        assert.equal(page, fs.readFileSync(built, 'utf8'));
+      } else {
+        assert.equal(response.status, 404);
+        assert.match(page, /npm run build:console/);
+      }
     });
 
     test('a member photo of the demo, decoded and stored at the seed, is served', async () => {
