@@ -18,7 +18,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/src/testing';
 import { chromiumLaunch, DEMO_PASSWORD, ensureWebBuild, webDir } from '../e2e/harness';
 
-const ROUNDS = Number(process.argv[2] ?? 7);
+const ROUNDS = Number(process.argv[2] ?? 5);
 const OTHER_BUILD = process.argv[3];
 const FRAME_MS = 1000 / 60;
 
@@ -173,54 +173,71 @@ async function backTo(page: Page, from: Press['from']): Promise<void> {
   await page.waitForTimeout(300);
 }
 
-async function measureBuild(browser: Browser, dir: string): Promise<Map<string, Sample[]>> {
-  const server: TestServer = await startTestServer({ demo: true, webDir: dir });
+/** Signs in as the demo administrator in a fresh context; the views past Login arrive idle. */
+async function signedIn(browser: Browser, server: TestServer): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   const page = await context.newPage();
-  const samples = new Map<string, Sample[]>(PRESSES.map((p) => [p.name, []]));
+  await page.goto(server.url);
+  await page.getByPlaceholder('Username').fill('admin');
+  await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await page.getByTestId('alert').getByRole('button', { name: 'OK', exact: true }).click();
+  await page.getByRole('button', { name: 'Log out' }).waitFor();
+  await page.waitForTimeout(1500);
+  return page;
+}
+
+/**
+ * Each round in a fresh page: every press the first of its screen there (the first opening
+ * of a screen is where a view loaded later would wait), then the same presses again.
+ */
+async function measureBuild(
+  browser: Browser,
+  dir: string,
+): Promise<{ first: Map<string, Sample[]>; again: Map<string, Sample[]> }> {
+  const server: TestServer = await startTestServer({ demo: true, webDir: dir });
+  const first = new Map<string, Sample[]>(PRESSES.map((p) => [p.name, []]));
+  const again = new Map<string, Sample[]>(PRESSES.map((p) => [p.name, []]));
+  const skipped = new Set<string>();
   try {
-    await page.goto(server.url);
-    await page.getByPlaceholder('Username').fill('admin');
-    await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
-    await page.getByRole('button', { name: 'Login', exact: true }).click();
-    await page.getByTestId('alert').getByRole('button', { name: 'OK', exact: true }).click();
-    await page.getByRole('button', { name: 'Log out' }).waitFor();
-    // The views past Login arrive while the page is idle; one warm-up pass of every press.
-    await page.waitForTimeout(1500);
-    for (let round = -1; round < ROUNDS; round++) {
-      for (const press of PRESSES) {
-        if (press.from === 'members') {
-          await page.getByRole('button', { name: 'Members', exact: true }).last().click();
-          await page.locator('[data-testid="member-row"]').first().waitFor();
-          await page.waitForTimeout(300);
-        }
-        let sample: Sample;
-        try {
-          sample = await timePress(page, press);
-        } catch (error) {
-          // Another build may lack what marks a screen's content: that press is left out.
-          if (dir === webDir) throw new Error(`${press.name}: ${String(error)}`);
-          samples.delete(press.name);
+    for (let round = 0; round < ROUNDS; round++) {
+      const page = await signedIn(browser, server);
+      for (const samples of [first, again]) {
+        for (const press of PRESSES) {
+          if (skipped.has(press.name)) continue;
+          if (press.from === 'members') {
+            await page.getByRole('button', { name: 'Members', exact: true }).last().click();
+            await page.locator('[data-testid="member-row"]').first().waitFor();
+            await page.waitForTimeout(300);
+          }
+          try {
+            samples.get(press.name)?.push(await timePress(page, press));
+          } catch (error) {
+            // Another build may lack what marks a screen's content: that press is left out.
+            if (dir === webDir) throw new Error(`${press.name}: ${String(error)}`);
+            skipped.add(press.name);
+          }
           await backTo(page, press.from);
-          continue;
+          if (press.from === 'members') await backTo(page, 'home');
         }
-        if (round >= 0) samples.get(press.name)?.push(sample);
-        await backTo(page, press.from);
-        if (press.from === 'members') await backTo(page, 'home');
       }
+      await page.context().close();
     }
   } finally {
-    await context.close();
     await server.close();
   }
-  return samples;
+  for (const name of skipped) {
+    first.delete(name);
+    again.delete(name);
+  }
+  return { first, again };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 function report(title: string, samples: Map<string, Sample[]>): boolean {
-  console.log(`\n${title} (median of ${ROUNDS} presses each)`);
+  console.log(`\n${title} (median of ${ROUNDS} presses each, in ${ROUNDS} pages)`);
   let met = true;
   for (const [name, list] of samples) {
     const request = median(list.map((s) => s.request));
@@ -246,8 +263,13 @@ async function main(): Promise<void> {
   try {
     const kuvo = await measureBuild(browser, webDir);
     const other = OTHER_BUILD ? await measureBuild(browser, OTHER_BUILD) : null;
-    report('Kuvo, this build', kuvo);
-    if (other) report(`the other build (${OTHER_BUILD})`, other);
+    let met = report('Kuvo, this build: the first press of each screen in a page', kuvo.first);
+    met = report('Kuvo, this build: the same presses again', kuvo.again) && met;
+    if (other) {
+      report(`the other build (${OTHER_BUILD}): the first press`, other.first);
+      report(`the other build (${OTHER_BUILD}): again`, other.again);
+    }
+    console.log(`\ngoals ${met ? 'met' : 'NOT met'} by this build`);
   } finally {
     await browser.close();
   }

@@ -90,6 +90,8 @@ export interface JourneyOptions {
   viewport?: { width: number; height: number };
   /** Environment for the organisation server. */
   serverEnv?: Record<string, string>;
+  /** The web build to serve: dist/ unless given (an earlier build, to compare with). */
+  webDir?: string;
 }
 
 export interface Journey {
@@ -130,8 +132,12 @@ export async function goBack(page: Page): Promise<void> {
 
 /** Starts the server with demo data and opens the app in a new browser context. */
 export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
-  ensureWebBuild();
-  const server = await startTestServer({ demo: true, webDir, env: options.serverEnv });
+  if (!options.webDir) ensureWebBuild();
+  const server = await startTestServer({
+    demo: true,
+    webDir: options.webDir ?? webDir,
+    env: options.serverEnv,
+  });
   const browser = options.browser ?? (await chromium.launch(chromiumLaunch()));
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 412, height: 860 },

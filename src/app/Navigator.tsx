@@ -29,16 +29,50 @@ import { views } from './views';
 
 const NativeStack = createStackNavigator<ParamListBase>();
 
+/** How many microtasks a push waits for on the web: more than a model's start takes. */
+const MICROTASK_HOPS = 40;
+
 /** The stack of the running app: React Navigation's state, opened by the one rule. */
 export class NavigationStack implements Stack {
   readonly navigation = createNavigationContainerRef<ParamListBase>();
   /** What was opened before the container had mounted (the first screen may do so). */
   private pending: (() => NavigationAction | null)[] = [];
+  /** Actions waiting for the task after a press (see open). */
+  private deferred: (() => NavigationAction | null)[] = [];
 
   constructor(readonly registry: ScreenRegistry) {}
 
+  /**
+   * On the web a pushed screen's model is made at once and the push itself waits until the
+   * promises already under way have run (a few dozen microtasks, still in the press's own task,
+   * so no frame passes): the model's session reads and first request go out before React draws
+   * the screen, which would otherwise hold them for the whole render. Later actions keep their
+   * order.
+   */
   open<R extends RouteName>(name: R, ...args: OpenArgs<R>): void {
-    this.run(() => openAction(this.routes(), name, args[0] as object | undefined));
+    const params = args[0] as object | undefined;
+    const choose = () => openAction(this.routes(), name, params);
+    if (Platform.OS !== 'web' || !this.navigation.isReady()) {
+      this.run(choose);
+      return;
+    }
+    if (this.deferred.length === 0 && choose()?.type === 'PUSH') {
+      this.registry.prepare(name, params);
+    }
+    this.defer(choose);
+  }
+
+  private defer(action: () => NavigationAction | null): void {
+    this.deferred.push(action);
+    if (this.deferred.length === 1) void this.runDeferred();
+  }
+
+  private async runDeferred(): Promise<void> {
+    for (let hop = 0; hop < MICROTASK_HOPS; hop++) await undefined;
+    const actions = this.deferred;
+    this.deferred = [];
+    for (const next of actions) this.run(next);
+    this.registry.dropPrepared();
   }
 
   back(): void {
@@ -67,8 +101,17 @@ export class NavigationStack implements Stack {
       this.pending.push(action);
       return;
     }
+    if (this.deferred.length > 0) {
+      // An open is waiting for its task: this action follows it.
+      this.defer(action);
+      return;
+    }
     const chosen = action();
-    if (chosen) this.navigation.dispatch(chosen);
+    if (chosen) {
+      this.navigation.dispatch(chosen);
+      // The registry makes the new screens' models now rather than when they are drawn.
+      this.registry.sync(this.routes());
+    }
   }
 
   private routes() {

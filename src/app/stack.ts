@@ -79,15 +79,37 @@ export class ScreenRegistry {
   private seenParams = new Map<string, object | undefined>();
   private keys = new WeakMap<AnyScreen, string>();
   private done = new Set<string>();
+  /** Models made before their route was pushed, waiting for it (see prepare). */
+  private prepared: { name: string; params: object | undefined; model: AnyScreen }[] = [];
   private routes: readonly StackRoute[] = [];
   private listeners = new Set<(routes: readonly StackRoute[]) => void>();
 
   constructor(private readonly create: ModelFactory) {}
 
+  /**
+   * Makes the model of a route about to be pushed with `params`, so that it starts its work
+   * (its first request) before the screen is drawn; the route takes it once it is on the stack.
+   */
+  prepare(name: string, params: object | undefined): void {
+    const model = this.create(name as RouteName, params as never) as AnyScreen;
+    this.prepared.push({ name, params, model });
+  }
+
+  /** Closes prepared models whose route was not pushed after all. */
+  dropPrepared(): void {
+    for (const { model } of this.prepared.splice(0)) model.closeScreen();
+  }
+
   ensure(route: StackRoute): AnyScreen {
     let model = this.models.get(route.key);
     if (!model) {
-      model = this.create(route.name as RouteName, route.params as never) as AnyScreen;
+      const at = this.prepared.findIndex(
+        (entry) => entry.name === route.name && entry.params === route.params,
+      );
+      model =
+        at >= 0
+          ? this.prepared.splice(at, 1)[0].model
+          : (this.create(route.name as RouteName, route.params as never) as AnyScreen);
       this.models.set(route.key, model);
       this.keys.set(model, route.key);
       this.seenParams.set(route.key, route.params);
@@ -129,6 +151,13 @@ export class ScreenRegistry {
 
   /** Brings the registry in line with the stack: new routes get models, gone ones are closed. */
   sync(routes: readonly StackRoute[]): void {
+    const same =
+      routes.length === this.routes.length &&
+      routes.every(
+        (route, i) => route.key === this.routes[i].key && route.params === this.routes[i].params,
+      );
+    // The same stack told again (after a dispatch, then by the container): nothing changed.
+    if (same && routes.length > 0) return;
     const keys = new Set(routes.map((route) => route.key));
     for (const [key, model] of this.models) {
       if (!keys.has(key)) {

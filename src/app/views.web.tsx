@@ -1,25 +1,44 @@
-import { lazy, Suspense, useEffect, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { View } from 'react-native';
 import { HomeView } from '../screens/account/HomeView';
 import { LoginView } from '../screens/account/LoginView';
 import { preparePickers } from '../platform/device.web';
-import type { LaterRoute } from './laterViews';
+import type { LaterRoute, laterViews as LaterViews } from './laterViews';
 import type { ModelOf, RouteName } from './routeTypes';
 
-/** Every view reached from the home menus, in one piece loaded once Login shows. */
-const later = () => import('./laterViews');
+/** The views of the later piece, once it has loaded. */
+let laterLoaded: typeof LaterViews | null = null;
 
-/** A route's view from the later piece; its place stays empty for the moment the load takes. */
+/** Every view reached from the home menus, in one piece loaded once Login shows. */
+const later = () =>
+  import('./laterViews').then((module) => {
+    laterLoaded = module.laterViews;
+    return module.laterViews;
+  });
+
+/**
+ * A route's view from the later piece. Once the piece is here (it is fetched while Login shows)
+ * the view renders at once, in the press's own frame; only before that does its place stay
+ * empty until the piece arrives. Not React.lazy: a suspended screen is revealed only after
+ * React's fallback throttle (300 ms), even when its piece is already loaded.
+ */
 function loaded<R extends LaterRoute>(name: R): ComponentType<{ model: ModelOf<R> }> {
-  const Loaded = lazy(async () => ({
-    default: (await later()).laterViews[name] as ComponentType<{ model: ModelOf<R> }>,
-  }));
   function LoadedView(props: { model: ModelOf<R> }) {
-    return (
-      <Suspense fallback={<View style={{ flex: 1 }} />}>
-        <Loaded {...props} />
-      </Suspense>
-    );
+    const [views, setViews] = useState(laterLoaded);
+    useEffect(() => {
+      if (views) return;
+      let current = true;
+      later().then(
+        (loadedViews) => current && setViews(loadedViews),
+        () => undefined,
+      );
+      return () => {
+        current = false;
+      };
+    }, [views]);
+    if (!views) return <View style={{ flex: 1 }} />;
+    const Loaded = views[name] as ComponentType<{ model: ModelOf<R> }>;
+    return <Loaded {...props} />;
   }
   LoadedView.displayName = `${name}View`;
   return LoadedView;
