@@ -10,6 +10,7 @@ import { activityRoutes } from './activities';
 import { attendanceRoutes } from './attendance';
 import { exportRoutes } from './exports';
 import { groupRoutes } from './groups';
+import { importRoutes } from './import';
 import { memberRoutes } from './members';
 import { qrRoutes } from './qr';
 import { guardConsole, sessionRoutes } from './session';
@@ -42,6 +43,7 @@ export async function registerConsole(app: FastifyInstance, dir = consoleDir()):
       addInputScan(api);
       await api.register(sessionRoutes);
       await api.register(memberRoutes);
+      await api.register(importRoutes);
       await api.register(groupRoutes);
       await api.register(activityRoutes);
       await api.register(attendanceRoutes);
