@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
   deleteActivity,
   findConsoleActivity,
+  findSameActivity,
   groupsOfMembers,
   listConsoleActivities,
   saveActivity,
@@ -20,13 +21,13 @@ import {
   ActivitiesQuery,
   ActivityBody,
   ActivityDetail as ActivityDetailSchema,
-  CopyAnswer,
   CopyBody,
   DeletedAnswer,
   IdParams,
   type ActivityBodyType,
 } from './schemas';
 import { CONSOLE_TEXTS } from './texts';
+import { CopyResult } from './activity-schemas';
 
 export const MAX_RANGE_DAYS = 366;
 /** Room for every member of a large organisation named one by one. */
@@ -173,7 +174,7 @@ export async function activityRoutes(app: FastifyInstance): Promise<void> {
 
   api.post(
     '/activities/:id/copy',
-    { schema: { params: IdParams, body: CopyBody, response: { 200: CopyAnswer } } },
+    { schema: { params: IdParams, body: CopyBody, response: { 200: CopyResult } } },
     async (request) => {
       const caller = request.consoleCaller;
       const source = await visibleActivity(app, caller, pathId(request.params.id));
@@ -181,7 +182,14 @@ export async function activityRoutes(app: FastifyInstance): Promise<void> {
       const dates = [...new Set(request.body.dates)];
       if (dates.some((date) => !isDateText(date))) throw badRequest(CONSOLE_TEXTS.badDate);
       const ids: number[] = [];
+      // A date that holds the same activity (same name and start time) already is left out.
+      const skipped: { date: string; activityId: number }[] = [];
       for (const date of dates) {
+        const same = await findSameActivity(app.db, { ...source, date });
+        if (same !== undefined) {
+          skipped.push({ date, activityId: same });
+          continue;
+        }
         ids.push(
           await saveActivity(
             app.db,
@@ -201,7 +209,7 @@ export async function activityRoutes(app: FastifyInstance): Promise<void> {
           ),
         );
       }
-      return { ids };
+      return { ids, skipped };
     },
   );
 

@@ -1,8 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { attendanceOf, manualCheckIn, removeCheckIn } from '../db/attendance';
+import {
+  attendanceOf,
+  manualCheckIn,
+  removeCheckIn,
+  type CheckInEventInput,
+} from '../db/attendance';
 import type { ConsoleCaller } from '../db/console-sessions';
 import { isExpected, type ActivityDetail } from '../db/activities';
+import { databaseToday } from '../db/expected';
+import { localDateTime } from '../time';
 import { ApiError } from '../http/envelope';
 import { pathId } from '../http/form';
 import { activityAnswer, visibleActivity } from './activities';
@@ -12,6 +19,14 @@ import { AttendanceEntry, AttendanceListAnswer } from './attendance-schemas';
 import { AttendanceParams, IdParams } from './schemas';
 import { CONSOLE_TEXTS } from './texts';
 import { findConsoleMember } from '../db/members';
+
+/** A refusal of the attendance routes (beside CONSOLE_TEXTS). */
+export const ATTENDANCE_TEXTS = {
+  notYet: 'ยังไม่ถึงวันกิจกรรม จึงยังบันทึก Check In ไม่ได้',
+} as const;
+
+/** What a change wrote, for its event in the log: when, and for an undo what it took back. */
+type Applied = Pick<CheckInEventInput, 'at' | 'undone'>;
 
 async function attendanceAnswer(
   app: FastifyInstance,
@@ -71,12 +86,13 @@ export async function attendanceRoutes(app: FastifyInstance): Promise<void> {
   }
 
   /**
-   * A manual check-in or its undo: `apply` gives false when the member already was (or was not)
-   * checked in, answered 409 with `refusal`; a change is announced to the activity's watchers.
+   * A manual check-in or its undo: `apply` gives null when the member already was (or was not)
+   * checked in, answered 409 with `refusal`; a change is logged with what `apply` gives and
+   * announced to the activity's watchers.
    */
   function attendanceChange(
     action: 'check-in' | 'undo',
-    apply: (activityId: number, memberId: number, by: number) => Promise<boolean>,
+    apply: (activity: ActivityDetail, memberId: number, by: number) => Promise<Applied | null>,
     refusal: string,
   ) {
     return async (request: {
@@ -89,15 +105,15 @@ export async function attendanceRoutes(app: FastifyInstance): Promise<void> {
         pathId(request.params.id),
         pathId(request.params.memberId),
       );
-      if (!(await apply(activity.id, member.id, caller.memberId))) {
-        throw new ApiError(409, '409', refusal);
-      }
+      const applied = await apply(activity, member.id, caller.memberId);
+      if (!applied) throw new ApiError(409, '409', refusal);
       await announceAttendance(app.db, {
         activityId: activity.id,
         memberId: member.id,
         action,
         method: 'manual',
         by: caller.memberId,
+        ...applied,
       });
       return attendanceAnswer(app, caller, await visibleActivity(app, caller, activity.id));
     };
@@ -111,7 +127,15 @@ export async function attendanceRoutes(app: FastifyInstance): Promise<void> {
     attendanceRoute,
     attendanceChange(
       'check-in',
-      (activityId, memberId, by) => manualCheckIn(app.db, activityId, memberId, by),
+      async (activity, memberId, by) => {
+        // Nobody can have come to a day still ahead.
+        if (activity.date > (await databaseToday(app.db))) {
+          throw new ApiError(400, '400', ATTENDANCE_TEXTS.notYet);
+        }
+        const at = localDateTime();
+        if (!(await manualCheckIn(app.db, activity.id, memberId, by, at))) return null;
+        return { at };
+      },
       CONSOLE_TEXTS.alreadyIn,
     ),
   );
@@ -120,7 +144,11 @@ export async function attendanceRoutes(app: FastifyInstance): Promise<void> {
     attendanceRoute,
     attendanceChange(
       'undo',
-      (activityId, memberId) => removeCheckIn(app.db, activityId, memberId),
+      // The undo's event keeps the check-in it took back: its time and how it was made.
+      async (activity, memberId) => {
+        const undone = await removeCheckIn(app.db, activity.id, memberId);
+        return undone && { undone };
+      },
       CONSOLE_TEXTS.notIn,
     ),
   );

@@ -1,5 +1,12 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely';
 import type { Database } from './database';
+import {
+  databaseToday,
+  expectedSet,
+  keepList,
+  writeGroupMembers,
+  type ActivitySet,
+} from './expected';
 import { reusableQuery } from './reusable';
 import { localDateTime } from '../time';
 
@@ -109,6 +116,7 @@ export async function addActivity(db: Kysely<Database>, activity: NewActivity): 
   return row.id;
 }
 
+/** Names members singly at an activity (the groups it names give their members themselves). */
 export async function expectMembers(
   db: Kysely<Database>,
   activityId: number,
@@ -130,25 +138,67 @@ export async function expectMembers(
 
 // The queries of the check-in and today's list, compiled once (see reusableQuery).
 const activityById = reusableQuery((db) => activitiesWithDays(db).where('activity.id', '=', 0));
+
+/**
+ * Whether the member is named at the activity (by the parameter), or is an active member of a
+ * group it names while its list is not kept (see db/expected.ts).
+ */
+function namedOrInGroup(eb: ExpressionBuilder<Database, 'activity'>, memberId: number) {
+  return eb.or([
+    eb.exists(
+      eb
+        .selectFrom('activity_member')
+        .select('activity_member.activity_id')
+        .whereRef('activity_member.activity_id', '=', 'activity.id')
+        .where('activity_member.member_id', '=', memberId),
+    ),
+    eb.and([
+      eb('activity.expected_kept', '=', sql.lit('0')),
+      eb.exists(
+        eb
+          .selectFrom('member')
+          .innerJoin(
+            'activity_expected_group',
+            'activity_expected_group.group_id',
+            'member.group_id',
+          )
+          .select('member.id')
+          .whereRef('activity_expected_group.activity_id', '=', 'activity.id')
+          .where('member.id', '=', memberId)
+          .where('member.deactivated_at', 'is', null),
+      ),
+    ]),
+  ]);
+}
+
+// Parameters: the activity, then the member three times (named, in a group, checked in).
 const expectedRow = reusableQuery((db) =>
   db
-    .selectFrom('activity_member')
-    .select('activity_id')
-    .where('activity_id', '=', 0)
-    .where('member_id', '=', 0),
+    .selectFrom('activity')
+    .select('activity.id')
+    .where('activity.id', '=', 0)
+    .where((eb) =>
+      eb.or([
+        namedOrInGroup(eb, 0),
+        eb.exists(
+          eb
+            .selectFrom('check_in')
+            .select('check_in.id')
+            .whereRef('check_in.activity_id', '=', 'activity.id')
+            .where('check_in.member_id', '=', 0),
+        ),
+      ]),
+    ),
 );
+// Parameters: the member (its check-in), the date, then the member twice (named, in a group).
 const activitiesOfMember = reusableQuery((db) =>
   activitiesWithDays(db)
-    .innerJoin('activity_member', (join) =>
-      join
-        .onRef('activity_member.activity_id', '=', 'activity.id')
-        .on('activity_member.member_id', '=', 0),
-    )
     .leftJoin('check_in', (join) =>
       join.onRef('check_in.activity_id', '=', 'activity.id').on('check_in.member_id', '=', 0),
     )
     .select(['check_in.check_in_date', 'check_in.create_date as check_in_create_date'])
     .where('activity_day.activities_date', '=', '')
+    .where((eb) => eb.or([eb('check_in.id', 'is not', null), namedOrInGroup(eb, 0)]))
     .orderBy('activity.activities_start_time')
     .orderBy('activity.id'),
 );
@@ -179,7 +229,7 @@ export async function isExpected(
   activityId: number,
   memberId: number,
 ): Promise<boolean> {
-  const [row] = await expectedRow(db, [activityId, memberId]);
+  const [row] = await expectedRow(db, [activityId, memberId, memberId, memberId]);
   return row !== undefined;
 }
 
@@ -215,8 +265,7 @@ export async function memberActivitiesOn(
   memberId: number,
   date: string,
 ): Promise<(ActivityRow & { checkIn: CheckInRow | null })[]> {
-  // Parameters in the order of the SQL: the two joins' member, then the date.
-  const rows = await activitiesOfMember(db, [memberId, memberId, date]);
+  const rows = await activitiesOfMember(db, [memberId, date, memberId, memberId]);
   return rows.map(({ check_in_date, check_in_create_date, ...row }) => ({
     ...row,
     checkIn:
@@ -231,15 +280,18 @@ export interface Counts {
   numCheckIn: number;
 }
 
-/** The members expected at activities, each joined to the check-in at it if there is one. */
-export function expectedJoinedToCheckIns(db: Kysely<Database>) {
+/**
+ * The members expected at the activities (`expected.activity_id`, `member`), each joined to
+ * the check-in at it if there is one.
+ */
+export function expectedJoinedToCheckIns(db: Kysely<Database>, set: ActivitySet) {
   return db
-    .selectFrom('activity_member')
-    .innerJoin('member', 'member.id', 'activity_member.member_id')
+    .selectFrom(expectedSet(db, set).as('expected'))
+    .innerJoin('member', 'member.id', 'expected.member_id')
     .leftJoin('check_in', (join) =>
       join
-        .onRef('check_in.activity_id', '=', 'activity_member.activity_id')
-        .onRef('check_in.member_id', '=', 'activity_member.member_id'),
+        .onRef('check_in.activity_id', '=', 'expected.activity_id')
+        .onRef('check_in.member_id', '=', 'expected.member_id'),
     );
 }
 
@@ -254,50 +306,31 @@ export async function checkInCounts(
 ): Promise<Map<number, Counts>> {
   const counts = new Map<number, Counts>();
   if (!activityIds.length) return counts;
-  if (groupId === null) {
-    // Everybody's counts need no member row: an expected member's row goes with the member
-    // (the keys cascade). Each count then walks one index: the expected members of the
-    // activities, and their check-ins with a look-up of each in the expected ones.
-    const expected = await db
-      .selectFrom('activity_member')
-      .select((eb) => ['activity_id', eb.fn.countAll().as('members')])
-      .where('activity_id', 'in', activityIds)
-      .groupBy('activity_id')
-      .execute();
-    const checked = await db
-      .selectFrom('check_in')
-      .innerJoin('activity_member', (join) =>
-        join
-          .onRef('activity_member.activity_id', '=', 'check_in.activity_id')
-          .onRef('activity_member.member_id', '=', 'check_in.member_id'),
-      )
-      .select((eb) => ['check_in.activity_id', eb.fn.countAll().as('checked')])
-      .where('check_in.activity_id', 'in', activityIds)
-      .groupBy('check_in.activity_id')
-      .execute();
-    for (const row of expected) {
-      counts.set(row.activity_id, { numMembers: Number(row.members), numCheckIn: 0 });
-    }
-    for (const row of checked) {
-      const entry = counts.get(row.activity_id);
-      if (entry) entry.numCheckIn = Number(row.checked);
-    }
-    return counts;
+  // Every check-in is of a member expected there (see db/expected.ts), so the two counts walk
+  // the expected members and the check-ins each on their own.
+  let expected = db
+    .selectFrom(expectedSet(db, { ids: activityIds }).as('expected'))
+    .select((eb) => ['expected.activity_id', eb.fn.countAll().as('members')])
+    .groupBy('expected.activity_id');
+  let checked = db
+    .selectFrom('check_in')
+    .select((eb) => ['check_in.activity_id', eb.fn.countAll().as('checked')])
+    .where('check_in.activity_id', 'in', activityIds)
+    .groupBy('check_in.activity_id');
+  if (groupId !== null) {
+    expected = expected
+      .innerJoin('member', 'member.id', 'expected.member_id')
+      .where('member.group_id', '=', groupId);
+    checked = checked
+      .innerJoin('member', 'member.id', 'check_in.member_id')
+      .where('member.group_id', '=', groupId);
   }
-  let query = expectedJoinedToCheckIns(db)
-    .select((eb) => [
-      'activity_member.activity_id',
-      eb.fn.countAll().as('members'),
-      eb.fn.count('check_in.id').as('checked'),
-    ])
-    .where('activity_member.activity_id', 'in', activityIds)
-    .groupBy('activity_member.activity_id');
-  if (groupId !== null) query = query.where('member.group_id', '=', groupId);
-  for (const row of await query.execute()) {
-    counts.set(row.activity_id, {
-      numMembers: Number(row.members),
-      numCheckIn: Number(row.checked),
-    });
+  for (const row of await expected.execute()) {
+    counts.set(row.activity_id, { numMembers: Number(row.members), numCheckIn: 0 });
+  }
+  for (const row of await checked.execute()) {
+    const entry = counts.get(row.activity_id);
+    if (entry) entry.numCheckIn = Number(row.checked);
   }
   return counts;
 }
@@ -308,16 +341,14 @@ export async function expectedMembers(
   activityId: number,
   groupId: number | null,
 ) {
-  let query = expectedJoinedToCheckIns(db)
-    .select([
-      'member.id',
-      'member.title_name',
-      'member.first_name',
-      'member.last_name',
-      'member.nickname',
-      'check_in.check_in_date',
-    ])
-    .where('activity_member.activity_id', '=', activityId);
+  let query = expectedJoinedToCheckIns(db, { id: activityId }).select([
+    'member.id',
+    'member.title_name',
+    'member.first_name',
+    'member.last_name',
+    'member.nickname',
+    'check_in.check_in_date',
+  ]);
   if (groupId !== null) query = query.where('member.group_id', '=', groupId);
   return query
     .orderBy('member.first_name')
@@ -336,13 +367,31 @@ export interface LogRow extends ActivityRow {
 
 /** Every activity the member is expected at, with group, day and the member's check-in. */
 export async function memberLog(db: Kysely<Database>, memberId: number): Promise<LogRow[]> {
+  // The member's activities: named there, through the own group while the list is not kept,
+  // or checked in there.
+  const activityIds = db
+    .selectFrom('activity_member')
+    .select('activity_member.activity_id')
+    .where('activity_member.member_id', '=', memberId)
+    .union(
+      db
+        .selectFrom('member')
+        .innerJoin('activity_expected_group', 'activity_expected_group.group_id', 'member.group_id')
+        .innerJoin('activity', 'activity.id', 'activity_expected_group.activity_id')
+        .select('activity_expected_group.activity_id')
+        .where('member.id', '=', memberId)
+        .where('member.deactivated_at', 'is', null)
+        .where('activity.expected_kept', '=', '0'),
+    )
+    .union(
+      db
+        .selectFrom('check_in')
+        .select('check_in.activity_id')
+        .where('check_in.member_id', '=', memberId),
+    );
   const rows = await activitiesWithDays(db)
     .innerJoin('activity_group', 'activity_group.id', 'activity_day.activity_group_id')
-    .innerJoin('activity_member', (join) =>
-      join
-        .onRef('activity_member.activity_id', '=', 'activity.id')
-        .on('activity_member.member_id', '=', memberId),
-    )
+    .where('activity.id', 'in', activityIds)
     .leftJoin('check_in', (join) =>
       join
         .onRef('check_in.activity_id', '=', 'activity.id')
@@ -436,7 +485,7 @@ async function consoleCounts(db: Db, ids: number[], groupId: number | null) {
 /**
  * Activities from one date to another, in date and start order, each with whether the caller
  * may change it. With a group: only the activities that the group is named at, that a member
- * of the group is expected at, or that the given member created, each counted over that
+ * of the group is named singly at, or that the given member created, each counted over that
  * group's members and editable only where every group named and everybody expected is of that
  * group (the rule of the activity's page, decided here in the list's own query).
  */
@@ -464,6 +513,7 @@ export async function listConsoleActivities(
             .innerJoin('member', 'member.id', 'activity_member.member_id')
             .select('activity_member.activity_id')
             .whereRef('activity_member.activity_id', '=', 'activity.id')
+            .where('activity_member.via_group_id', 'is', null)
             .where((inner) =>
               inner.or([
                 inner('member.group_id', 'is', null),
@@ -493,6 +543,7 @@ export async function listConsoleActivities(
             .innerJoin('member', 'member.id', 'activity_member.member_id')
             .select('activity_member.activity_id')
             .whereRef('activity_member.activity_id', '=', 'activity.id')
+            .where('activity_member.via_group_id', 'is', null)
             .where('member.group_id', '=', scope.groupId),
         ),
       ]),
@@ -516,9 +567,9 @@ export async function listConsoleActivities(
 
 export interface ActivityDetail extends ConsoleActivityRow {
   groupIds: number[];
-  /** Members expected on their own, beside the members of the expected groups. */
+  /** Members named singly, beside the groups named. */
   memberIds: number[];
-  /** The groups of every expected member (rights are decided on them). */
+  /** The groups of the members named singly (rights are decided on them and on groupIds). */
   memberGroupIds: (number | null)[];
 }
 
@@ -546,6 +597,7 @@ export async function findConsoleActivity(
     .innerJoin('member', 'member.id', 'activity_member.member_id')
     .select(['member.id', 'member.group_id'])
     .where('activity_member.activity_id', '=', id)
+    .where('activity_member.via_group_id', 'is', null)
     .orderBy('member.id')
     .execute();
   const byId = await consoleCounts(db, [id], viewerGroupId);
@@ -553,7 +605,6 @@ export async function findConsoleActivity(
     ...toActivity(row, byId.get(id)),
     groupIds,
     memberIds: members
-      .filter((member) => member.group_id === null || !groupIds.includes(member.group_id))
       .filter((member) => viewerGroupId === null || member.group_id === viewerGroupId)
       .map((member) => member.id),
     memberGroupIds: [...new Set(members.map((member) => member.group_id))],
@@ -622,10 +673,25 @@ async function tidy(trx: Transaction<Database>): Promise<void> {
   }
 }
 
+/** What an activity expected before a save: whether its list was kept, and its groups. */
+interface ExpectedBefore {
+  kept: boolean;
+  groupIds: number[];
+}
+
+/**
+ * Writes what the activity names: its groups, and its members named singly. An activity whose
+ * day has not passed follows its groups (no list is kept). One whose day has passed keeps a
+ * list: written now when it had none (a new activity in the past, or one moved there); when it
+ * had one, the rows of groups no longer named go and the active members of groups named anew
+ * come, while the rest stays as its day ended.
+ */
 async function setExpected(
   trx: Transaction<Database>,
   activityId: number,
   input: Pick<ActivityInput, 'groupIds' | 'memberIds'>,
+  passed: boolean,
+  before: ExpectedBefore | null,
 ): Promise<void> {
   await trx.deleteFrom('activity_expected_group').where('activity_id', '=', activityId).execute();
   if (input.groupIds.length) {
@@ -634,22 +700,56 @@ async function setExpected(
       .values(input.groupIds.map((group_id) => ({ activity_id: activityId, group_id })))
       .execute();
   }
-  const groupMembers = input.groupIds.length
-    ? await trx
-        .selectFrom('member')
-        .select('id')
-        .where('group_id', 'in', input.groupIds)
-        .where('deactivated_at', 'is', null)
-        .execute()
-    : [];
-  const wanted = new Set([...groupMembers.map((member) => member.id), ...input.memberIds]);
-  await trx.deleteFrom('activity_member').where('activity_id', '=', activityId).execute();
-  await expectMembers(trx, activityId, [...wanted]);
+  await trx
+    .deleteFrom('activity_member')
+    .where('activity_id', '=', activityId)
+    .where('via_group_id', 'is', null)
+    .execute();
+  const memberIds = [...new Set(input.memberIds)];
+  for (let start = 0; start < memberIds.length; start += 400) {
+    await trx
+      .insertInto('activity_member')
+      .values(
+        memberIds
+          .slice(start, start + 400)
+          .map((member_id) => ({ activity_id: activityId, member_id })),
+      )
+      // A member on the kept list through a group and now named singly is named.
+      .onConflict((oc) =>
+        oc.columns(['activity_id', 'member_id']).doUpdateSet({ via_group_id: null }),
+      )
+      .execute();
+  }
+  if (!passed) {
+    await trx
+      .deleteFrom('activity_member')
+      .where('activity_id', '=', activityId)
+      .where('via_group_id', 'is not', null)
+      .execute();
+    await trx
+      .updateTable('activity')
+      .set({ expected_kept: '0' })
+      .where('id', '=', activityId)
+      .execute();
+    return;
+  }
+  if (!before?.kept) {
+    await keepList(trx, activityId);
+    return;
+  }
+  let gone = trx
+    .deleteFrom('activity_member')
+    .where('activity_id', '=', activityId)
+    .where('via_group_id', 'is not', null);
+  if (input.groupIds.length) gone = gone.where('via_group_id', 'not in', input.groupIds);
+  await gone.execute();
+  const added = input.groupIds.filter((group) => !before.groupIds.includes(group));
+  if (added.length) await writeGroupMembers(trx, activityId, added);
 }
 
 /**
- * What an existing activity expects outside one group: the other groups named, and the members
- * expected who are of no group or another one.
+ * What an existing activity names outside one group: the other groups, and the members named
+ * singly who are of no group or another one.
  */
 async function expectedOutside(
   trx: Transaction<Database>,
@@ -667,6 +767,7 @@ async function expectedOutside(
     .innerJoin('member', 'member.id', 'activity_member.member_id')
     .select('member.id')
     .where('activity_member.activity_id', '=', activityId)
+    .where('activity_member.via_group_id', 'is', null)
     .where((eb) => eb.or([eb('member.group_id', 'is', null), eb('member.group_id', '!=', groupId)]))
     .execute();
   return { groupIds: groups.map((row) => row.group_id), memberIds: members.map((row) => row.id) };
@@ -682,7 +783,29 @@ export async function saveActivity(
   input: ActivityInput,
   options: { id?: number; createdBy: number; keepOutside?: number },
 ): Promise<number> {
+  const today = await databaseToday(db);
   return db.transaction().execute(async (trx) => {
+    let before: ExpectedBefore | null = null;
+    if (options.id !== undefined) {
+      const old = await trx
+        .selectFrom('activity')
+        .innerJoin('activity_day', 'activity_day.id', 'activity.activity_day_id')
+        .select(['activity.expected_kept', 'activity_day.activities_date'])
+        .where('activity.id', '=', options.id)
+        .executeTakeFirst();
+      const groups = await trx
+        .selectFrom('activity_expected_group')
+        .select('group_id')
+        .where('activity_id', '=', options.id)
+        .execute();
+      // A list whose day has passed is kept as its day ended before the save changes it.
+      const passedBefore = old !== undefined && old.activities_date < today;
+      if (passedBefore && old.expected_kept === '0') await keepList(trx, options.id);
+      before = {
+        kept: passedBefore || old?.expected_kept === '1',
+        groupIds: groups.map((group) => group.group_id),
+      };
+    }
     if (options.id !== undefined && options.keepOutside !== undefined) {
       const kept = await expectedOutside(trx, options.id, options.keepOutside);
       input = {
@@ -712,10 +835,26 @@ export async function saveActivity(
     } else {
       await trx.updateTable('activity').set(values).where('id', '=', id).execute();
     }
-    await setExpected(trx, id, input);
+    await setExpected(trx, id, input, input.date < today, before);
     await tidy(trx);
     return id;
   });
+}
+
+/** The activity of the name and start time on the date, if there is one. */
+export async function findSameActivity(
+  db: Kysely<Database>,
+  activity: { name: string; startTime: string; date: string },
+): Promise<number | undefined> {
+  const row = await activitiesWithDays(db)
+    .clearSelect()
+    .select('activity.id')
+    .where('activity_day.activities_date', '=', activity.date)
+    .where('activity.activities_name', '=', activity.name)
+    .where('activity.activities_start_time', '=', activity.startTime)
+    .orderBy('activity.id')
+    .executeTakeFirst();
+  return row?.id;
 }
 
 export async function deleteActivity(db: Kysely<Database>, id: number): Promise<void> {

@@ -4,22 +4,28 @@ import { fullNameOf } from './members';
 import { activitiesWithDays, expectedJoinedToCheckIns, recordCheckIn } from './activities';
 import { nextTurn, pgCursorBatches, SqliteSnapshot } from './cursor';
 import { isPostgres, type Database } from './database';
+import type { ActivitySet } from './expected';
 import { localDateTime } from '../time';
 
 export interface CheckInEventInput {
   activityId: number;
   memberId: number;
   action: 'check-in' | 'undo';
+  /** How it was done: by the member's code, or by an administrator's hand (every undo). */
   method: 'qr' | 'manual';
   /** The administrator who did it; null for a member's own code. */
   by: number | null;
+  /** When it was done; now when left out. */
   at?: string;
+  /** For an undo: the check-in it took back (a check-in is about itself). */
+  undone?: RemovedCheckIn;
 }
 
 export async function logCheckInEvent(
   db: Kysely<Database>,
   event: CheckInEventInput,
 ): Promise<void> {
+  const at = event.at ?? localDateTime();
   await db
     .insertInto('check_in_event')
     .values({
@@ -28,7 +34,9 @@ export async function logCheckInEvent(
       action: event.action,
       method: event.method,
       by_member_id: event.by,
-      at: event.at ?? localDateTime(),
+      at,
+      check_in_at: event.action === 'check-in' ? at : (event.undone?.checkInAt ?? null),
+      check_in_method: event.action === 'check-in' ? event.method : (event.undone?.method ?? null),
     })
     .execute();
 }
@@ -54,23 +62,31 @@ export async function manualCheckIn(
   return recordCheckIn(db, activityId, memberId, at, { recordedBy: by });
 }
 
-/** Removes a check-in; false when there was none. */
+/** A check-in taken back: its own time and how it was made. */
+export interface RemovedCheckIn {
+  checkInAt: string;
+  method: 'qr' | 'manual';
+}
+
+/** Removes a check-in; gives what it was, or null when there was none. */
 export async function removeCheckIn(
   db: Kysely<Database>,
   activityId: number,
   memberId: number,
-): Promise<boolean> {
-  const result = await db
+): Promise<RemovedCheckIn | null> {
+  const row = await db
     .deleteFrom('check_in')
     .where('activity_id', '=', activityId)
     .where('member_id', '=', memberId)
+    .returning(['check_in_date', 'method'])
     .executeTakeFirst();
-  return Number(result.numDeletedRows) > 0;
+  if (!row) return null;
+  return { checkInAt: row.check_in_date, method: row.method === 'manual' ? 'manual' : 'qr' };
 }
 
 /** Expected members with their group, their check-in if any, and who recorded it. */
-export function expectedWithCheckIns(db: Kysely<Database>) {
-  return expectedJoinedToCheckIns(db)
+export function expectedWithCheckIns(db: Kysely<Database>, set: ActivitySet) {
+  return expectedJoinedToCheckIns(db, set)
     .leftJoin('member_group', 'member_group.id', 'member.group_id')
     .leftJoin('member as recorder', 'recorder.id', 'check_in.recorded_by');
 }
@@ -117,24 +133,22 @@ export async function attendanceOf(
   groupId: number | null,
   memberId?: number,
 ): Promise<AttendanceRow[]> {
-  let query = expectedWithCheckIns(db)
-    .select([
-      'member.id',
-      'member.username',
-      'member.title_name',
-      'member.first_name',
-      'member.last_name',
-      'member.nickname',
-      'member.group_id',
-      'member_group.group_name',
-      'check_in.check_in_date',
-      'check_in.method',
-      'recorder.title_name as recorder_title',
-      'recorder.first_name as recorder_first',
-      'recorder.last_name as recorder_last',
-      'recorder.nickname as recorder_nickname',
-    ])
-    .where('activity_member.activity_id', '=', activityId);
+  let query = expectedWithCheckIns(db, { id: activityId }).select([
+    'member.id',
+    'member.username',
+    'member.title_name',
+    'member.first_name',
+    'member.last_name',
+    'member.nickname',
+    'member.group_id',
+    'member_group.group_name',
+    'check_in.check_in_date',
+    'check_in.method',
+    'recorder.title_name as recorder_title',
+    'recorder.first_name as recorder_first',
+    'recorder.last_name as recorder_last',
+    'recorder.nickname as recorder_nickname',
+  ]);
   if (groupId !== null) query = query.where('member.group_id', '=', groupId);
   if (memberId !== undefined) query = query.where('member.id', '=', memberId);
   const rows = await query
@@ -196,8 +210,8 @@ export type ExportRange = { from: string; to: string } | { activityId: number };
  * the export's order: by date, start and activity, then by name.
  */
 function attendanceQuery(db: Kysely<Database>, range: ExportRange, groupId: number | null) {
-  let query = expectedWithCheckIns(db)
-    .innerJoin('activity', 'activity.id', 'activity_member.activity_id')
+  let query = expectedWithCheckIns(db, 'activityId' in range ? { id: range.activityId } : range)
+    .innerJoin('activity', 'activity.id', 'expected.activity_id')
     .innerJoin('activity_day', 'activity_day.id', 'activity.activity_day_id')
     .innerJoin('activity_group', 'activity_group.id', 'activity_day.activity_group_id')
     .select([
@@ -217,12 +231,6 @@ function attendanceQuery(db: Kysely<Database>, range: ExportRange, groupId: numb
       'check_in.method',
       'recorder.username as recorder',
     ]);
-  if ('activityId' in range) query = query.where('activity.id', '=', range.activityId);
-  else {
-    query = query
-      .where('activity_day.activities_date', '>=', range.from)
-      .where('activity_day.activities_date', '<=', range.to);
-  }
   if (groupId !== null) query = query.where('member.group_id', '=', groupId);
   return query
     .orderBy('activity_day.activities_date')

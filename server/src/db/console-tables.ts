@@ -9,13 +9,22 @@ export interface CheckInEventTable {
   activity_id: number;
   member_id: number;
   action: 'check-in' | 'undo';
+  /** "qr" by the member's code, "manual" by an administrator (an undo is always "manual"). */
   method: 'qr' | 'manual';
   /** The administrator behind a manual check-in or an undo; null for a member's own code. */
   by_member_id: number | null;
+  /** When it was done. */
   at: DateTimeText;
+  /**
+   * The check-in the event is about, its own time and method: a check-in's own; for an undo,
+   * those of the check-in it took back, so that the log keeps them once the check-in is gone.
+   * Null on events logged before they were recorded.
+   */
+  check_in_at: ColumnType<DateTimeText | null, DateTimeText | null | undefined, never>;
+  check_in_method: ColumnType<string | null, string | null | undefined, never>;
 }
 
-/** The groups an activity was set up for (their members are in activity_member too). */
+/** The groups an activity names: their active members are expected (see activity.expected_kept). */
 export interface ActivityExpectedGroupTable {
   activity_id: number;
   group_id: number;

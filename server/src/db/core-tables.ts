@@ -77,12 +77,22 @@ export interface ActivityTable {
   qr_rotating: Generated<string>;
   /** The member who created the activity in the console; null for other ways. */
   created_by: number | null;
+  /**
+   * "1" once the activity's day has passed and its expected members are written out in
+   * activity_member and kept; "0" while the groups it names give their members as they are.
+   */
+  expected_kept: Generated<string>;
 }
 
-/** Which members are expected at an activity. */
+/**
+ * Members expected at an activity: those named singly, and on a kept list also the members
+ * its groups had when its day passed.
+ */
 export interface ActivityMemberTable {
   activity_id: number;
   member_id: number;
+  /** The named group a kept list's row came from; null for a member named singly. */
+  via_group_id: Generated<number | null>;
 }
 
 export interface CheckInTable {

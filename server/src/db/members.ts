@@ -2,6 +2,7 @@ import type { Kysely, Selectable, Updateable } from 'kysely';
 import type { SentUserInfo } from '@kuvo/contract/shapes';
 import type { MemberTable } from './core-tables';
 import type { Database } from './database';
+import { keepPassedLists } from './expected';
 import { hashPassword } from '../auth/passwords';
 import { localDateTime } from '../time';
 
@@ -199,6 +200,8 @@ export async function addMember(
   if (overLong) throw new Error(`${overLong.field} must be at most ${overLong.max} characters`);
   const now = localDateTime();
   const by = member.createdBy ?? 'system';
+  // Lists whose day has passed are kept before the group has one member more.
+  if (member.groupId) await keepPassedLists(db);
   const row = await db
     .insertInto('member')
     .values({
@@ -439,6 +442,8 @@ export async function updateMember(
   }
   if (change.groupId !== undefined) set.group_id = change.groupId;
   if (change.userType !== undefined) set.user_type = change.userType;
+  // Lists whose day has passed are kept before a member moves between groups.
+  if (change.groupId !== undefined) await keepPassedLists(db);
   await db
     .updateTable('member')
     .set({ ...set, update_date: localDateTime(), update_by: by })
@@ -453,6 +458,8 @@ export async function setDeactivated(
   by: string,
 ): Promise<void> {
   const now = localDateTime();
+  // Lists whose day has passed are kept before a member leaves or rejoins the groups' lists.
+  await keepPassedLists(db);
   await db
     .updateTable('member')
     .set({ deactivated_at: deactivated ? now : null, update_date: now, update_by: by })

@@ -5,6 +5,7 @@ import {
   expectMembers,
   recordCheckIn,
 } from '../db/activities';
+import { keepPassedLists } from '../db/expected';
 import { addGroup, addMember } from '../db/members';
 import { addDays, localDate, localDateTime } from '../time';
 import type { SeedContext } from './context';
@@ -250,7 +251,6 @@ export async function seedDemo(ctx: SeedContext): Promise<boolean> {
   for (const name of DEMO_GROUPS) groupIds.set(name, await addGroup(db, name));
 
   const memberIds = new Map<string, number>();
-  const membersOf = new Map<string, number[]>();
   let seed = 0;
   for (const person of demoPeople()) {
     seed += 1;
@@ -274,7 +274,6 @@ export async function seedDemo(ctx: SeedContext): Promise<boolean> {
       person.photo ? { bytes: await demoPortrait(seed), type: 'image/jpeg' } : null,
     );
     memberIds.set(person.username, id);
-    membersOf.set(person.group, [...(membersOf.get(person.group) ?? []), id]);
   }
 
   const today = localDate();
@@ -293,10 +292,15 @@ export async function seedDemo(ctx: SeedContext): Promise<boolean> {
           detail: activity.detail,
           flagQrcode: activity.qr === false ? '0' : '1',
         });
-        const expected = new Set<number>();
-        for (const group of activity.groups ?? []) {
-          for (const member of membersOf.get(group) ?? []) expected.add(member);
+        // The groups are named (their members follow them); the users are named singly.
+        const named = (activity.groups ?? []).flatMap((group) => groupIds.get(group) ?? []);
+        if (named.length) {
+          await db
+            .insertInto('activity_expected_group')
+            .values(named.map((group_id) => ({ activity_id: id, group_id })))
+            .execute();
         }
+        const expected = new Set<number>();
         for (const user of activity.users ?? []) {
           const member = memberIds.get(user);
           if (member !== undefined) expected.add(member);
@@ -311,6 +315,8 @@ export async function seedDemo(ctx: SeedContext): Promise<boolean> {
     }
   }
 
+  // The days already passed keep their lists, as they would have at their end.
+  await keepPassedLists(db);
   await seedGallery(ctx);
   return true;
 }

@@ -5,6 +5,7 @@ import * as consoleTables from './003_console';
 import * as sharedState from './004_shared_state';
 import * as changeCounters from './005_change_counters';
 import * as duplicateKeys from './006_duplicate_keys';
+import * as expectedGroups from './007_expected_groups';
 
 /** Every schema change, in order. Names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '004_shared_state': sharedState,
   '005_change_counters': changeCounters,
   '006_duplicate_keys': duplicateKeys,
+  '007_expected_groups': expectedGroups,
 };
