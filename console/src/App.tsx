@@ -8,6 +8,7 @@ import { ActivityFormPage } from './pages/ActivityFormPage';
 import { AttendancePage } from './pages/AttendancePage';
 import { ExportsPage } from './pages/ExportsPage';
 import { GroupsPage } from './pages/GroupsPage';
+import { ImportPage } from './pages/ImportPage';
 import { MemberFormPage } from './pages/MemberFormPage';
 import { MembersPage } from './pages/MembersPage';
 import { QrDisplayPage } from './pages/QrDisplayPage';
@@ -17,6 +18,7 @@ import { USER_TYPE_TEXT } from './models/memberTable';
 
 const NAV = [
   { to: '/members', label: 'สมาชิก' },
+  { to: '/import', label: 'นำเข้าสมาชิก' },
   { to: '/groups', label: 'กลุ่ม' },
   { to: '/activities', label: 'กิจกรรม' },
   { to: '/exports', label: 'ส่งออกข้อมูล' },
@@ -99,6 +101,7 @@ export function App() {
               <Route path="/members" element={<MembersPage />} />
               <Route path="/members/new" element={<MemberFormPage />} />
               <Route path="/members/:id" element={<MemberFormPage />} />
+              <Route path="/import" element={<ImportPage />} />
               <Route path="/groups" element={<GroupsPage />} />
               <Route path="/activities" element={<ActivitiesPage />} />
               <Route path="/activities/new" element={<ActivityFormPage />} />

@@ -6,6 +6,8 @@ import iconv from 'iconv-lite';
 import { verifyPassword } from '../src/auth/passwords';
 import { addImportedMembers, UsernamesTaken } from '../src/db/member-import';
 import { TEXTS } from '../src/http/envelope';
+import { csvCell } from '../src/console/exports';
+import { csvCell as consoleCsvCell } from '../../console/src/models/memberImport';
 import { MAX_ROWS, guessMapping } from '../src/console/import-parse';
 import { IMPORT_TEXTS } from '../src/console/texts';
 import { startTestServer, type TestServer } from '../src/testing';
@@ -588,6 +590,22 @@ describe('bad input gets a clear 400 and stores nothing', () => {
         assertRefusal(await call(admin, { file }), 400, text, name);
     }
     assert.equal(await memberCount(), before);
+  });
+
+  test("the console's file of passwords guards its cells as the exports do", () => {
+    for (const value of [
+      'plain',
+      '=1+1',
+      '+66 81 234 5678',
+      '-cmd',
+      '@x',
+      '\tTab',
+      'a"b',
+      7,
+      null,
+    ]) {
+      assert.equal(consoleCsvCell(value), csvCell(value), String(value));
+    }
   });
 
   test('answers carry no hash, and the passwords only once, in the import', async () => {
