@@ -1,4 +1,15 @@
-import { Badge, Button, Card, Group, Modal, Stack, Text, TextInput, Title } from '@mantine/core';
+import {
+  Alert,
+  Badge,
+  Button,
+  Card,
+  Group,
+  Modal,
+  Stack,
+  Text,
+  TextInput,
+  Title,
+} from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { Link, useNavigate } from 'react-router';
@@ -8,59 +19,85 @@ import type { Activity } from '../types';
 import { DateRangeInputs } from '../ui/DateRangeInputs';
 import { PageError } from '../ui/PageError';
 
+/** What a copy answers: the copies made, and the dates that held the same activity already. */
+interface CopyResult {
+  ids: number[];
+  skipped: { date: string; activityId: number }[];
+}
+
 function CopyDialog({ activity, onClose }: { activity: Activity; onClose: () => void }) {
   const queryClient = useQueryClient();
   const [dates, setDates] = useState<string[]>([]);
   const [next, setNext] = useState(addDays(activity.date, 1));
+  // The dates left out because they hold the same activity already: said before the close.
+  const [result, setResult] = useState<CopyResult | null>(null);
   const copy = useMutation({
-    mutationFn: () => post<{ ids: number[] }>(`/activities/${activity.id}/copy`, { dates }),
-    onSuccess: () => {
+    mutationFn: () => post<CopyResult>(`/activities/${activity.id}/copy`, { dates }),
+    onSuccess: (answer) => {
       queryClient.invalidateQueries({ queryKey: ['activities'] });
-      onClose();
+      if (answer.skipped.length) setResult(answer);
+      else onClose();
     },
   });
   return (
     <Modal opened onClose={onClose} title={`คัดลอก "${activity.name}" ไปยังวันอื่น`}>
-      <Stack>
-        <PageError error={copy.error} />
-        <Group align="end">
-          <TextInput
-            type="date"
-            label="วันที่"
-            value={next}
-            onChange={(event) => setNext(event.currentTarget.value)}
-          />
-          <Button
-            variant="light"
-            onClick={() => next && !dates.includes(next) && setDates([...dates, next].sort())}
-          >
-            เพิ่มวันที่
-          </Button>
-        </Group>
-        <Group gap="xs">
-          {dates.map((date) => (
-            <Badge
-              key={date}
+      {result ? (
+        <Stack>
+          <Alert color="yellow" title="บางวันไม่ได้คัดลอก" role="status">
+            <Text size="sm">
+              คัดลอกแล้ว {result.ids.length} วัน · ข้าม {result.skipped.length} วัน
+              ที่มีกิจกรรมชื่อและเวลาเริ่มเดียวกันอยู่แล้ว:
+            </Text>
+            <Text size="sm" fw={600}>
+              {result.skipped.map((item) => thaiDate(item.date)).join(', ')}
+            </Text>
+          </Alert>
+          <Group justify="end">
+            <Button onClick={onClose}>ปิด</Button>
+          </Group>
+        </Stack>
+      ) : (
+        <Stack>
+          <PageError error={copy.error} />
+          <Group align="end">
+            <TextInput
+              type="date"
+              label="วันที่"
+              value={next}
+              onChange={(event) => setNext(event.currentTarget.value)}
+            />
+            <Button
               variant="light"
-              rightSection={
-                <button
-                  type="button"
-                  aria-label={`นำ ${date} ออก`}
-                  style={{ all: 'unset', cursor: 'pointer' }}
-                  onClick={() => setDates(dates.filter((item) => item !== date))}
-                >
-                  ×
-                </button>
-              }
+              onClick={() => next && !dates.includes(next) && setDates([...dates, next].sort())}
             >
-              {date}
-            </Badge>
-          ))}
-        </Group>
-        <Button disabled={!dates.length} loading={copy.isPending} onClick={() => copy.mutate()}>
-          คัดลอก {dates.length} วัน
-        </Button>
-      </Stack>
+              เพิ่มวันที่
+            </Button>
+          </Group>
+          <Group gap="xs">
+            {dates.map((date) => (
+              <Badge
+                key={date}
+                variant="light"
+                rightSection={
+                  <button
+                    type="button"
+                    aria-label={`นำ ${date} ออก`}
+                    style={{ all: 'unset', cursor: 'pointer' }}
+                    onClick={() => setDates(dates.filter((item) => item !== date))}
+                  >
+                    ×
+                  </button>
+                }
+              >
+                {date}
+              </Badge>
+            ))}
+          </Group>
+          <Button disabled={!dates.length} loading={copy.isPending} onClick={() => copy.mutate()}>
+            คัดลอก {dates.length} วัน
+          </Button>
+        </Stack>
+      )}
     </Modal>
   );
 }

@@ -1,10 +1,12 @@
 import {
   Button,
   Group,
+  Modal,
   MultiSelect,
   SimpleGrid,
   Stack,
   Switch,
+  Text,
   TextInput,
   Textarea,
   Title,
@@ -88,6 +90,13 @@ export function ActivityFormPage() {
     },
   });
 
+  // Saving with no group and nobody named expects nobody: asked first.
+  const [askEmpty, setAskEmpty] = useState(false);
+  const submit = () => {
+    if (!form.groupIds.length && !form.memberIds.length) setAskEmpty(true);
+    else save.mutate();
+  };
+
   const set =
     (field: 'name' | 'date' | 'startTime' | 'endTime' | 'detail' | 'subject') =>
     (event: { currentTarget: { value: string } }) => {
@@ -99,7 +108,7 @@ export function ActivityFormPage() {
     <Stack maw={900}>
       <Title order={2}>{isNew ? 'สร้างกิจกรรม' : 'แก้ไขกิจกรรม'}</Title>
       <PageError error={activity.error ?? save.error} />
-      <FormCard onSubmit={() => save.mutate()}>
+      <FormCard onSubmit={submit}>
         <Stack>
           <TextInput label="ชื่อกิจกรรม" value={form.name} onChange={set('name')} required />
           <SimpleGrid cols={3}>
@@ -184,6 +193,25 @@ export function ActivityFormPage() {
           </Group>
         </Stack>
       </FormCard>
+      <Modal opened={askEmpty} onClose={() => setAskEmpty(false)} title="ยังไม่มีผู้เข้าร่วม">
+        <Stack>
+          <Text>กิจกรรมนี้ยังไม่ได้เลือกกลุ่มหรือสมาชิกที่เข้าร่วม จึงไม่มีใคร Check In ได้ ต้องการบันทึกหรือไม่?</Text>
+          <Group justify="end">
+            <Button variant="default" onClick={() => setAskEmpty(false)}>
+              กลับไปเลือกผู้เข้าร่วม
+            </Button>
+            <Button
+              loading={save.isPending}
+              onClick={() => {
+                setAskEmpty(false);
+                save.mutate();
+              }}
+            >
+              บันทึกโดยไม่มีผู้เข้าร่วม
+            </Button>
+          </Group>
+        </Stack>
+      </Modal>
     </Stack>
   );
 }
