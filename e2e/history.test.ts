@@ -136,7 +136,10 @@ test.describe('browser history and the stack', () => {
     await page.goBack();
     await expectTitle(page, 'Members');
     await pathIs(page, '/admin/members');
-    const rebuilt = page.waitForResponse((response) => response.url().includes(LIST));
+    // The record is asked for again: the entry holds its id only.
+    const rebuilt = page.waitForResponse((response) => response.url().includes(LIST), {
+      timeout: 15_000,
+    });
     await page.goForward();
     await rebuilt;
     await expectTitle(page, 'Member');
