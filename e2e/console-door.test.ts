@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { AxeBuilder } from '@axe-core/playwright';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
@@ -79,6 +80,18 @@ async function appCheckIn(activity: number, member: number, username: string): P
     },
   );
   assert.equal(((await response.json()) as { statusCode: string }).statusCode, '0');
+}
+
+/** axe-core on the page as it is: no critical and no serious violation. */
+async function expectAccessible(page: Page, where: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const found = violations
+    .filter((violation) => violation.impact === 'critical' || violation.impact === 'serious')
+    .map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.nodes.map((node) => `${node.html.slice(0, 120)} ${node.failureSummary ?? ''}`).join(' | ')}`,
+    );
+  assert.deepEqual(found, [], `${where}: critical or serious violations`);
 }
 
 /** The full name as the rows say it. */
@@ -164,6 +177,7 @@ test.describe('the console at the door', () => {
     await expect(checkedInCount(page, 1)).toBeVisible();
     mkdirSync(artifactsDir, { recursive: true });
     await page.screenshot({ path: join(artifactsDir, 'console-door-attendance.png') });
+    await expectAccessible(page, 'the attendance page');
 
     // Live: the app's check-ins and the other tablet's, each read as its one row.
     await search.fill('');
@@ -295,6 +309,8 @@ test.describe('the console at the door', () => {
         path: join(artifactsDir, `console-door-${viewport.width}x${viewport.height}.png`),
       });
 
+      await expectAccessible(page, `the QR display at ${viewport.width}×${viewport.height}`);
+
       // A member without a phone, checked in from the display: the code stays.
       const search = page.getByRole('searchbox', { name: 'ค้นหาเพื่อ Check In ให้' });
       await search.fill('crowd7');
@@ -305,6 +321,7 @@ test.describe('the console at the door', () => {
       await expect(page.getByLabel('ผลการ Check In')).toHaveText(`Check In ให้ ${nameOf(7)} แล้ว`);
       await expect(page.getByLabel('จำนวน Check In')).toHaveText('Check In แล้ว 1 / 52 คน');
       await expect(search).toHaveValue('');
+      await expectAccessible(page, 'the QR display with a check-in result');
       await expect(code).toBeVisible();
       await inView('the code after the check-in', await code.boundingBox());
       // Found again: already checked in, nothing to press.

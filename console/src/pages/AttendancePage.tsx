@@ -17,6 +17,9 @@ import { thaiDate } from '../models/dates';
 import { AttendanceTable } from '../ui/AttendanceTable';
 import { PageError } from '../ui/PageError';
 
+/** A green with AA contrast on white and under white text. */
+const LIVE_GREEN = '#1b6e35';
+
 const SHOW: { value: Show; label: string }[] = [
   { value: 'all', label: 'ทั้งหมด' },
   { value: 'in', label: 'Check In แล้ว' },
@@ -51,7 +54,7 @@ export function AttendancePage() {
           ผู้เข้าร่วม{data ? `: ${data.activity.name}` : ''}
         </Title>
         <Group gap="xs">
-          <Badge color={live ? 'green.8' : 'gray.7'} aria-label="สถานะการอัปเดตสด">
+          <Badge color={live ? LIVE_GREEN : 'gray.7'} aria-label="สถานะการอัปเดตสด">
             {live ? 'อัปเดตสด' : 'กำลังเชื่อมต่อ'}
           </Badge>
           {data?.activity.flagQrcode === '1' && (
@@ -84,7 +87,7 @@ export function AttendancePage() {
           </Text>
           <Group>
             <Text aria-label="จำนวนที่คาดว่าจะเข้าร่วม">ทั้งหมด {data.expected} คน</Text>
-            <Text c="green.9" fw={600} aria-label="จำนวนที่ Check In แล้ว">
+            <Text c={LIVE_GREEN} fw={600} aria-label="จำนวนที่ Check In แล้ว">
               Check In แล้ว {data.checkedIn} คน
             </Text>
             <Text c="red.9" aria-label="จำนวนที่ยังไม่ Check In">

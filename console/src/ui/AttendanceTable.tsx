@@ -53,8 +53,8 @@ const Row = memo(function Row({
         {checkedIn ? (
           <Button
             size="xs"
-            variant="subtle"
-            color="red.8"
+            variant="default"
+            c="red.9"
             loading={busy}
             aria-label={`ยกเลิก Check In ของ ${row.fullName}`}
             onClick={() => onChange(row.memberId, false)}
