@@ -5,6 +5,7 @@ import {
   assertNoSecrets,
   consoleCall,
   consoleSession,
+  type ConsoleAnswer,
   type ConsoleSession,
 } from './console-support';
 
@@ -54,7 +55,11 @@ after(() => server.close());
 const rowPath = (member: number | string, of: number | string = activity) =>
   `/activities/${of}/attendance/${member}`;
 
-async function listRow(session: ConsoleSession | null, member: number) {
+/** The member's row in the whole list (answers are checked field by field, as any). */
+async function listRow(
+  session: ConsoleSession | null,
+  member: number,
+): Promise<ConsoleAnswer['body']> {
   const list = await consoleCall(server, 'GET', `/activities/${activity}/attendance`, { session });
   assert.equal(list.status, 200);
   return (list.body.members as { memberId: number }[]).find((row) => row.memberId === member);
