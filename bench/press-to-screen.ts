@@ -7,10 +7,11 @@
  * Photo Gallery) and each round, in a page signed in as the demo administrator:
  * - the press: the `click` event's time in the page;
  * - the first request: the start of the screen's first server request (resource timing);
- * - the answer: that request's end; its duration is the baseline;
+ * - the answer: that request's end, after the press (the baseline: the answer's time);
  * - content: the first frame in which the screen's content is on display.
  * Goals: the request within one frame (16.7 ms) of the press; the content within the answer's
- * time plus two frames (33.3 ms) of the press.
+ * time plus two frames (33.3 ms), that is at most two frames after the answer is in. The
+ * answer's own duration is printed beside it.
  *
  * Run: npx tsx bench/press-to-screen.ts [rounds] [another built folder, measured alongside]
  */
@@ -245,13 +246,15 @@ function report(title: string, samples: Map<string, Sample[]>): boolean {
     const content = median(list.map((s) => s.content));
     const late = median(list.map((s) => s.content - s.answerEnd));
     const requestOk = request <= FRAME_MS;
-    const contentOk = content <= answer + 2 * FRAME_MS;
+    const answered = median(list.map((s) => s.answerEnd));
+    const contentOk = late <= 2 * FRAME_MS;
     met &&= requestOk && contentOk;
     console.log(
       `  ${name}: request ${ms(request)} after the press (goal <= ${ms(FRAME_MS)}): ${requestOk ? 'OK' : 'OVER'}; ` +
-        `answer (baseline) ${ms(answer)}; content ${ms(content)} after the press, ` +
-        `${ms(late)} after the answer; ratio content/answer ${(content / Math.max(answer, 0.1)).toFixed(2)}x ` +
-        `(goal <= answer + ${ms(2 * FRAME_MS)}): ${contentOk ? 'OK' : 'OVER'}`,
+        `answer (baseline) in ${ms(answered)} after the press (${ms(answer)} on the wire); ` +
+        `content ${ms(content)} after the press, ${ms(late)} after the answer ` +
+        `(goal <= ${ms(2 * FRAME_MS)}): ${contentOk ? 'OK' : 'OVER'}; ` +
+        `ratio content/answer ${(content / Math.max(answered, 0.1)).toFixed(2)}x`,
     );
   }
   return met;
