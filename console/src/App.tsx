@@ -1,4 +1,5 @@
-import { AppShell, Button, Center, Group, Loader, NavLink, Text, Title } from '@mantine/core';
+import { AppShell, Burger, Button, Center, Group, Loader, NavLink, Text } from '@mantine/core';
+import { useDisclosure, useMediaQuery } from '@mantine/hooks';
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
 import { Link, Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
@@ -28,26 +29,71 @@ function Shell({ children }: { children: React.ReactNode }) {
   const session = useSession();
   const signOut = useSignOut();
   const location = useLocation();
+  const [navOpened, nav] = useDisclosure(false);
+  const phone = useMediaQuery('(max-width: 47.99em)', false, { getInitialValueInEffect: false });
+  const closeNav = nav.close;
   const me = session.data?.me;
+  const who = me
+    ? `${me.fullName} · ${USER_TYPE_TEXT[me.userType]}${me.userType === '1' ? ` (${me.groupName})` : ''}`
+    : '';
+
+  // On a phone the navigation covers the page: it closes once a page is chosen.
+  useEffect(() => {
+    closeNav();
+  }, [location.pathname, closeNav]);
+
   return (
-    <AppShell header={{ height: 60 }} navbar={{ width: 220, breakpoint: 'sm' }} padding="md">
+    <AppShell
+      header={{ height: 60 }}
+      navbar={{ width: 220, breakpoint: 'sm', collapsed: { mobile: !navOpened } }}
+      padding="md"
+    >
       <AppShell.Header bg="kuvo.6" c="white">
-        <Group h="100%" px="md" justify="space-between">
-          <Title order={3}>คอนโซลผู้ดูแล Kuvo</Title>
+        <Group h="100%" px="md" justify="space-between" wrap="nowrap">
+          <Group gap="sm" wrap="nowrap" miw={0}>
+            <Burger
+              opened={navOpened}
+              onClick={nav.toggle}
+              hiddenFrom="sm"
+              size="sm"
+              color="white"
+              aria-label={navOpened ? 'ปิดเมนู' : 'เปิดเมนู'}
+              aria-expanded={navOpened}
+              aria-controls="console-navigation"
+            />
+            <Text fw={600} fz={{ base: 'lg', sm: 'xl' }} truncate>
+              คอนโซลผู้ดูแล Kuvo
+            </Text>
+          </Group>
           {me && (
-            <Group gap="sm">
-              <Text size="sm" aria-label="ผู้ใช้ที่เข้าสู่ระบบ">
-                {me.fullName} · {USER_TYPE_TEXT[me.userType]}
-                {me.userType === '1' ? ` (${me.groupName})` : ''}
+            <Group gap="sm" wrap="nowrap">
+              <Text size="sm" aria-label="ผู้ใช้ที่เข้าสู่ระบบ" visibleFrom="sm">
+                {who}
               </Text>
-              <Button variant="white" size="xs" onClick={() => signOut.mutate()}>
+              <Button
+                variant="white"
+                size="xs"
+                style={{ flexShrink: 0 }}
+                onClick={() => signOut.mutate()}
+              >
                 ออกจากระบบ
               </Button>
             </Group>
           )}
         </Group>
       </AppShell.Header>
-      <AppShell.Navbar p="sm">
+      <AppShell.Navbar
+        p="sm"
+        id="console-navigation"
+        aria-label="เมนูหลัก"
+        // Closed on a phone it is out of sight: out of the keyboard's way too.
+        inert={phone && !navOpened}
+      >
+        {me && (
+          <Text size="sm" c="dimmed" mb="sm" hiddenFrom="sm">
+            {who}
+          </Text>
+        )}
         {NAV.map((item) => (
           <NavLink
             key={item.to}
@@ -55,6 +101,8 @@ function Shell({ children }: { children: React.ReactNode }) {
             to={item.to}
             label={item.label}
             active={location.pathname.startsWith(item.to)}
+            aria-current={location.pathname.startsWith(item.to) ? 'page' : undefined}
+            onClick={closeNav}
           />
         ))}
       </AppShell.Navbar>

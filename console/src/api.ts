@@ -75,3 +75,62 @@ export const del = <T>(path: string) => request<T>('DELETE', path);
 export function failureText(error: unknown): string {
   return error instanceof ApiFailure ? error.message : CONNECTION_TEXT;
 }
+
+/** The file name a Content-Disposition header gives (filename*=UTF-8'' first), or `fallback`. */
+export function attachmentName(header: string | null, fallback: string): string {
+  if (!header) return fallback;
+  const extended = /filename\*\s*=\s*UTF-8''([^;]+)/i.exec(header);
+  if (extended) {
+    try {
+      return decodeURIComponent(extended[1].trim());
+    } catch {
+      // A badly escaped name: the plain one below, if any.
+    }
+  }
+  const plain = /filename\s*=\s*(?:"([^"]*)"|([^;\s]+))/i.exec(header);
+  return plain?.[1] ?? plain?.[2] ?? fallback;
+}
+
+/**
+ * Downloads a file from the console API through fetch, so that a refusal (a range too long,
+ * the server busy with other exports) is an ApiFailure with the server's Thai text rather than
+ * a browser download that just fails. The bytes are saved as they came.
+ */
+export async function download(path: string, fallbackName: string): Promise<void> {
+  let response: Response;
+  try {
+    response = await fetch(API + path, { credentials: 'same-origin' });
+  } catch {
+    throw new ApiFailure(0, CONNECTION_TEXT);
+  }
+  if (!response.ok) {
+    let text = CONNECTION_TEXT;
+    try {
+      const answer: unknown = await response.json();
+      if (answer && typeof answer === 'object' && 'statusDesc' in answer) {
+        text = String((answer as { statusDesc: unknown }).statusDesc);
+      }
+    } catch {
+      // An answer that is not JSON: the connection text.
+    }
+    if (response.status === 401) onSignedOut();
+    throw new ApiFailure(response.status, text);
+  }
+  let blob: Blob;
+  try {
+    blob = await response.blob();
+  } catch {
+    // The answer was cut off part-way: nothing half-written is saved.
+    throw new ApiFailure(0, CONNECTION_TEXT);
+  }
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = attachmentName(response.headers.get('content-disposition'), fallbackName);
+  link.style.display = 'none';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // The browser has taken the file once the click is handled.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}

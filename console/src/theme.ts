@@ -1,4 +1,4 @@
-import { createTheme, type MantineColorsTuple } from '@mantine/core';
+import { createTheme, type CSSVariablesResolver, type MantineColorsTuple } from '@mantine/core';
 
 /** The app's dark blue, #2B4B85, as the primary colour (index 6), with its lighter and darker shades. */
 const kuvoBlue: MantineColorsTuple = [
@@ -21,4 +21,14 @@ export const theme = createTheme({
   fontFamily: 'Sarabun, sans-serif',
   headings: { fontFamily: 'Sarabun, sans-serif' },
   defaultRadius: 'md',
+});
+
+/**
+ * Secondary text ("dimmed": detail lines, counts, empty lists) a shade darker than Mantine's
+ * grey, so that it reads at 4.5:1 on white and on the light blue and grey of rows and cards.
+ */
+export const cssVariablesResolver: CSSVariablesResolver = () => ({
+  variables: {},
+  light: { '--mantine-color-dimmed': '#555c66' },
+  dark: {},
 });

@@ -1,23 +1,18 @@
-import {
-  Alert,
-  Badge,
-  Button,
-  Card,
-  Group,
-  Modal,
-  Stack,
-  Text,
-  TextInput,
-  Title,
-} from '@mantine/core';
+import { Alert, Badge, Button, Card, Group, Modal, Stack, Text, Title } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { Link, useNavigate } from 'react-router';
-import { API, del, get, post } from '../api';
-import { addDays, byDate, localDate, thaiDate } from '../models/dates';
+import { del, get, post } from '../api';
+import { addDays, byDate, localDate, thaiDate, thaiShortDate } from '../models/dates';
 import type { Activity } from '../types';
 import { DateRangeInputs } from '../ui/DateRangeInputs';
+import { DownloadError, useDownload } from '../ui/DownloadButton';
+import { EmptyState, ListLoading } from '../ui/ListState';
 import { PageError } from '../ui/PageError';
+import { PageTitle } from '../ui/PageTitle';
+import { ThaiDateInput } from '../ui/ThaiDateInput';
+
+const CLOSE = { 'aria-label': 'ปิดหน้าต่าง' };
 
 /** What a copy answers: the copies made, and the dates that held the same activity already. */
 interface CopyResult {
@@ -40,7 +35,12 @@ function CopyDialog({ activity, onClose }: { activity: Activity; onClose: () => 
     },
   });
   return (
-    <Modal opened onClose={onClose} title={`คัดลอก "${activity.name}" ไปยังวันอื่น`}>
+    <Modal
+      opened
+      onClose={onClose}
+      title={`คัดลอก "${activity.name}" ไปยังวันอื่น`}
+      closeButtonProps={CLOSE}
+    >
       {result ? (
         <Stack>
           <Alert color="yellow" title="บางวันไม่ได้คัดลอก" role="status">
@@ -60,13 +60,9 @@ function CopyDialog({ activity, onClose }: { activity: Activity; onClose: () => 
         <Stack>
           <PageError error={copy.error} />
           <Group align="end">
-            <TextInput
-              type="date"
-              label="วันที่"
-              value={next}
-              onChange={(event) => setNext(event.currentTarget.value)}
-            />
+            <ThaiDateInput label="วันที่" value={next} onChange={setNext} />
             <Button
+              data-autofocus
               variant="light"
               onClick={() => next && !dates.includes(next) && setDates([...dates, next].sort())}
             >
@@ -81,7 +77,7 @@ function CopyDialog({ activity, onClose }: { activity: Activity; onClose: () => 
                 rightSection={
                   <button
                     type="button"
-                    aria-label={`นำ ${date} ออก`}
+                    aria-label={`นำ ${thaiShortDate(date)} ออก`}
                     style={{ all: 'unset', cursor: 'pointer' }}
                     onClick={() => setDates(dates.filter((item) => item !== date))}
                   >
@@ -89,7 +85,7 @@ function CopyDialog({ activity, onClose }: { activity: Activity; onClose: () => 
                   </button>
                 }
               >
-                {date}
+                {thaiShortDate(date)}
               </Badge>
             ))}
           </Group>
@@ -112,11 +108,11 @@ function DeleteDialog({ activity, onClose }: { activity: Activity; onClose: () =
     },
   });
   return (
-    <Modal opened onClose={onClose} title="ลบกิจกรรม">
+    <Modal opened onClose={onClose} title="ลบกิจกรรม" closeButtonProps={CLOSE}>
       <Stack>
         <PageError error={remove.error} />
         <Text>
-          ลบ "{activity.name}" วันที่ {activity.date}? การ Check In ของกิจกรรมนี้จะถูกลบด้วย
+          ลบ "{activity.name}" {thaiDate(activity.date)}? การ Check In ของกิจกรรมนี้จะถูกลบด้วย
         </Text>
         <Group justify="end">
           <Button variant="default" onClick={onClose}>
@@ -144,28 +140,36 @@ export function ActivitiesPage() {
       (await get<{ activities: Activity[] }>(`/activities?from=${from}&to=${to}`)).activities,
     enabled: Boolean(from && to),
   });
+  const file = useDownload();
 
   return (
     <Stack>
       <Group justify="space-between">
-        <Title order={2}>กิจกรรม</Title>
+        <PageTitle>กิจกรรม</PageTitle>
         <Button onClick={() => navigate('/activities/new')}>สร้างกิจกรรม</Button>
       </Group>
       <Group align="end">
         <DateRangeInputs from={from} to={to} onFrom={setFrom} onTo={setTo} />
       </Group>
       <PageError error={activities.error} />
-      {activities.data?.length === 0 && <Text c="dimmed">ไม่มีกิจกรรมในช่วงวันที่นี้</Text>}
+      <DownloadError error={file.error} />
+      {!from || !to ? (
+        <EmptyState>เลือกช่วงวันที่เพื่อแสดงกิจกรรม</EmptyState>
+      ) : activities.isPending ? (
+        <ListLoading label="กำลังโหลดกิจกรรม" />
+      ) : (
+        activities.data?.length === 0 && <EmptyState>ไม่มีกิจกรรมในช่วงวันที่นี้</EmptyState>
+      )}
       {byDate(activities.data ?? []).map(([date, list]) => (
         <Stack key={date} gap="xs">
-          <Title order={4} c={date === today ? 'kuvo.6' : undefined}>
+          <Title order={2} size="h4" c={date === today ? 'kuvo.6' : undefined}>
             {thaiDate(date)}
             {date === today ? ' (วันนี้)' : ''}
           </Title>
           {list.map((activity) => (
             <Card key={activity.id} withBorder padding="sm" aria-label={activity.name}>
-              <Group justify="space-between" wrap="nowrap">
-                <Stack gap={2}>
+              <Group justify="space-between" gap="xs">
+                <Stack gap={2} miw={0}>
                   <Text fw={600}>{activity.name}</Text>
                   <Text size="sm" c="dimmed">
                     {activity.startTime}
@@ -178,7 +182,7 @@ export function ActivitiesPage() {
                       : ' · ไม่ต้อง Check In'}
                   </Text>
                 </Stack>
-                <Group gap="xs" wrap="nowrap">
+                <Group gap="xs">
                   {activity.flagQrcode === '1' && (
                     <Button size="xs" component={Link} to={`/activities/${activity.id}/qr`}>
                       แสดง QR
@@ -195,9 +199,13 @@ export function ActivitiesPage() {
                   <Button
                     size="xs"
                     variant="subtle"
-                    component="a"
-                    href={`${API}/activities/${activity.id}/attendance.csv`}
-                    download
+                    loading={file.running === `/activities/${activity.id}/attendance.csv`}
+                    onClick={() =>
+                      file.start(
+                        `/activities/${activity.id}/attendance.csv`,
+                        `attendance-${activity.id}.csv`,
+                      )
+                    }
                   >
                     CSV
                   </Button>
@@ -217,7 +225,7 @@ export function ActivitiesPage() {
                       <Button
                         size="xs"
                         variant="subtle"
-                        color="red"
+                        color="red.9"
                         onClick={() => setDeleting(activity)}
                       >
                         ลบ

@@ -9,7 +9,6 @@ import {
   Text,
   TextInput,
   Textarea,
-  Title,
 } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useMemo, useState } from 'react';
@@ -19,6 +18,8 @@ import { localDate } from '../models/dates';
 import type { ActivityBody, ActivityDetail } from '../types';
 import { FormCard } from '../ui/FormCard';
 import { PageError } from '../ui/PageError';
+import { PageTitle } from '../ui/PageTitle';
+import { ThaiDateInput } from '../ui/ThaiDateInput';
 import { useGroups } from './MemberFormPage';
 import { useMembers } from './MembersPage';
 
@@ -98,7 +99,7 @@ export function ActivityFormPage() {
   };
 
   const set =
-    (field: 'name' | 'date' | 'startTime' | 'endTime' | 'detail' | 'subject') =>
+    (field: 'name' | 'startTime' | 'endTime' | 'detail' | 'subject') =>
     (event: { currentTarget: { value: string } }) => {
       const value = event.currentTarget.value;
       setForm((current) => ({ ...current, [field]: value }));
@@ -106,13 +107,18 @@ export function ActivityFormPage() {
 
   return (
     <Stack maw={900}>
-      <Title order={2}>{isNew ? 'สร้างกิจกรรม' : 'แก้ไขกิจกรรม'}</Title>
+      <PageTitle>{isNew ? 'สร้างกิจกรรม' : 'แก้ไขกิจกรรม'}</PageTitle>
       <PageError error={activity.error ?? save.error} />
       <FormCard onSubmit={submit}>
         <Stack>
           <TextInput label="ชื่อกิจกรรม" value={form.name} onChange={set('name')} required />
-          <SimpleGrid cols={3}>
-            <TextInput type="date" label="วันที่" value={form.date} onChange={set('date')} required />
+          <SimpleGrid cols={{ base: 1, xs: 3 }}>
+            <ThaiDateInput
+              label="วันที่"
+              value={form.date}
+              onChange={(date) => setForm((current) => ({ ...current, date }))}
+              required
+            />
             <TextInput
               type="time"
               label="เวลาเริ่ม"
@@ -193,7 +199,12 @@ export function ActivityFormPage() {
           </Group>
         </Stack>
       </FormCard>
-      <Modal opened={askEmpty} onClose={() => setAskEmpty(false)} title="ยังไม่มีผู้เข้าร่วม">
+      <Modal
+        opened={askEmpty}
+        onClose={() => setAskEmpty(false)}
+        title="ยังไม่มีผู้เข้าร่วม"
+        closeButtonProps={{ 'aria-label': 'ปิดหน้าต่าง' }}
+      >
         <Stack>
           <Text>กิจกรรมนี้ยังไม่ได้เลือกกลุ่มหรือสมาชิกที่เข้าร่วม จึงไม่มีใคร Check In ได้ ต้องการบันทึกหรือไม่?</Text>
           <Group justify="end">

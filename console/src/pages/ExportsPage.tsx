@@ -1,8 +1,9 @@
-import { Button, Group, Paper, Stack, Text, Title } from '@mantine/core';
+import { Group, Paper, Stack, Text, Title } from '@mantine/core';
 import { useState } from 'react';
-import { API } from '../api';
 import { addDays, localDate } from '../models/dates';
 import { DateRangeInputs } from '../ui/DateRangeInputs';
+import { DownloadButton } from '../ui/DownloadButton';
+import { PageTitle } from '../ui/PageTitle';
 
 export function ExportsPage() {
   const today = localDate();
@@ -10,32 +11,32 @@ export function ExportsPage() {
   const [to, setTo] = useState(today);
   return (
     <Stack maw={700}>
-      <Title order={2}>ส่งออกข้อมูล</Title>
+      <PageTitle>ส่งออกข้อมูล</PageTitle>
       <Text c="dimmed" size="sm">
         ไฟล์ CSV (UTF-8) เปิดด้วยโปรแกรมตารางคำนวณได้โดยภาษาไทยแสดงถูกต้อง
       </Text>
       <Paper p="md" withBorder>
-        <Title order={4} mb="sm">
+        <Title order={2} size="h4" mb="sm">
           การเข้าร่วมกิจกรรมตามช่วงวันที่
         </Title>
-        <Group align="end">
+        <Group align="end" mb="sm">
           <DateRangeInputs from={from} to={to} onFrom={setFrom} onTo={setTo} />
-          <Button
-            component="a"
-            href={`${API}/exports/attendance.csv?from=${from}&to=${to}`}
-            download
-          >
-            ดาวน์โหลด CSV
-          </Button>
         </Group>
+        <DownloadButton
+          path={`/exports/attendance.csv?from=${from}&to=${to}`}
+          fileName={`attendance-${from}-${to}.csv`}
+          disabled={!from || !to}
+        >
+          ดาวน์โหลด CSV การเข้าร่วม
+        </DownloadButton>
       </Paper>
       <Paper p="md" withBorder>
-        <Title order={4} mb="sm">
+        <Title order={2} size="h4" mb="sm">
           รายชื่อสมาชิก
         </Title>
-        <Button component="a" href={`${API}/exports/members.csv`} download>
-          ดาวน์โหลด CSV
-        </Button>
+        <DownloadButton path="/exports/members.csv" fileName="members.csv">
+          ดาวน์โหลด CSV รายชื่อสมาชิก
+        </DownloadButton>
       </Paper>
     </Stack>
   );

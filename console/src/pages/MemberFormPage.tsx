@@ -18,11 +18,14 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { API, del, get, post, put } from '../api';
-import { USER_TYPE_TEXT } from '../models/memberTable';
+import { thaiDateTime } from '../models/dates';
+import { USER_TYPE_TEXT, listAddress } from '../models/memberTable';
 import { useSession } from '../session';
 import type { CreatedMember, Group as MemberGroup, Member, PasswordAnswer } from '../types';
+import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { FormCard } from '../ui/FormCard';
 import { PageError } from '../ui/PageError';
+import { PageTitle } from '../ui/PageTitle';
 
 const FIELDS = [
   ['titleName', 'คำนำหน้า'],
@@ -91,6 +94,8 @@ export function MemberFormPage() {
   const [shownPassword, setShownPassword] = useState<string | null>(null);
   const [newPassword, setNewPassword] = useState('');
   const [notice, setNotice] = useState('');
+  // The action waiting for the administrator's yes, if any.
+  const [asking, setAsking] = useState<'deactivate' | 'photo' | 'password' | null>(null);
 
   useEffect(() => {
     if (isNew) {
@@ -147,6 +152,7 @@ export function MemberFormPage() {
     mutationFn: (typed: string) =>
       post<PasswordAnswer>(`/members/${id}/password`, typed ? { password: typed } : {}),
     onSuccess: (answer) => {
+      setAsking(null);
       setNewPassword('');
       if (answer.generatedPassword) setShownPassword(answer.generatedPassword);
       setNotice('ตั้งรหัสผ่านใหม่แล้ว ผู้ใช้ต้องเข้าสู่ระบบใหม่');
@@ -157,6 +163,7 @@ export function MemberFormPage() {
     mutationFn: (deactivate: boolean) =>
       post<Member>(`/members/${id}/${deactivate ? 'deactivate' : 'reactivate'}`),
     onSuccess: (changed) => {
+      setAsking(null);
       saved(changed);
       setNotice(changed.active ? 'เปิดการใช้งานแล้ว' : 'ปิดการใช้งานแล้ว');
     },
@@ -167,7 +174,10 @@ export function MemberFormPage() {
       file
         ? put<Member>(`/members/${id}/photo`, { image: await readAsBase64(file) })
         : del<Member>(`/members/${id}/photo`),
-    onSuccess: (changed) => saved(changed),
+    onSuccess: (changed) => {
+      setAsking(null);
+      saved(changed);
+    },
   });
 
   const set = (field: keyof Form) => (event: { currentTarget: { value: string } }) => {
@@ -180,8 +190,8 @@ export function MemberFormPage() {
   return (
     <Stack maw={900}>
       <Group justify="space-between">
-        <Title order={2}>{isNew ? 'เพิ่มสมาชิก' : 'ข้อมูลสมาชิก'}</Title>
-        <Button variant="default" onClick={() => navigate('/members')}>
+        <PageTitle>{isNew ? 'เพิ่มสมาชิก' : 'ข้อมูลสมาชิก'}</PageTitle>
+        <Button variant="default" onClick={() => navigate(listAddress(window.sessionStorage))}>
           กลับไปที่รายชื่อ
         </Button>
       </Group>
@@ -207,8 +217,10 @@ export function MemberFormPage() {
             <Stack gap={4}>
               <Text fw={600}>{data.fullName}</Text>
               <Text size="sm" c="dimmed">
-                {data.active ? 'ใช้งานอยู่' : `ปิดการใช้งานเมื่อ ${data.deactivatedAt}`} · แก้ไขล่าสุด{' '}
-                {data.updateDate} โดย {data.updateBy}
+                {data.active
+                  ? 'ใช้งานอยู่'
+                  : `ปิดการใช้งานเมื่อ ${thaiDateTime(data.deactivatedAt ?? '')}`}{' '}
+                · แก้ไขล่าสุด {thaiDateTime(data.updateDate)} โดย {data.updateBy}
               </Text>
               <Group gap="xs">
                 <FileButton
@@ -222,7 +234,12 @@ export function MemberFormPage() {
                   )}
                 </FileButton>
                 {data.hasPhoto && (
-                  <Button size="xs" variant="subtle" color="red" onClick={() => photo.mutate(null)}>
+                  <Button
+                    size="xs"
+                    variant="subtle"
+                    color="red.8"
+                    onClick={() => setAsking('photo')}
+                  >
                     ลบรูป
                   </Button>
                 )}
@@ -232,7 +249,7 @@ export function MemberFormPage() {
         </Paper>
       )}
       <FormCard onSubmit={() => save.mutate()}>
-        <SimpleGrid cols={2}>
+        <SimpleGrid cols={{ base: 1, sm: 2 }}>
           <TextInput
             label="ชื่อผู้ใช้"
             value={form.username}
@@ -285,7 +302,7 @@ export function MemberFormPage() {
       </FormCard>
       {data && (
         <Paper p="md" withBorder>
-          <Title order={4} mb="sm">
+          <Title order={2} size="h4" mb="sm">
             รหัสผ่านและการใช้งาน
           </Title>
           <Group align="end">
@@ -298,16 +315,16 @@ export function MemberFormPage() {
             <Button
               variant="light"
               loading={password.isPending}
-              onClick={() => password.mutate(newPassword)}
+              onClick={() => setAsking('password')}
             >
               {newPassword ? 'ตั้งรหัสผ่านนี้' : 'สร้างรหัสผ่านใหม่'}
             </Button>
             {data.id !== me?.id && (
               <Button
-                color={data.active ? 'red' : 'green'}
+                color={data.active ? 'red.8' : 'green.9'}
                 variant="light"
                 loading={activation.isPending}
-                onClick={() => activation.mutate(data.active)}
+                onClick={() => (data.active ? setAsking('deactivate') : activation.mutate(false))}
               >
                 {data.active ? 'ปิดการใช้งาน' : 'เปิดการใช้งาน'}
               </Button>
@@ -315,10 +332,48 @@ export function MemberFormPage() {
           </Group>
         </Paper>
       )}
+      {data && (
+        <>
+          <ConfirmDialog
+            opened={asking === 'deactivate'}
+            title="ปิดการใช้งานสมาชิก"
+            confirmLabel="ปิดการใช้งาน"
+            busy={activation.isPending}
+            onConfirm={() => activation.mutate(true)}
+            onCancel={() => setAsking(null)}
+          >
+            ปิดการใช้งานของ {data.fullName}? สมาชิกจะเข้าสู่ระบบไม่ได้และไม่มีรายชื่อในกิจกรรมต่อจากนี้
+            เปิดการใช้งานอีกครั้งได้ภายหลัง
+          </ConfirmDialog>
+          <ConfirmDialog
+            opened={asking === 'photo'}
+            title="ลบรูปสมาชิก"
+            confirmLabel="ลบรูป"
+            busy={photo.isPending}
+            onConfirm={() => photo.mutate(null)}
+            onCancel={() => setAsking(null)}
+          >
+            ลบรูปของ {data.fullName}? รูปที่ลบแล้วจะเรียกคืนไม่ได้
+          </ConfirmDialog>
+          <ConfirmDialog
+            opened={asking === 'password'}
+            title={newPassword ? 'ตั้งรหัสผ่านใหม่' : 'สร้างรหัสผ่านใหม่'}
+            confirmLabel={newPassword ? 'ตั้งรหัสผ่านนี้' : 'สร้างรหัสผ่านใหม่'}
+            color="kuvo"
+            busy={password.isPending}
+            onConfirm={() => password.mutate(newPassword)}
+            onCancel={() => setAsking(null)}
+          >
+            {newPassword ? 'ตั้งรหัสผ่านใหม่' : 'สร้างรหัสผ่านใหม่'}ให้ {data.fullName}? รหัสผ่านเดิมจะใช้ไม่ได้ทันที
+            และผู้ใช้ต้องเข้าสู่ระบบใหม่
+          </ConfirmDialog>
+        </>
+      )}
       <Modal
         opened={shownPassword !== null}
         onClose={() => setShownPassword(null)}
         title="รหัสผ่านของสมาชิก"
+        closeButtonProps={{ 'aria-label': 'ปิดหน้าต่าง' }}
       >
         <Stack>
           <Text>รหัสผ่านนี้จะแสดงเพียงครั้งเดียว กรุณาจดไว้และแจ้งสมาชิก</Text>

@@ -1,21 +1,35 @@
-import { Avatar, Badge, Button, Group, Text, TextInput, Title } from '@mantine/core';
+import { Avatar, Badge, Button, Group, SegmentedControl, Text, TextInput } from '@mantine/core';
+import { useMediaQuery } from '@mantine/hooks';
 import { useQuery } from '@tanstack/react-query';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useDeferredValue, useMemo, useRef, useState } from 'react';
-import { useNavigate } from 'react-router';
+import { useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useNavigate, useSearchParams } from 'react-router';
 import { API, get } from '../api';
+import { thaiDateTime } from '../models/dates';
 import {
+  STATUS_TEXT,
   USER_TYPE_TEXT,
-  filterMembers,
   indexMembers,
-  sortMembers,
-  type Sort,
+  rememberList,
+  rememberedOffset,
+  searchOfView,
+  viewFromSearch,
+  visibleMembers,
   type SortKey,
+  type StatusFilter,
+  type TabStore,
+  type TableView,
 } from '../models/memberTable';
 import type { Member } from '../types';
+import { EmptyState, ListLoading } from '../ui/ListState';
 import { PageError } from '../ui/PageError';
+import { PageTitle } from '../ui/PageTitle';
 
 export const ROW_HEIGHT = 52;
+/** A row as a card, on a phone: three lines beside the picture. */
+export const CARD_HEIGHT = 88;
+/** Below this width the table's rows turn into cards (Mantine's "sm"). */
+export const CARD_QUERY = '(max-width: 47.99em)';
 
 const COLUMNS: { key: SortKey; label: string }[] = [
   { key: 'name', label: 'ชื่อ-นามสกุล' },
@@ -27,6 +41,18 @@ const COLUMNS: { key: SortKey; label: string }[] = [
   { key: 'lastCheckIn', label: 'Check In ล่าสุด' },
 ];
 
+// The tab's storage; a browser that refuses it (a private window's quirks) keeps no place.
+const tabStore: TabStore = {
+  getItem: (key) => {
+    try {
+      return window.sessionStorage.getItem(key);
+    } catch {
+      return null;
+    }
+  },
+  setItem: (key, value) => window.sessionStorage.setItem(key, value),
+};
+
 export function useMembers() {
   return useQuery({
     queryKey: ['members'],
@@ -34,32 +60,54 @@ export function useMembers() {
   });
 }
 
-/** The virtualised table: only the rows in and near the visible area are in the page. */
+/**
+ * The virtualised table: only the rows in and near the visible area are in the page. It opens
+ * at `initialOffset` and reports where it is scrolled to.
+ */
 export function MemberTable({
   members,
   onOpen,
   height,
+  initialOffset = 0,
+  onScrolled,
 }: {
   members: Member[];
   onOpen: (member: Member) => void;
-  height: number | string;
+  /** The scroller's height; the page's style sheet gives one when none is given. */
+  height?: number | string;
+  initialOffset?: number;
+  onScrolled?: (offset: number) => void;
 }) {
+  const cards = useMediaQuery(CARD_QUERY, false, { getInitialValueInEffect: false });
+  const rowHeight = cards ? CARD_HEIGHT : ROW_HEIGHT;
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: members.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => ROW_HEIGHT,
+    estimateSize: () => rowHeight,
+    getItemKey: (index) => members[index].id,
+    initialOffset,
     overscan: 8,
   });
+  const measure = virtualizer.measure;
+  useEffect(() => measure(), [rowHeight, measure]);
+  // Back where the table was: the scroller is as tall as the whole list from the first render.
+  useLayoutEffect(() => {
+    if (scroller.current && initialOffset) scroller.current.scrollTop = initialOffset;
+    // Only at the start; later offsets are the reader's own.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   return (
     <div
       ref={scroller}
-      style={{ height, overflow: 'auto', position: 'relative' }}
+      className={`member-scroller${cards ? ' cards' : ''}`}
+      style={height === undefined ? undefined : { height }}
       role="table"
       aria-label="ตารางสมาชิก"
       aria-rowcount={members.length}
+      onScroll={(event) => onScrolled?.(event.currentTarget.scrollTop)}
     >
-      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+      <div role="rowgroup" style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
         {virtualizer.getVirtualItems().map((item) => {
           const member = members[item.index];
           return (
@@ -67,8 +115,9 @@ export function MemberTable({
               key={member.id}
               role="row"
               aria-label={member.fullName}
+              aria-rowindex={item.index + 1}
               className={`member-grid member-row${member.active ? '' : ' inactive'}`}
-              style={{ transform: `translateY(${item.start}px)` }}
+              style={{ transform: `translateY(${item.start}px)`, height: rowHeight }}
               tabIndex={0}
               onClick={() => onOpen(member)}
               onKeyDown={(event) => {
@@ -79,6 +128,7 @@ export function MemberTable({
               }}
             >
               <Avatar
+                className="c-photo"
                 size={36}
                 radius="xl"
                 src={
@@ -87,33 +137,41 @@ export function MemberTable({
                     : null
                 }
                 alt=""
+                aria-hidden="true"
               />
-              <span className="cell" role="cell">
+              <span className="cell c-name" role="cell">
                 {member.titleName}
                 {member.firstName} {member.lastName}
                 {!member.active && (
-                  <Badge ml={6} size="xs" color="gray">
+                  <Badge ml={6} size="xs" color="gray.7" variant="outline">
                     ปิดการใช้งาน
                   </Badge>
                 )}
               </span>
-              <span className="cell" role="cell">
+              <span className="cell c-nickname" role="cell">
                 {member.nickname}
               </span>
-              <span className="cell" role="cell">
+              <span className="cell c-group" role="cell">
                 {member.groupName}
               </span>
-              <span className="cell" role="cell">
+              <span className="cell c-type" role="cell">
                 {USER_TYPE_TEXT[member.userType] ?? member.userType}
               </span>
-              <span className="cell" role="cell">
+              <span className="cell c-phone" role="cell">
                 {member.mobilePhone}
               </span>
-              <span className="cell" role="cell">
+              <span className="cell c-email" role="cell">
                 {member.email}
               </span>
-              <span className="cell" role="cell">
-                {member.lastCheckIn ?? '-'}
+              <span className="cell c-last" role="cell">
+                {member.lastCheckIn ? (
+                  <>
+                    <span className="card-only">Check In ล่าสุด </span>
+                    {thaiDateTime(member.lastCheckIn)}
+                  </>
+                ) : (
+                  '-'
+                )}
               </span>
             </div>
           );
@@ -123,63 +181,114 @@ export function MemberTable({
   );
 }
 
+function sortLabel(label: string, active: boolean, descending: boolean): string {
+  if (!active) return `เรียงตาม${label}`;
+  return `เรียงตาม${label} (ขณะนี้${descending ? 'จากมากไปน้อย' : 'จากน้อยไปมาก'})`;
+}
+
 export function MembersPage() {
   const members = useMembers();
   const navigate = useNavigate();
-  const [query, setQuery] = useState('');
-  const [sort, setSort] = useState<Sort>({ key: 'name', descending: false });
-  const deferredQuery = useDeferredValue(query);
+  const [params, setParams] = useSearchParams();
+  const fromAddress = viewFromSearch(params);
+  // The search box keeps its own text while typing; the address follows it.
+  const [query, setQuery] = useState(fromAddress.query);
+  const view: TableView = { ...fromAddress, query };
+  const search = searchOfView(view);
+  const deferredView = useDeferredValue(view);
   const index = useMemo(() => indexMembers(members.data ?? []), [members.data]);
-  const sorted = useMemo(
-    () => sortMembers(filterMembers(index, deferredQuery), sort),
-    [index, deferredQuery, sort],
+  const shown = useMemo(
+    () => visibleMembers(index, deferredView),
+    // The view's parts, not the object made anew at every render.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [
+      index,
+      deferredView.query,
+      deferredView.sort.key,
+      deferredView.sort.descending,
+      deferredView.status,
+    ],
   );
 
+  useEffect(() => {
+    if (search !== params.toString()) setParams(new URLSearchParams(search), { replace: true });
+    // A new view starts at the top; the same one (coming back) where it was left.
+    rememberList(tabStore, search, rememberedOffset(tabStore, search));
+  }, [search, params, setParams]);
+
+  const change = (next: Partial<TableView>) =>
+    setParams(new URLSearchParams(searchOfView({ ...view, ...next })), { replace: true });
+
+  const total = members.data?.length ?? 0;
   return (
     <>
       <Group justify="space-between" mb="md">
-        <Title order={2}>สมาชิก</Title>
+        <PageTitle>สมาชิก</PageTitle>
         <Button onClick={() => navigate('/members/new')}>เพิ่มสมาชิก</Button>
       </Group>
       <PageError error={members.error} />
       <Group mb="sm" align="end">
         <TextInput
-          style={{ flex: 1 }}
+          style={{ flex: 1, minWidth: 200 }}
           label="ค้นหา"
+          type="search"
           placeholder="ชื่อ ชื่อเล่น กลุ่ม โทรศัพท์ อีเมล"
           value={query}
           onChange={(event) => setQuery(event.currentTarget.value)}
         />
+        <SegmentedControl
+          aria-label="สถานะ"
+          value={view.status}
+          onChange={(value) => change({ status: value as StatusFilter })}
+          data={(Object.keys(STATUS_TEXT) as StatusFilter[]).map((value) => ({
+            value,
+            label: STATUS_TEXT[value],
+          }))}
+        />
         <Text size="sm" c="dimmed" aria-label="จำนวนที่แสดง">
-          {sorted.length} / {members.data?.length ?? 0} คน
+          {shown.length} / {total} คน
         </Text>
       </Group>
-      <div className="member-grid head" role="row">
-        <span />
-        {COLUMNS.map((column) => (
-          <button
-            key={column.key}
-            type="button"
-            className="cell"
-            style={{ all: 'unset', cursor: 'pointer', fontWeight: 600 }}
-            aria-label={`เรียงตาม${column.label}`}
-            onClick={() =>
-              setSort((current) => ({
-                key: column.key,
-                descending: current.key === column.key ? !current.descending : false,
-              }))
-            }
-          >
-            {column.label}
-            {sort.key === column.key ? (sort.descending ? ' ▼' : ' ▲') : ''}
-          </button>
-        ))}
+      <div className="member-grid member-sort" role="group" aria-label="เรียงลำดับตาราง">
+        <span className="c-photo" />
+        {COLUMNS.map((column) => {
+          const active = view.sort.key === column.key;
+          return (
+            <button
+              key={column.key}
+              type="button"
+              className={`sort-header c-${column.key === 'lastCheckIn' ? 'last' : column.key}${active ? ' active' : ''}`}
+              aria-label={sortLabel(column.label, active, view.sort.descending)}
+              onClick={() =>
+                change({
+                  sort: {
+                    key: column.key,
+                    descending: active ? !view.sort.descending : false,
+                  },
+                })
+              }
+            >
+              {column.label}
+              {active ? (view.sort.descending ? ' ▼' : ' ▲') : ''}
+            </button>
+          );
+        })}
       </div>
-      <MemberTable
-        members={sorted}
-        height="calc(100vh - 260px)"
-        onOpen={(member) => navigate(`/members/${member.id}`)}
-      />
+      {members.isPending ? (
+        <ListLoading label="กำลังโหลดรายชื่อสมาชิก" />
+      ) : members.data && total === 0 ? (
+        <EmptyState>ยังไม่มีสมาชิก เพิ่มสมาชิกได้ที่ปุ่ม "เพิ่มสมาชิก"</EmptyState>
+      ) : members.data && shown.length === 0 ? (
+        <EmptyState>ไม่พบสมาชิกที่ตรงกับการค้นหาหรือตัวกรองนี้</EmptyState>
+      ) : members.data ? (
+        <MemberTable
+          key={search}
+          members={shown}
+          initialOffset={rememberedOffset(tabStore, search)}
+          onScrolled={(offset) => rememberList(tabStore, search, offset)}
+          onOpen={(member) => navigate(`/members/${member.id}`)}
+        />
+      ) : null}
     </>
   );
 }

@@ -16,13 +16,14 @@ export function SignInPage() {
         shadow="md"
         p="xl"
         w={380}
+        maw="calc(100vw - 32px)"
         onSubmit={(event) => {
           event.preventDefault();
           signIn.mutate({ username, password }, { onSuccess: () => navigate('/members') });
         }}
       >
         <Stack>
-          <Title order={2} c="kuvo.6" ta="center">
+          <Title order={1} size="h2" c="kuvo.6" ta="center">
             คอนโซลผู้ดูแล Kuvo
           </Title>
           <PageError error={signIn.error} />

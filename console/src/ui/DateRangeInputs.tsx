@@ -1,4 +1,4 @@
-import { TextInput } from '@mantine/core';
+import { ThaiDateInput } from './ThaiDateInput';
 
 /** The two date inputs of a range, "from" and "to", as dates written YYYY-MM-DD. */
 export function DateRangeInputs(props: {
@@ -9,18 +9,8 @@ export function DateRangeInputs(props: {
 }) {
   return (
     <>
-      <TextInput
-        type="date"
-        label="ตั้งแต่วันที่"
-        value={props.from}
-        onChange={(event) => props.onFrom(event.currentTarget.value)}
-      />
-      <TextInput
-        type="date"
-        label="ถึงวันที่"
-        value={props.to}
-        onChange={(event) => props.onTo(event.currentTarget.value)}
-      />
+      <ThaiDateInput label="ตั้งแต่วันที่" value={props.from} onChange={props.onFrom} />
+      <ThaiDateInput label="ถึงวันที่" value={props.to} onChange={props.onTo} />
     </>
   );
 }
