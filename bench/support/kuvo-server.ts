@@ -34,6 +34,11 @@ export interface KuvoSeed {
   checkedIn: number;
   /** Members given a session of their own (the first ones). */
   sessions: number;
+  /**
+   * The activities name the members' groups (every member expected through them) instead of
+   * naming the first `expected` members one by one.
+   */
+  expectedByGroups?: boolean;
 }
 
 export interface KuvoReady {
@@ -111,7 +116,14 @@ async function main(): Promise<void> {
       detail: 'ห้องประชุมใหญ่ ชั้น 3',
       flagQrcode: '1',
     });
-    await expectMembers(db, id, memberIds.slice(0, seed.expected));
+    if (seed.expectedByGroups) {
+      await db
+        .insertInto('activity_expected_group')
+        .values(groupIds.map((group_id) => ({ activity_id: id, group_id })))
+        .execute();
+    } else {
+      await expectMembers(db, id, memberIds.slice(0, seed.expected));
+    }
     activityIds.push(id);
   }
   await db.transaction().execute(async (trx) => {

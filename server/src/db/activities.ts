@@ -298,6 +298,12 @@ export function expectedJoinedToCheckIns(db: Kysely<Database>, set: ActivitySet)
 /**
  * Expected and checked-in members per activity; only the members of one group when a group is
  * given (a type "1" administrator's view).
+ *
+ * No member row is read per expected member. An activity's expected members are its rows in
+ * activity_member (named singly, or its kept list), plus, while its list is not kept, the
+ * active members of each group it names (counted once per group, however many activities name
+ * it) less those of them named singly too, plus the members checked in who are neither (found
+ * in the same walk of the check-ins that counts them; see db/expected.ts).
  */
 export async function checkInCounts(
   db: Kysely<Database>,
@@ -306,32 +312,120 @@ export async function checkInCounts(
 ): Promise<Map<number, Counts>> {
   const counts = new Map<number, Counts>();
   if (!activityIds.length) return counts;
-  // Every check-in is of a member expected there (see db/expected.ts), so the two counts walk
-  // the expected members and the check-ins each on their own.
-  let expected = db
-    .selectFrom(expectedSet(db, { ids: activityIds }).as('expected'))
-    .select((eb) => ['expected.activity_id', eb.fn.countAll().as('members')])
-    .groupBy('expected.activity_id');
+  for (const id of activityIds) counts.set(id, { numMembers: 0, numCheckIn: 0 });
+  const add = (id: number, members: unknown, checked: unknown = 0) => {
+    const entry = counts.get(id);
+    if (!entry) return;
+    entry.numMembers += Number(members ?? 0);
+    entry.numCheckIn += Number(checked ?? 0);
+  };
+
+  let named = db
+    .selectFrom('activity_member')
+    .select((eb) => ['activity_member.activity_id', eb.fn.countAll().as('members')])
+    .where('activity_member.activity_id', 'in', activityIds)
+    .groupBy('activity_member.activity_id');
+  if (groupId !== null) {
+    named = named
+      .innerJoin('member', 'member.id', 'activity_member.member_id')
+      .where('member.group_id', '=', groupId);
+  }
+  for (const row of await named.execute()) add(row.activity_id, row.members);
+
+  // The groups named by the lists not kept, and their active members, once per group.
+  let groups = db
+    .selectFrom('activity_expected_group')
+    .innerJoin('activity', 'activity.id', 'activity_expected_group.activity_id')
+    .select(['activity_expected_group.activity_id', 'activity_expected_group.group_id'])
+    .where('activity_expected_group.activity_id', 'in', activityIds)
+    .where('activity.expected_kept', '=', '0');
+  if (groupId !== null) groups = groups.where('activity_expected_group.group_id', '=', groupId);
+  const namedGroups = await groups.execute();
+  if (namedGroups.length) {
+    const sizes = new Map<number, number>();
+    const groupIds = [...new Set(namedGroups.map((row) => row.group_id))];
+    const sized = await db
+      .selectFrom('member')
+      .select((eb) => ['member.group_id', eb.fn.countAll().as('members')])
+      .where('member.group_id', 'in', groupIds)
+      .where('member.deactivated_at', 'is', null)
+      .groupBy('member.group_id')
+      .execute();
+    for (const row of sized) sizes.set(Number(row.group_id), Number(row.members));
+    for (const row of namedGroups) add(row.activity_id, sizes.get(row.group_id) ?? 0);
+    // Those named singly as well as through a group were counted twice.
+    const twice = await db
+      .selectFrom('activity_member')
+      .innerJoin('member', 'member.id', 'activity_member.member_id')
+      .innerJoin('activity_expected_group', (join) =>
+        join
+          .onRef('activity_expected_group.activity_id', '=', 'activity_member.activity_id')
+          .onRef('activity_expected_group.group_id', '=', 'member.group_id'),
+      )
+      .innerJoin('activity', 'activity.id', 'activity_member.activity_id')
+      .select((eb) => ['activity_member.activity_id', eb.fn.countAll().as('members')])
+      .where('activity_member.activity_id', 'in', activityIds)
+      .where('activity.expected_kept', '=', '0')
+      .where('member.deactivated_at', 'is', null)
+      .where('activity_expected_group.group_id', 'in', groupIds)
+      .groupBy('activity_member.activity_id')
+      .execute();
+    for (const row of twice) add(row.activity_id, -Number(row.members));
+  }
+
   let checked = db
     .selectFrom('check_in')
-    .select((eb) => ['check_in.activity_id', eb.fn.countAll().as('checked')])
+    .select((eb) => [
+      'check_in.activity_id',
+      eb.fn.countAll().as('checked'),
+      eb.fn
+        .sum(
+          eb
+            .case()
+            .when(
+              eb.and([
+                eb.not(
+                  eb.exists(
+                    eb
+                      .selectFrom('activity_member')
+                      .select('activity_member.activity_id')
+                      .whereRef('activity_member.activity_id', '=', 'check_in.activity_id')
+                      .whereRef('activity_member.member_id', '=', 'check_in.member_id'),
+                  ),
+                ),
+                eb.not(
+                  eb.exists(
+                    eb
+                      .selectFrom('member as inGroup')
+                      .innerJoin(
+                        'activity_expected_group',
+                        'activity_expected_group.group_id',
+                        'inGroup.group_id',
+                      )
+                      .innerJoin('activity', 'activity.id', 'activity_expected_group.activity_id')
+                      .select('inGroup.id')
+                      .whereRef('inGroup.id', '=', 'check_in.member_id')
+                      .whereRef('activity_expected_group.activity_id', '=', 'check_in.activity_id')
+                      .where('activity.expected_kept', '=', '0')
+                      .where('inGroup.deactivated_at', 'is', null),
+                  ),
+                ),
+              ]),
+            )
+            .then(1)
+            .else(0)
+            .end(),
+        )
+        .as('besides'),
+    ])
     .where('check_in.activity_id', 'in', activityIds)
     .groupBy('check_in.activity_id');
   if (groupId !== null) {
-    expected = expected
-      .innerJoin('member', 'member.id', 'expected.member_id')
-      .where('member.group_id', '=', groupId);
     checked = checked
       .innerJoin('member', 'member.id', 'check_in.member_id')
       .where('member.group_id', '=', groupId);
   }
-  for (const row of await expected.execute()) {
-    counts.set(row.activity_id, { numMembers: Number(row.members), numCheckIn: 0 });
-  }
-  for (const row of await checked.execute()) {
-    const entry = counts.get(row.activity_id);
-    if (entry) entry.numCheckIn = Number(row.checked);
-  }
+  for (const row of await checked.execute()) add(row.activity_id, row.besides, row.checked);
   return counts;
 }
 
