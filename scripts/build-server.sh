@@ -3,7 +3,8 @@
 # sources (or always with --force). One CommonJS file holding the server's code, the contract and
 # the pure-JavaScript packages: a start then reads one file instead of resolving and reading
 # hundreds (TypeBox alone is some 700 ES modules). Native modules and packages that read files
-# of their own (pdfkit's fonts) or are loaded only when configured (the S3 client) stay in
+# of their own (pdfkit's fonts) or are loaded only when needed (the S3 client, exceljs for an
+# imported workbook: 3 MB the start would otherwise compile) stay in
 # node_modules. The file sits two folders below the repository, as server/src/config.ts does, so
 # paths found from the repository root still hold.
 # Production runs `node server/dist/main.js`; tests and `npm run server` go on running the
@@ -27,7 +28,7 @@ node_modules/.bin/esbuild server/src/main.ts \
   --bundle --platform=node --target=node20 --format=cjs \
   --alias:@kuvo/contract=./contract/src \
   --external:better-sqlite3 --external:sharp --external:pdfkit --external:pg-native \
-  --external:'@aws-sdk/*' \
+  --external:'@aws-sdk/*' --external:exceljs \
   --log-level=warning --outfile="$tmp"
 mv -f "$tmp" "$main"
 echo "server compiled into $main"
