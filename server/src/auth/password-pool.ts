@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { hashPassword, verifyPassword } from './passwords';
+import { HASH_SHAPE, hashPassword, verifyPassword } from './passwords';
 
 /*
  * Many passwords hashed at once (a bulk import of members), on threads of their own. Node's
@@ -9,10 +9,9 @@ import { hashPassword, verifyPassword } from './passwords';
  * sign-in behind them. Worker threads doing scrypt synchronously leave that pool alone and use
  * the machine's cores; the event loop goes on answering meanwhile.
  *
- * The hashes are the ones hashPassword writes: the cost and the lengths are read off a hash it
- * made, and the first hash a batch makes is checked with verifyPassword before any is used. A
- * hash format those threads cannot write (hashPassword changed to another scheme) makes the
- * batch fall back to hashPassword itself, a few at a time.
+ * The hashes are the ones hashPassword writes (its cost and lengths, HASH_SHAPE), and the first
+ * hash a batch makes is checked with verifyPassword before any is used: should the two ever
+ * drift apart, the batch falls back to hashPassword itself, a few at a time.
  */
 
 /** The threads a batch may use: all cores but one, at most 16 (each holds 16 MB of scrypt). */
@@ -20,33 +19,7 @@ export function hashThreads(): number {
   return Math.max(1, Math.min(16, availableParallelism() - 1));
 }
 
-interface ScryptShape {
-  N: number;
-  r: number;
-  p: number;
-  saltLength: number;
-  keyLength: number;
-}
-
-let shape: Promise<ScryptShape | null> | null = null;
-
-/** What hashPassword writes, if it is "scrypt$N$r$p$salt$key". */
-function scryptShape(): Promise<ScryptShape | null> {
-  shape ??= hashPassword('').then((sample) => {
-    const parts = sample.split('$');
-    if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
-    const [N, r, p] = parts.slice(1, 4).map(Number);
-    if (![N, r, p].every((n) => Number.isSafeInteger(n) && n > 0)) return null;
-    return {
-      N,
-      r,
-      p,
-      saltLength: Buffer.from(parts[4], 'base64').length,
-      keyLength: Buffer.from(parts[5], 'base64').length,
-    };
-  });
-  return shape;
-}
+type ScryptShape = typeof HASH_SHAPE;
 
 // Plain JavaScript run as the worker's script, so it needs no file of its own in the compiled
 // server. The hash text is built as passwords.ts builds it.
@@ -112,11 +85,10 @@ export async function hashPasswords(
   threads = hashThreads(),
 ): Promise<string[]> {
   if (passwords.length === 0) return [];
-  const found = await scryptShape();
-  if (found && passwords.length > 1) {
-    const first = await hashOnThreads(found, passwords.slice(0, 1), 1);
+  if (passwords.length > 1) {
+    const first = await hashOnThreads(HASH_SHAPE, passwords.slice(0, 1), 1);
     if (await verifyPassword(passwords[0], first[0])) {
-      return [...first, ...(await hashOnThreads(found, passwords.slice(1), threads))];
+      return [...first, ...(await hashOnThreads(HASH_SHAPE, passwords.slice(1), threads))];
     }
   }
   return hashFewAtATime(passwords);

@@ -4,6 +4,9 @@ const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
 const PARAMS = { N: 16384, r: 8, p: 1 };
 
+/** What hashPassword writes, for code that makes the same hashes elsewhere (worker threads). */
+export const HASH_SHAPE = { ...PARAMS, saltLength: SALT_LENGTH, keyLength: KEY_LENGTH } as const;
+
 /**
  * The scrypt parameters a stored hash may name: the ones this server writes. A hash that names
  * others (planted in the database, or damaged) is no match, checked at the server's own cost:
