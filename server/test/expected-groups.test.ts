@@ -82,11 +82,11 @@ async function attendance(activityId: number) {
 }
 
 /** Expected and checked-in counts of today's activity on the app's monitor. */
-async function monitorCounts(activityId: number) {
+async function monitorCounts(activityId: number, who = { id: adminId, token: adminToken }) {
   const answer = await get(
     server,
-    `/activities/get/currentdate/monitor/activities/${adminId}`,
-    adminToken,
+    `/activities/get/currentdate/monitor/activities/${who.id}`,
+    who.token,
   );
   assertEnvelope(answer, 200, '0');
   const row = answer.body.activitiesHead[0].activitiesDetail.find(
@@ -221,6 +221,40 @@ describe('expected members follow the groups named', () => {
         [1, 0],
       ],
     );
+  });
+
+  test("each expected member is counted once, over the own group's for a type 1 administrator", async () => {
+    const first = await groupWith(3);
+    const second = await groupWith(2);
+    const loner = await server.fixtures.addMember();
+    // A member of a named group named singly too, and a check-in of each kind.
+    const activity = await saveActivity(
+      today,
+      [first.group, second.group],
+      [first.members[0], loner],
+    );
+    await server.fixtures.checkIn(activity, first.members[0]);
+    await server.fixtures.checkIn(activity, second.members[0]);
+    await server.fixtures.checkIn(activity, loner);
+    const leader = await server.fixtures.addMember({
+      username: `leader${serial}`,
+      userType: '1',
+      groupId: first.group,
+    });
+    const leaderToken = await server.fixtures.login(`leader${serial}`);
+    // The leader is a member of the first group: expected there too.
+    const cases = [
+      { who: { id: adminId, token: adminToken }, counts: { numMembers: 7, numCheckIn: 3 } },
+      { who: { id: leader, token: leaderToken }, counts: { numMembers: 4, numCheckIn: 1 } },
+    ];
+    for (const { who, counts } of cases) {
+      assert.deepEqual(await monitorCounts(activity, who), counts, String(who.id));
+    }
+    assert.deepEqual(await attendance(activity), {
+      ids: sorted([...first.members, ...second.members, loner, leader]),
+      expected: 7,
+      checkedIn: 3,
+    });
   });
 
   test('a member named singly stays, whatever the group does', async () => {
