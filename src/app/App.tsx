@@ -6,7 +6,7 @@ import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
 import { Platform, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { ServerClient } from '../core/server';
+import { ServerClient, type Fetch } from '../core/server';
 import type { Settings } from '../core/settings';
 import { createAlerts } from '../platform/alerts';
 import { createPlatform } from '../platform/device';
@@ -43,17 +43,32 @@ interface Running {
   systemBack: () => void;
 }
 
+/** The browser's fetch, unchanged, counting the requests under way (see NavigationStack). */
+function countedFetch(): { fetch: Fetch; underWay: () => number } {
+  let underWay = 0;
+  return {
+    fetch: (url, init) => {
+      underWay += 1;
+      return fetch(url, init).finally(() => {
+        underWay -= 1;
+      });
+    },
+    underWay: () => underWay,
+  };
+}
+
 function start(settings: Settings): Running {
   const { alerts, Host } = createAlerts();
+  const requests = countedFetch();
   const { services, stack } = createServices(
     {
       settings,
-      server: new ServerClient(() => settings),
+      server: new ServerClient(() => settings, requests.fetch),
       session: createSessionStore(),
       alerts,
       platform: createPlatform(),
     },
-    (create) => new NavigationStack(new ScreenRegistry(create)),
+    (create) => new NavigationStack(new ScreenRegistry(create), requests.underWay),
   );
   // On the web the stack is the browser's history; the entry or address the page was opened
   // at is rebuilt once Login has decided on the session.

@@ -31,6 +31,11 @@ const NativeStack = createStackNavigator<ParamListBase>();
 
 /** How many microtasks a push waits for on the web: more than a model's start takes. */
 const MICROTASK_HOPS = 40;
+/**
+ * How long a push on the web waits at most for the first answer of its screen: within a frame
+ * the screen is drawn once, with its content, rather than empty and then again.
+ */
+const FIRST_ANSWER_MS = 16;
 
 /** The stack of the running app: React Navigation's state, opened by the one rule. */
 export class NavigationStack implements Stack {
@@ -40,7 +45,11 @@ export class NavigationStack implements Stack {
   /** Actions waiting for the task after a press (see open). */
   private deferred: (() => NavigationAction | null)[] = [];
 
-  constructor(readonly registry: ScreenRegistry) {}
+  constructor(
+    readonly registry: ScreenRegistry,
+    /** How many requests to the server are under way (none known: 0). */
+    private readonly requestsUnderWay: () => number = () => 0,
+  ) {}
 
   /**
    * On the web a pushed screen's model is made at once and the push itself waits until the
@@ -69,6 +78,20 @@ export class NavigationStack implements Stack {
 
   private async runDeferred(): Promise<void> {
     for (let hop = 0; hop < MICROTASK_HOPS; hop++) await undefined;
+    const [model] = this.registry.preparedModels;
+    if (model && this.requestsUnderWay() > 0) {
+      // The screen's first request is under way: its answer, when it comes within the frame,
+      // is drawn with the screen itself.
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(done, FIRST_ANSWER_MS);
+        const stop = model.subscribe(done);
+        function done() {
+          clearTimeout(timer);
+          stop();
+          resolve();
+        }
+      });
+    }
     const actions = this.deferred;
     this.deferred = [];
     for (const next of actions) this.run(next);

@@ -95,6 +95,11 @@ export class ScreenRegistry {
     this.prepared.push({ name, params, model });
   }
 
+  /** The models prepared and not yet on the stack. */
+  get preparedModels(): AnyScreen[] {
+    return this.prepared.map((entry) => entry.model);
+  }
+
   /** Closes prepared models whose route was not pushed after all. */
   dropPrepared(): void {
     for (const { model } of this.prepared.splice(0)) model.closeScreen();
