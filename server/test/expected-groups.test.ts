@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { Migrator } from 'kysely';
 import { keepPassedLists } from '../src/db/expected';
+import { addImportedMembers } from '../src/db/member-import';
 import { updateMember } from '../src/db/members';
+import { hashPassword } from '../src/auth/passwords';
 import { migrateToLatest } from '../src/db/migrate';
 import { migrations } from '../src/db/migrations';
 import { startTestServer, type TestServer } from '../src/testing';
@@ -329,6 +331,33 @@ describe('a day that passes keeps its list', () => {
         async (_group, members) => {
           const other = await server.fixtures.addGroup(`อื่น ${(serial += 1)}`);
           await updateMember(server.db, members[0], { groupId: other }, 'test');
+          return members;
+        },
+      ],
+      [
+        'members imported',
+        async (group, members) => {
+          serial += 1;
+          await addImportedMembers(
+            server.db,
+            [
+              {
+                username: `imported${serial}`,
+                passwordHash: await hashPassword('imported-password'),
+                groupId: group,
+                userType: '0',
+                titleName: 'นาย',
+                firstName: 'นำเข้า',
+                lastName: 'ใหม่',
+                nickname: '',
+                mobilePhone: '',
+                email: '',
+                position: '',
+                organization: '',
+              },
+            ],
+            'test',
+          );
           return members;
         },
       ],

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './database';
+import { keepPassedLists } from './expected';
 import { MEMBER_FIELD_LIMITS, overLongField, type MemberFields } from './members';
 import { localDateTime } from '../time';
 
@@ -65,6 +66,8 @@ export async function addImportedMembers(
   }
   if (by.length > MEMBER_FIELD_LIMITS.username) throw new Error('the importer name is too long');
   const now = localDateTime();
+  // Lists whose day has passed are kept before the groups have members more.
+  await keepPassedLists(db);
   return db.transaction().execute(async (trx) => {
     const taken = await takenUsernames(
       trx,
