@@ -225,8 +225,12 @@ test.describe('browser history and the stack', () => {
       };
       requestAnimationFrame(frame);
     })()`);
+    const sent = recordRequests(page);
     await journey.press('Members');
     await expect.poll(() => page.evaluate('window.__press.shown')).toBeGreaterThan(0);
+    await page.waitForTimeout(300);
+    // One screen, made once: its list is asked for once.
+    assert.equal(sent.filter((r) => r.url().endsWith(`${LIST}ALL`)).length, 1);
     const measured = (await page.evaluate(`(() => {
       const t = window.__press;
       const list = performance.getEntriesByType('resource').find((e) => e.name.includes('${LIST}ALL'));
