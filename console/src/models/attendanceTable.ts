@@ -128,5 +128,6 @@ export function howText(row: AttendanceEntry, activityDate: string): string {
       ? `ยกเลิกเมื่อ ${momentText(row.undoneAt, activityDate)} โดย ${row.undoneBy ?? '-'}`
       : '';
   }
+  if (row.method === 'card') return `บัตรสมาชิก (${row.recordedBy ?? '-'})`;
   return row.method === 'manual' ? `บันทึกโดย ${row.recordedBy ?? '-'}` : 'QR Code';
 }

@@ -70,6 +70,12 @@ const ATTENDANCE_HEADER = [
   'บันทึกโดย',
 ];
 
+/** How a check-in was made, as the export's column says it. */
+const METHOD_TEXT: Partial<Record<string, string>> = {
+  manual: 'บันทึกโดยผู้ดูแล',
+  card: 'บัตรสมาชิก',
+};
+
 function attendanceCells(row: AttendanceExportRow): Cell[] {
   return [
     row.activities_date,
@@ -81,7 +87,7 @@ function attendanceCells(row: AttendanceExportRow): Cell[] {
     row.group_name ?? '',
     row.check_in_date ? 'เข้าร่วมแล้ว' : 'ยังไม่เข้าร่วม',
     row.check_in_date,
-    row.check_in_date ? (row.method === 'manual' ? 'บันทึกโดยผู้ดูแล' : 'QR Code') : '',
+    row.check_in_date ? (METHOD_TEXT[row.method ?? ''] ?? 'QR Code') : '',
     row.recorder ?? '',
   ];
 }

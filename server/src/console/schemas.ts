@@ -161,7 +161,12 @@ export const AttendanceRow = Type.Object({
   fullName: Type.String(),
   groupName: Type.String(),
   checkedInAt: Type.Union([Type.String(), Type.Null()]),
-  method: Type.Union([Type.Literal('qr'), Type.Literal('manual'), Type.Null()]),
+  method: Type.Union([
+    Type.Literal('qr'),
+    Type.Literal('manual'),
+    Type.Literal('card'),
+    Type.Null(),
+  ]),
   recordedBy: Type.Union([Type.String(), Type.Null()]),
   undoneAt: Type.Union([Type.String(), Type.Null()]),
   undoneBy: Type.Union([Type.String(), Type.Null()]),

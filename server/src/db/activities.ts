@@ -242,8 +242,8 @@ export async function recordCheckIn(
   activityId: number,
   memberId: number,
   at: string = localDateTime(),
-  /** An administrator's check-in for the member: who recorded it. */
-  manual?: { recordedBy: number },
+  /** An administrator's check-in for the member: who recorded it, and how (by hand unless told). */
+  manual?: { recordedBy: number; method?: 'manual' | 'card' },
 ): Promise<boolean> {
   const result = await db
     .insertInto('check_in')
@@ -252,7 +252,7 @@ export async function recordCheckIn(
       member_id: memberId,
       check_in_date: at,
       create_date: at,
-      ...(manual ? { method: 'manual', recorded_by: manual.recordedBy } : {}),
+      ...(manual ? { method: manual.method ?? 'manual', recorded_by: manual.recordedBy } : {}),
     })
     .onConflict((oc) => oc.columns(['activity_id', 'member_id']).doNothing())
     .executeTakeFirst();

@@ -7,12 +7,23 @@ import { isPostgres, type Database } from './database';
 import type { ActivitySet } from './expected';
 import { localDateTime } from '../time';
 
+/**
+ * How a check-in was made: the member's own code ("qr"), an administrator's hand ("manual"), or
+ * the member's card held to the door kiosk that an administrator runs ("card").
+ */
+export type CheckInMethod = 'qr' | 'manual' | 'card';
+
+/** The method a stored row names (rows written before cards were read are "qr" or "manual"). */
+export function checkInMethodOf(stored: string | null): CheckInMethod {
+  return stored === 'manual' || stored === 'card' ? stored : 'qr';
+}
+
 export interface CheckInEventInput {
   activityId: number;
   memberId: number;
   action: 'check-in' | 'undo';
-  /** How it was done: by the member's code, or by an administrator's hand (every undo). */
-  method: 'qr' | 'manual';
+  /** How it was done: by the member's code, an administrator's hand (every undo), or a card. */
+  method: CheckInMethod;
   /** The administrator who did it; null for a member's own code. */
   by: number | null;
   /** When it was done; now when left out. */
@@ -65,7 +76,7 @@ export async function manualCheckIn(
 /** A check-in taken back: its own time and how it was made. */
 export interface RemovedCheckIn {
   checkInAt: string;
-  method: 'qr' | 'manual';
+  method: CheckInMethod;
 }
 
 /** Removes a check-in; gives what it was, or null when there was none. */
@@ -81,7 +92,7 @@ export async function removeCheckIn(
     .returning(['check_in_date', 'method'])
     .executeTakeFirst();
   if (!row) return null;
-  return { checkInAt: row.check_in_date, method: row.method === 'manual' ? 'manual' : 'qr' };
+  return { checkInAt: row.check_in_date, method: checkInMethodOf(row.method) };
 }
 
 /** Expected members with their group, their check-in if any, and who recorded it. */
@@ -115,7 +126,7 @@ export interface AttendanceRow {
   groupId: number | null;
   groupName: string;
   checkedInAt: string | null;
-  method: 'qr' | 'manual' | null;
+  method: CheckInMethod | null;
   recordedBy: string | null;
   /** The latest undo of this member's check-in, when there was one. */
   undoneAt: string | null;
@@ -190,7 +201,7 @@ export async function attendanceOf(
     groupId: row.group_id,
     groupName: row.group_name ?? '',
     checkedInAt: row.check_in_date,
-    method: row.check_in_date === null ? null : row.method === 'manual' ? 'manual' : 'qr',
+    method: row.check_in_date === null ? null : checkInMethodOf(row.method),
     recordedBy: nameOrNull({
       title_name: row.recorder_title,
       first_name: row.recorder_first,

@@ -9,8 +9,11 @@ export interface CheckInEventTable {
   activity_id: number;
   member_id: number;
   action: 'check-in' | 'undo';
-  /** "qr" by the member's code, "manual" by an administrator (an undo is always "manual"). */
-  method: 'qr' | 'manual';
+  /**
+   * "qr" by the member's code, "manual" by an administrator (an undo is always "manual"), "card"
+   * by the member's card at the door kiosk.
+   */
+  method: 'qr' | 'manual' | 'card';
   /** The administrator behind a manual check-in or an undo; null for a member's own code. */
   by_member_id: number | null;
   /** When it was done. */
