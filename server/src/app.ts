@@ -13,8 +13,8 @@ import Fastify, {
 } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import { API_PREFIX, CORVANE_PREFIX, LOGIN_PREFIX } from '@kuvo/contract/paths';
-import './auth/caller';
-import { findCaller } from './auth/sessions';
+import type { Caller } from './auth/caller';
+import { lookUpCaller } from './auth/sessions';
 import { MemoryLoginThrottle, type LoginThrottle } from './auth/throttle';
 import type { Config } from './config';
 import { registerConsole } from './console';
@@ -26,8 +26,9 @@ import { freeBytes, registerDraining } from './http/draining';
 import { DatabaseDuplicateStore } from './http/db-duplicate-store';
 import { guardDuplicates, type DuplicateStore } from './http/duplicate-guard';
 import { ApiError, TEXTS } from './http/envelope';
+import { lazyRequestLogger, plainLoggerSettings, requestLineWriter } from './http/request-log';
 import { applyRouteLimits, DEFAULT_BODY_LIMIT } from './http/route-limits';
-import { registerSecurityHeaders } from './http/security-headers';
+import { securityHeaderOptions, securityHeaderSteps } from './http/security-headers';
 import { openPictureStore } from './images/open-store';
 import type { PictureStore } from './images/store';
 import activityRoutes from './routes/activities';
@@ -109,6 +110,7 @@ export async function buildApp({
     logger,
     // One log line per request (written below), with its id; the id of a proxy in front is kept.
     logController: new LogController({ disableRequestLogging: true }),
+    ...(logger ? { childLoggerFactory: lazyRequestLogger } : {}),
     requestIdHeader: false,
     genReqId: (request) => {
       const given = request.headers['x-request-id'];
@@ -134,23 +136,29 @@ export async function buildApp({
   app.decorate('pictureStore', pictures);
   if (!pictureStore) app.addHook('onClose', () => pictures.close());
 
+  // What every answer gets, in one pass per request each: first thing, the security headers
+  // (worked out once, see securityHeaderSteps) and the request id; as the answer goes, the
+  // connection's close where it must not be kept (see registerDraining and applyRouteLimits);
+  // once it went, the log line.
+  const securitySteps = securityHeaderSteps(securityHeaderOptions(config));
   app.addHook('onRequest', (request, reply, done) => {
+    const raw = reply.raw;
+    for (const step of securitySteps) {
+      if (step.length === 2) raw.setHeader(step[0], step[1]);
+      else raw.removeHeader(step[0]);
+    }
     reply.header('x-request-id', request.id);
     done();
   });
   registerDraining(app);
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (app.draining || !request.raw.complete) reply.header('connection', 'close');
+    done(null, payload);
+  });
   if (logger) {
+    const writeLine = requestLineWriter(app.log, plainLoggerSettings(logger));
     app.addHook('onResponse', (request, reply, done) => {
-      request.log.info(
-        {
-          method: request.method,
-          url: request.url,
-          status: reply.statusCode,
-          ms: Math.round(reply.elapsedTime),
-          ip: request.ip,
-        },
-        'request',
-      );
+      writeLine(request, reply);
       done();
     });
   }
@@ -163,7 +171,6 @@ export async function buildApp({
     duplicateStore,
     (route) => route.method === 'POST' && CREATING_ROUTE.test(route.url),
   );
-  registerSecurityHeaders(app, config);
   await app.register(formbody, { bodyLimit: DEFAULT_BODY_LIMIT });
   // JSON answers gzip- (or Brotli-) compressed for clients that ask. Request bodies are read as
   // sent: a compressed body is not inflated (it would get round the body limits).
@@ -199,14 +206,30 @@ export async function buildApp({
 
   async function apiRoutes(api: FastifyInstance): Promise<void> {
     // Every other API request belongs to a signed-in member.
-    api.addHook('onRequest', async (request, reply) => {
+    // A callback hook: on SQLite the session is mostly looked up at once, without a promise.
+    api.addHook('onRequest', (request, reply, done) => {
       const header = request.headers.token;
-      const caller = await findCaller(db, typeof header === 'string' ? header : '');
-      if (!caller) {
-        reply.code(401).send({ statusCode: '401', statusDesc: TEXTS.sessionExpired });
-        return reply;
+      const admit = (caller: Caller | null) => {
+        if (!caller) {
+          // An answer sent here ends the request (Fastify stops at a sent reply).
+          reply.code(401).send({ statusCode: '401', statusDesc: TEXTS.sessionExpired });
+          return;
+        }
+        request.caller = caller;
+        done();
+      };
+      let found: ReturnType<typeof lookUpCaller>;
+      try {
+        found = lookUpCaller(db, typeof header === 'string' ? header : '');
+      } catch (error) {
+        done(error as Error);
+        return;
       }
-      request.caller = caller;
+      if (found instanceof Promise) found.then(admit, (error: Error) => done(error));
+      else if (found) admit(found);
+      // The refusal as it always came: after the request was read whole (an answer sent while
+      // the request line's turn still runs would close the connection, see applyRouteLimits).
+      else queueMicrotask(() => admit(null));
     });
     await api.register(memberRoutes);
     await api.register(profileRoutes);

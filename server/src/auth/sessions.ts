@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import { isPostgres, type Database } from '../db/database';
-import { reusableQuery } from '../db/reusable';
+import { preparedQuery } from '../db/prepared';
 import { localDateTime } from '../time';
 import type { Caller } from './caller';
 
@@ -124,7 +124,7 @@ export async function endSessions(
   await query.execute();
 }
 
-const callerQuery = reusableQuery((db) =>
+const callerQuery = preparedQuery((db) =>
   db
     .selectFrom('session')
     .innerJoin('member', 'member.id', 'session.member_id')
@@ -133,16 +133,32 @@ const callerQuery = reusableQuery((db) =>
     .where('member.deactivated_at', 'is', null),
 );
 
-/**
- * The caller behind a token, or null when the token is unknown, has expired, or its member has
- * been deactivated. Asked of the database on every request (one indexed lookup through a reused
- * statement), so a session ended by any server instance is refused by all of them at once.
- */
-export async function findCaller(db: Kysely<Database>, token: string): Promise<Caller | null> {
-  if (!token || token.length > 200) return null;
-  const [row] = await callerQuery(db, [hashToken(token)]);
+type CallerRow = { id: number; user_type: string; group_id: number | null; expires_at: string };
+
+function callerOf(rows: CallerRow[], token: string): Caller | null {
+  const row = rows[0];
   if (!row || row.expires_at <= new Date().toISOString()) return null;
   return { userInfoId: row.id, userType: row.user_type, groupId: row.group_id, token };
+}
+
+/**
+ * The caller behind a token, or null when the token is unknown, has expired, or its member has
+ * been deactivated. Asked of the database on every request (one indexed lookup through a
+ * prepared statement), so a session ended by any server instance is refused by all of them at
+ * once. On SQLite the answer is mostly there at once, without a promise (see preparedQuery).
+ */
+export function lookUpCaller(
+  db: Kysely<Database>,
+  token: string,
+): Caller | null | Promise<Caller | null> {
+  if (!token || token.length > 200) return null;
+  const rows = callerQuery(db, [hashToken(token)]);
+  return Array.isArray(rows) ? callerOf(rows, token) : rows.then((found) => callerOf(found, token));
+}
+
+/** lookUpCaller, always as a promise. */
+export async function findCaller(db: Kysely<Database>, token: string): Promise<Caller | null> {
+  return lookUpCaller(db, token);
 }
 
 /** Removes expired sessions; run now and then. */

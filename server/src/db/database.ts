@@ -14,6 +14,7 @@ import { fsCause, keepPrivate, whyNotWritable } from '../fs-errors';
 import type { ConsoleTables } from './console-tables';
 import type { CoreTables } from './core-tables';
 import type { GalleryTables } from './gallery-tables';
+import { attachPgPool, attachSqliteFile } from './prepared';
 
 export interface Database extends CoreTables, GalleryTables, ConsoleTables {}
 
@@ -88,7 +89,9 @@ export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>): K
   if (config.databaseUrl) {
     const pool = new Pool({ connectionString: config.databaseUrl });
     listenForConnectionErrors(pool);
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    attachPgPool(db, pool);
+    return db;
   }
   const name = path.join(config.dataDir, SQLITE_FILE);
   let file: SqliteDatabase.Database | undefined;
@@ -113,9 +116,11 @@ export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>): K
       `the database file "${name}" cannot be opened for writing: ${sqliteCause(name, error)}`,
     );
   }
-  return new Kysely<Database>({
+  const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: reusingStatements(file) }),
   });
+  attachSqliteFile(db, file);
+  return db;
 }
 
 // Kysely<any> here: schema helpers run inside migrations, which see no table types.

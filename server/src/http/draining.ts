@@ -12,14 +12,12 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * The draining flag. The answers' `Connection: close` while it is set is the app's one onSend
+ * pass (buildApp), with the close of answers given before their body was read.
+ */
 export function registerDraining(app: FastifyInstance): void {
   app.decorate('draining', false);
-  app.addHook('onSend', (_request, reply, _payload, done) => {
-    // Node closes the connection after this answer, and the client opens a new one for its next
-    // request, which the balancer then sends to another instance.
-    if (app.draining) reply.header('connection', 'close');
-    done();
-  });
 }
 
 /** Bytes an unprivileged writer may still use on the file system that holds `folder`. */

@@ -118,9 +118,6 @@ export function applyRouteLimits(app: FastifyInstance, config: Limits): void {
 
   // An answer given before the request's body was read whole (refused early, or a path that
   // reads no body) closes the connection: otherwise the rest of the body would still be read,
-  // however slowly it comes, to get to the next request.
-  app.addHook('onSend', (request, reply, payload, done) => {
-    if (!request.raw.complete) reply.header('connection', 'close');
-    done(null, payload);
-  });
+  // however slowly it comes, to get to the next request. That header is set in the app's one
+  // onSend pass (buildApp), together with the one of draining.
 }

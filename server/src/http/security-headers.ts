@@ -1,5 +1,4 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { FastifyInstance } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { Config } from '../config';
 
@@ -34,7 +33,12 @@ export function contentSecurityPolicy(config: Pick<Config, 'publicUrl'>): Record
   };
 }
 
-/** helmet's settings for the headers below. */
+/**
+ * helmet's settings for the security headers of every answer, API and pages alike: the policy
+ * above, `nosniff`, no framing, no referrer, same-origin isolation. HSTS is sent without
+ * includeSubDomains, which would reach the organisation's other hosts; browsers heed it only
+ * over HTTPS. Worked out once at start (securityHeaderSteps) and set on each answer first thing.
+ */
 export function securityHeaderOptions(config: Pick<Config, 'publicUrl'>): HelmetOptions {
   return {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
@@ -80,25 +84,4 @@ export function securityHeaderSteps(options: Readonly<HelmetOptions>): HeaderSte
   );
   if (!finished) throw new Error('helmet did not finish at once');
   return steps;
-}
-
-/**
- * Security headers on every answer, API and pages alike: the policy above, `nosniff`, no
- * framing, no referrer, same-origin isolation. HSTS is sent without includeSubDomains, which
- * would reach the organisation's other hosts; browsers heed it only over HTTPS. Worked out once
- * at start and set on each answer first thing.
- */
-export function registerSecurityHeaders(
-  app: FastifyInstance,
-  config: Pick<Config, 'publicUrl'>,
-): void {
-  const steps = securityHeaderSteps(securityHeaderOptions(config));
-  app.addHook('onRequest', (_request, reply, done) => {
-    const raw = reply.raw;
-    for (const step of steps) {
-      if (step.length === 2) raw.setHeader(step[0], step[1]);
-      else raw.removeHeader(step[0]);
-    }
-    done();
-  });
 }

@@ -1,0 +1,86 @@
+import { createHash } from 'node:crypto';
+import type SqliteDatabase from 'better-sqlite3';
+import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import type { Pool } from 'pg';
+import type { Database } from './database';
+
+/*
+ * Statements of the hot paths (the session lookup every API request makes, the reads that
+ * decide whether a kept answer is still good) prepared by hand, beside Kysely: on SQLite a
+ * better-sqlite3 statement run at once, on PostgreSQL a named statement that each pooled
+ * connection parses once. Kysely's own path for the same query hands the one SQLite connection
+ * through its lock (a few promises per query) and sends PostgreSQL the SQL text to parse anew
+ * each time. Kysely builds the SQL (once); everything else keeps using Kysely.
+ */
+
+type Raw =
+  | {
+      kind: 'sqlite';
+      file: SqliteDatabase.Database;
+      statements: Map<string, SqliteDatabase.Statement>;
+    }
+  | { kind: 'pg'; pool: Pool };
+
+const raws = new WeakMap<Kysely<Database>, Raw>();
+
+/** Tells the hot paths the SQLite file under a Kysely instance (openDatabase does). */
+export function attachSqliteFile(db: Kysely<Database>, file: SqliteDatabase.Database): void {
+  raws.set(db, { kind: 'sqlite', file, statements: new Map() });
+}
+
+/** Tells the hot paths the PostgreSQL pool under a Kysely instance (openDatabase does). */
+export function attachPgPool(db: Kysely<Database>, pool: Pool): void {
+  raws.set(db, { kind: 'pg', pool });
+}
+
+/** The statement's name on PostgreSQL: the same SQL text gets the same name on every instance. */
+function statementName(sql: string): string {
+  return `kuvo_${createHash('sha256').update(sql).digest('hex').slice(0, 24)}`;
+}
+
+/**
+ * A read built and compiled once per database and then run with new parameters (in the order
+ * they appear in the built query): on a database opened by openDatabase through a prepared
+ * statement, on anything else (a transaction, a database made elsewhere) through Kysely.
+ *
+ * On SQLite the rows come back at once (no promise) when the connection has no transaction
+ * open; inside one, a read there would see that transaction's writes before they commit (or
+ * are rolled back), so it waits for Kysely's lock as any query would. The server's connection
+ * runs no statement between two turns of the event loop except inside a transaction (exports
+ * read from connections of their own), so the statement is never found busy.
+ *
+ * On PostgreSQL the pool's connections each prepare the statement by name the first time they
+ * run it (pg keeps the names per connection); a connection opened after a restart of the
+ * database prepares it again.
+ */
+export function preparedQuery<Row>(
+  build: (db: Kysely<Database>) => Compilable<Row>,
+): (db: Kysely<Database>, parameters: readonly unknown[]) => Row[] | Promise<Row[]> {
+  const compiled = new WeakMap<Kysely<Database>, { built: CompiledQuery<Row>; name: string }>();
+  return (db, parameters) => {
+    let query = compiled.get(db);
+    if (!query) {
+      const built = build(db).compile();
+      if (built.parameters.length !== parameters.length) {
+        throw new Error(`the query takes ${built.parameters.length} parameters`);
+      }
+      query = { built, name: statementName(built.sql) };
+      compiled.set(db, query);
+    }
+    const raw = raws.get(db);
+    if (raw?.kind === 'sqlite' && !raw.file.inTransaction) {
+      let statement = raw.statements.get(query.name);
+      if (!statement) {
+        statement = raw.file.prepare(query.built.sql);
+        raw.statements.set(query.name, statement);
+      }
+      return statement.all(...parameters) as Row[];
+    }
+    if (raw?.kind === 'pg') {
+      return raw.pool
+        .query({ name: query.name, text: query.built.sql, values: [...parameters] })
+        .then((result) => result.rows as Row[]);
+    }
+    return db.executeQuery<Row>({ ...query.built, parameters }).then((result) => result.rows);
+  };
+}
