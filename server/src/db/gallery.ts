@@ -43,6 +43,8 @@ export interface PhotoRow {
   height: number;
 }
 
+const EMPTY = Buffer.alloc(0);
+
 /** Pictures of one upload decoded and stored at the same time. */
 export const PICTURES_AT_ONCE = 3;
 
@@ -195,7 +197,9 @@ export async function getPhoto(gallery: Gallery, photoId: number): Promise<Photo
 /**
  * Adds pictures to an album in the order given. Every picture is decoded and checked first;
  * when one fails nothing of the upload is kept and BadPictureError names it.
- * The caller has checked that the album exists.
+ * The caller has checked that the album exists. The array is taken over: each entry is let go
+ * (left empty) once its picture is decoded, so that an upload's bytes are not all held until
+ * its last picture is done.
  */
 export async function addPhotos(
   gallery: Gallery,
@@ -203,7 +207,9 @@ export async function addPhotos(
   pictures: Buffer[],
   createdBy: number | null,
 ): Promise<number[]> {
-  const written: { files: StoredFiles; picture: PreparedPicture }[] = [];
+  // What a row needs of a stored picture: its bytes are in the store, and are not held on to.
+  type Stored = { files: StoredFiles; picture: Omit<PreparedPicture, 'full' | 'thumb'> };
+  const written: Stored[] = [];
   // Best effort: the failure that led here is the one worth reporting. A store that is away
   // is not waited for once more (what it keeps, no row names: the sweep removes it).
   const forget = (why: unknown) => {
@@ -216,7 +222,7 @@ export async function addPhotos(
     // A few pictures at a time: sharp's threads stay busy while memory holds a few decoded
     // pictures, never the whole upload. Pictures start in upload order, so the first bad one
     // has started (and failed) by the time a later failure is seen.
-    const results: ({ files: StoredFiles; picture: PreparedPicture } | undefined)[] = [];
+    const results: (Stored | undefined)[] = [];
     const failures: { index: number; error: unknown }[] = [];
     let next = 0;
     const worker = async () => {
@@ -224,8 +230,14 @@ export async function addPhotos(
         const index = next;
         next += 1;
         try {
-          const picture = await preparePicture(pictures[index]);
-          const entry = { files: await gallery.store.write(picture), picture };
+          const input = pictures[index];
+          pictures[index] = EMPTY;
+          const picture = await preparePicture(input);
+          const { fullType, width, height, cover } = picture;
+          const entry = {
+            files: await gallery.store.write(picture),
+            picture: { fullType, width, height, cover },
+          };
           results[index] = entry;
           written.push(entry);
         } catch (error) {
@@ -243,7 +255,7 @@ export async function addPhotos(
       }
       throw error;
     }
-    const ordered = results as { files: StoredFiles; picture: PreparedPicture }[];
+    const ordered = results as Stored[];
     const createDate = localDateTime();
     return await gallery.db.transaction().execute(async (trx) => {
       const ids: number[] = [];

@@ -24,6 +24,14 @@ export class UploadForm {
   get pictures(): (Buffer | null)[] {
     return this.#pictures;
   }
+
+  /**
+   * The pictures, handed over: the form keeps none of them afterwards (it stays the request's
+   * body to the request's end, and would otherwise hold every picture until then).
+   */
+  take(): (Buffer | null)[] {
+    return this.#pictures.splice(0);
+  }
 }
 
 export class BodyTooLargeError extends Error {

@@ -3,6 +3,11 @@ import sharp from 'sharp';
 // Decoded pictures are not kept between uploads: libvips's operation cache would otherwise
 // hold on to the memory of the last pictures.
 sharp.cache(false);
+// One libvips thread per picture being made: the server makes several pictures at once (an
+// upload's few, the thumbnail beside the cover), which keeps the cores busy as it is; more
+// threads per picture each hold strips of it and the allocator's memory for them. sharp would
+// take one per core where jemalloc is loaded, and one under glibc's allocator alone.
+sharp.concurrency(1);
 
 /** Longest side of a stored full picture; larger uploads are scaled down to it. */
 export const MAX_SIDE = 4096;
@@ -63,7 +68,15 @@ export function decodeBase64(text: string): Buffer | null {
 }
 
 function opener(input: Buffer): ReturnType<typeof sharp> {
-  return sharp(input, { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS, autoOrient: true });
+  // Sequential access: libvips decodes the picture strip by strip as the encoder takes them,
+  // never holding all of its pixels at once (a 12-megapixel photo is 36 MB of them). Only a
+  // turn by 90 or 270 degrees needs the whole picture, and has it made for that.
+  return sharp(input, {
+    failOn: 'error',
+    limitInputPixels: MAX_INPUT_PIXELS,
+    autoOrient: true,
+    sequentialRead: true,
+  });
 }
 
 /**
@@ -89,28 +102,28 @@ export async function preparePicture(input: Buffer): Promise<PreparedPicture> {
     throw new NotAPictureError(`format ${String(format)}`);
   }
   try {
-    // Decoded once, upright, at most MAX_SIDE: the stored picture, its thumbnail and its cover
-    // are all made from these pixels, at the same time on sharp's threads. Pictures with
-    // transparency stay PNG; everything else becomes JPEG. Re-encoding also drops the camera's
-    // metadata (location among it) from what the server hands out.
-    const { data: pixels, info } = await opener(input)
-      .resize(MAX_SIDE, MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
-      .raw()
-      .toBuffer({ resolveWithObject: true });
-    const decoded = () =>
-      sharp(pixels, {
-        raw: { width: info.width, height: info.height, channels: info.channels },
-      });
+    // The stored picture first, streamed from the upload, upright, at most MAX_SIDE. Pictures
+    // with transparency stay PNG; everything else becomes JPEG. Re-encoding also drops the
+    // camera's metadata (location among it) from what the server hands out. The JPEG gets the
+    // standard Huffman tables: optimised ones make the encoder keep every coefficient of the
+    // picture for a second pass (about 40 MB for 12 megapixels, and memory the allocator then
+    // keeps), for about 5 % of size; with the standard ones the picture streams through in
+    // strips, in less than half the time. mozjpeg's trellis passes are left out too.
+    const resized = opener(input).resize(MAX_SIDE, MAX_SIDE, {
+      fit: 'inside',
+      withoutEnlargement: true,
+    });
     const fullType = hasAlpha ? 'image/png' : 'image/jpeg';
-    const [full, thumb, cover] = await Promise.all([
-      // libjpeg-turbo with optimised Huffman tables: mozjpeg's trellis passes cost several
-      // times the time for a few per cent of size.
-      (hasAlpha
-        ? decoded().png()
-        : decoded().jpeg({ quality: 88, optimiseCoding: true })
-      ).toBuffer(),
-      square(decoded(), THUMB_SIDE, 80),
-      square(decoded(), COVER_SIDE, 70),
+    const { data: full, info } = await (
+      hasAlpha ? resized.png() : resized.jpeg({ quality: 88, optimiseCoding: false })
+    ).toBuffer({ resolveWithObject: true });
+    // The thumbnail and the cover from the stored picture, already upright and checked: a JPEG
+    // is decoded at an eighth of its size for them (libjpeg's scaled decoding), so they cost a
+    // small part of the first decode.
+    const fromFull = () => sharp(full, { sequentialRead: true });
+    const [thumb, cover] = await Promise.all([
+      square(fromFull(), THUMB_SIDE, 80),
+      square(fromFull(), COVER_SIDE, 70),
     ]);
     return {
       full,

@@ -278,7 +278,7 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
         // A form body is read already; any other (JSON) as the other routes read theirs.
         const decoded =
           request.body instanceof UploadForm
-            ? request.body.pictures
+            ? request.body.take()
             : formFields(request.body, UPLOAD_FIELD).map(decodeBase64);
         if (decoded.length === 0) return refusal('1', GALLERY_TEXTS.noPictures);
         const pictures: Buffer[] = [];
@@ -286,6 +286,8 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
           if (bytes === null) return refusal('1', GALLERY_TEXTS.notAPicture(index + 1));
           pictures.push(bytes);
         }
+        // From here on addPhotos holds the pictures, and lets each go once it is decoded.
+        decoded.length = 0;
         try {
           const ids = await fromStore(
             addPhotos(gallery, albumId, pictures, request.caller.userInfoId),

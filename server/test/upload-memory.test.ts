@@ -1,0 +1,100 @@
+import assert from 'node:assert/strict';
+import { Readable } from 'node:stream';
+import { after, before, describe, test } from 'node:test';
+import sharp from 'sharp';
+import { addAlbum, addFolder, addPhotos, openGallery } from '../src/db/gallery';
+import { readUploadForm } from '../src/http/upload-form';
+import { preparePicture } from '../src/images/pictures';
+import { startTestServer, type TestServer } from '../src/testing';
+
+/*
+ * What an upload holds while its pictures are made: the pictures are let go as they are
+ * decoded, libvips runs one thread per picture, and the stored JPEG streams through the encoder
+ * (standard Huffman tables: optimised ones need the whole picture's coefficients at once).
+ */
+
+let server: TestServer;
+
+before(async () => {
+  server = await startTestServer();
+});
+
+after(() => server.close());
+
+const photo = (width: number, height: number, seed: number) => {
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let index = 0; index < pixels.length; index += 1) pixels[index] = (index * seed) % 251;
+  return sharp(pixels, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+};
+
+/** The 16 code-length counts of each Huffman table of a JPEG, by class and id ("0/0": DC 0). */
+function huffmanCounts(jpeg: Buffer): Map<string, number[]> {
+  const tables = new Map<string, number[]>();
+  let offset = 2;
+  while (offset + 4 <= jpeg.length && jpeg[offset] === 0xff) {
+    const marker = jpeg[offset + 1];
+    const length = jpeg.readUInt16BE(offset + 2);
+    if (marker === 0xda) break; // the scan's data follows
+    if (marker === 0xc4) {
+      let at = offset + 4;
+      while (at < offset + 2 + length) {
+        const kind = `${jpeg[at] >> 4}/${jpeg[at] & 15}`;
+        const counts = [...jpeg.subarray(at + 1, at + 17)];
+        tables.set(kind, counts);
+        at += 17 + counts.reduce((sum, count) => sum + count, 0);
+      }
+    }
+    offset += 2 + length;
+  }
+  return tables;
+}
+
+/** The luminance DC table every baseline encoder uses unless it optimises (ITU T.81, K.3). */
+const STANDARD_LUMINANCE_DC = [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0];
+
+describe('the memory of an upload', () => {
+  test('libvips makes each picture on one thread', () => {
+    assert.equal(sharp.concurrency(), 1);
+  });
+
+  test('the stored JPEG has the standard Huffman tables, so it streams through the encoder', async () => {
+    const picture = await preparePicture(await photo(640, 480, 7));
+    assert.equal(picture.fullType, 'image/jpeg');
+    assert.deepEqual(huffmanCounts(picture.full).get('0/0'), STANDARD_LUMINANCE_DC);
+  });
+
+  test('the upload form hands its pictures over and keeps none', async () => {
+    const pictures = [await photo(20, 10, 3), await photo(10, 20, 5)];
+    const body = pictures
+      .map((bytes) => `photoUpload=${encodeURIComponent(bytes.toString('base64'))}`)
+      .join('&');
+    const form = await readUploadForm(Readable.from([Buffer.from(body)]), 'photoUpload', 1e6);
+    const taken = form.take();
+    assert.deepEqual(taken, pictures);
+    assert.deepEqual(form.pictures, []);
+  });
+
+  test('addPhotos lets go of each picture once it is decoded, and stores them all in order', async () => {
+    const gallery = openGallery(server.db, server.dataDir);
+    const album = await addAlbum(gallery, await addFolder(gallery, 'หน่วยความจำ', null), 'ก', null);
+    const pictures = await Promise.all([1, 2, 3, 4, 5].map((seed) => photo(30 + seed, 20, seed)));
+    const ids = await addPhotos(gallery, album, pictures, null);
+    assert.equal(ids.length, 5);
+    assert.ok(
+      pictures.every((bytes) => bytes.length === 0),
+      'every picture of the array let go',
+    );
+    const rows = await server.db
+      .selectFrom('photo_detail')
+      .select(['id', 'width'])
+      .where('photo_albumn_id', '=', album)
+      .orderBy('id')
+      .execute();
+    assert.deepEqual(
+      rows.map((row) => row.width),
+      [31, 32, 33, 34, 35],
+    );
+  });
+});
