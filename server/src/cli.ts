@@ -7,12 +7,15 @@ import {
   addActivity,
   addActivityDay,
   addActivityGroup,
+  expectedMembers,
+  expectGroups,
   expectMembers,
   findActivity,
   findActivityGroup,
   listActivities,
 } from './db/activities';
 import { openDatabase, type Database } from './db/database';
+import { keepPassedLists } from './db/expected';
 import { migrateToLatest } from './db/migrate';
 import {
   addGroup,
@@ -22,7 +25,7 @@ import {
   listGroups,
   listMembers,
   memberIdOf,
-  memberIdsInGroup,
+  activeMemberIdsWithoutGroup,
   setPassword,
   usernameTaken,
 } from './db/members';
@@ -248,13 +251,16 @@ async function run(argv: string[], config: Config, db: Kysely<Database>): Promis
         const end = values.end ? normaliseTime(values.end) : null;
         if (values.end && !end) throw new UsageError('--end must be a time written HH:MM');
 
-        const expected = new Set<number>();
-        if (values.all) for (const row of await listMembers(db)) expected.add(row.id);
-        for (const group of values.group ?? []) {
-          const id = await groupId(db, group);
-          for (const member of await memberIdsInGroup(db, id)) expected.add(member);
+        // Groups are named as groups, so the activity follows them (a member who joins one
+        // later is expected too); --all names every group and the members in none.
+        const groups = new Set<number>();
+        const members = new Set<number>();
+        if (values.all) {
+          for (const group of await listGroups(db)) groups.add(group.id);
+          for (const member of await activeMemberIdsWithoutGroup(db)) members.add(member);
         }
-        for (const username of values.member ?? []) expected.add(await memberId(db, username));
+        for (const group of values.group ?? []) groups.add(await groupId(db, group));
+        for (const username of values.member ?? []) members.add(await memberId(db, username));
 
         // Activities of one subject share a group; each date is a day of it.
         const subject = values.subject ?? name;
@@ -269,8 +275,12 @@ async function run(argv: string[], config: Config, db: Kysely<Database>): Promis
           detail: values.detail ?? '',
           flagQrcode: values['no-qr'] ? '0' : '1',
         });
-        await expectMembers(db, id, [...expected]);
-        console.log(`Activity ${id} added on ${date} with ${expected.size} expected members.`);
+        await expectMembers(db, id, [...members]);
+        await expectGroups(db, id, [...groups]);
+        // An activity added on a day that has passed keeps the list that day ended with.
+        await keepPassedLists(db);
+        const expected = await expectedMembers(db, id, null);
+        console.log(`Activity ${id} added on ${date} with ${expected.length} expected members.`);
         if (!values['no-qr']) console.log(`Its check-in code: npm run kuvo -- qr ${id}`);
         return;
       }

@@ -9,6 +9,7 @@ import { findCaller } from '../src/auth/sessions';
 import { openConsoleSession } from '../src/db/console-sessions';
 import { ConfigError, loadConfig } from '../src/config';
 import { activityCode, readActivityCode } from '../src/qr/codes';
+import { expectedMembers } from '../src/db/activities';
 import { startTestServer, type TestServer } from '../src/testing';
 import { assertEnvelope, post, uriEncode } from './support';
 
@@ -215,5 +216,27 @@ describe('command line', () => {
     const bad = kuvo(['activity', 'add', '--name', 'x', '--start', '25:00']);
     assert.equal(bad.status, 1);
     assert.match(bad.stderr, /--start/);
+  });
+
+  test('`activity add --group` names the group: a member who joins it later is expected', async () => {
+    const group = await server.fixtures.addGroup('กลุ่มคำสั่ง');
+    await server.fixtures.addMember({ username: 'early', groupId: group });
+    const added = kuvo([
+      'activity',
+      'add',
+      '--name',
+      'ประชุมกลุ่ม',
+      '--start',
+      '13:00',
+      '--group',
+      String(group),
+    ]);
+    assert.equal(added.status, 0, added.stderr);
+    assert.match(added.stdout, /with 1 expected members/);
+    const id = Number(/Activity (\d+)/.exec(added.stdout)?.[1]);
+    const late = await server.fixtures.addMember({ username: 'late', groupId: group });
+    const expected = await expectedMembers(server.db, id, null);
+    assert.ok(expected.some((row) => row.id === late));
+    assert.equal(expected.length, 2);
   });
 });

@@ -136,6 +136,23 @@ export async function expectMembers(
   }
 }
 
+/**
+ * Names groups at an activity: it expects their active members as they are, until its day has
+ * passed (see expected.ts).
+ */
+export async function expectGroups(
+  db: Kysely<Database>,
+  activityId: number,
+  groupIds: number[],
+): Promise<void> {
+  if (groupIds.length === 0) return;
+  await db
+    .insertInto('activity_expected_group')
+    .values(groupIds.map((group_id) => ({ activity_id: activityId, group_id })))
+    .onConflict((oc) => oc.columns(['activity_id', 'group_id']).doNothing())
+    .execute();
+}
+
 // The queries of the check-in and today's list, compiled once (see reusableQuery).
 const activityById = reusableQuery((db) => activitiesWithDays(db).where('activity.id', '=', 0));
 

@@ -418,6 +418,17 @@ export async function memberIdsInGroup(db: Kysely<Database>, groupId: number): P
   return rows.map((row) => row.id);
 }
 
+/** The active members in no group. */
+export async function activeMemberIdsWithoutGroup(db: Kysely<Database>): Promise<number[]> {
+  const rows = await db
+    .selectFrom('member')
+    .select('id')
+    .where('group_id', 'is', null)
+    .where('deactivated_at', 'is', null)
+    .execute();
+  return rows.map((row) => row.id);
+}
+
 /** What a change of a member may set: the edited fields, the group and the type; no more. */
 export interface MemberChange extends Partial<MemberFields> {
   groupId?: number | null;
