@@ -16,3 +16,15 @@ if [[ "${1:-}" == "--chromium" && -z "${KUVO_CHROMIUM:-}" ]] && ! command -v chr
     exit 1
   fi
 fi
+# The tests read the printouts' PDFs (welcome slips, member cards) with poppler's pdftotext
+# and pdftoppm.
+if [[ "${1:-}" == "--chromium" ]] && ! command -v pdftotext >/dev/null 2>&1; then
+  if [[ "$(id -u)" == "0" ]] && command -v apt-get >/dev/null 2>&1; then
+    echo "installing Debian's poppler-utils ..."
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq poppler-utils >/dev/null
+  else
+    echo "poppler-utils is needed by the tests: install it (e.g. sudo apt-get install poppler-utils)" >&2
+    exit 1
+  fi
+fi

@@ -43,7 +43,9 @@ export async function hashPassword(password: string): Promise<string> {
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 
 /** The parts of a stored hash, if it is one this server may check. */
-function parseHash(stored: string): { params: typeof PARAMS; salt: Buffer; key: Buffer } | null {
+export function parseHash(
+  stored: string,
+): { params: typeof PARAMS; salt: Buffer; key: Buffer } | null {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
   const [N, r, p] = parts.slice(1, 4);

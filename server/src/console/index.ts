@@ -11,7 +11,9 @@ import { attendanceRoutes } from './attendance';
 import { exportRoutes } from './exports';
 import { groupRoutes } from './groups';
 import { importRoutes } from './import';
+import { kioskRoutes } from './kiosk';
 import { memberRoutes } from './members';
+import { printoutRoutes } from './printouts';
 import { qrRoutes } from './qr';
 import { guardConsole, sessionRoutes } from './session';
 
@@ -49,6 +51,8 @@ export async function registerConsole(app: FastifyInstance, dir = consoleDir()):
       await api.register(attendanceRoutes);
       await api.register(qrRoutes);
       await api.register(exportRoutes);
+      await api.register(printoutRoutes);
+      await api.register(kioskRoutes);
       const notFound = (_request: FastifyRequest, reply: FastifyReply) => {
         reply.code(404).send({ statusCode: '404', statusDesc: TEXTS.notFound });
       };

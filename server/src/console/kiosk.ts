@@ -1,0 +1,93 @@
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { isExpected, recordCheckIn } from '../db/activities';
+import { attendanceOf } from '../db/attendance';
+import { databaseToday } from '../db/expected';
+import { findConsoleMember } from '../db/members';
+import { ApiError } from '../http/envelope';
+import { pathId } from '../http/form';
+import { readMemberCode } from '../qr/member-codes';
+import { localDateTime } from '../time';
+import { visibleActivity } from './activities';
+import { announceAttendance } from './events';
+import { KioskAnswer, KioskBody } from './printout-schemas';
+import { maySeeMember, scopeGroup } from './rights';
+import { IdParams } from './schemas';
+
+/** What the kiosk says when it refuses a card or the day. */
+export const KIOSK_TEXTS = {
+  notCard: 'ไม่ใช่บัตรสมาชิกของระบบนี้',
+  cardRevoked: 'บัตรนี้ใช้ไม่ได้แล้ว (สมาชิกปิดการใช้งานอยู่)',
+  notToday: 'เครื่อง Check In หน้างานใช้ได้เฉพาะกิจกรรมของวันนี้',
+} as const;
+
+/*
+ * The door kiosk: a tablet signed in to the console as an administrator, its camera reading the
+ * cards of members who come without a phone. Each card checks its member in to the activity
+ * the kiosk stands at, recorded as a card check-in by the administrator running it. A member
+ * already in, or not on the list, is an answer too (the kiosk shows it in its own colour); a
+ * card that is none (forged, another server's, a deactivated member's) is refused.
+ */
+export async function kioskRoutes(app: FastifyInstance): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const secret = app.config.qrSecret;
+
+  api.post(
+    '/activities/:id/kiosk-check-in',
+    { schema: { params: IdParams, body: KioskBody, response: { 200: KioskAnswer } } },
+    async (request) => {
+      const caller = request.consoleCaller;
+      const activity = await visibleActivity(app, caller, pathId(request.params.id));
+      const memberId = readMemberCode(secret, request.body.code.trim());
+      if (memberId === null) throw new ApiError(400, '400', KIOSK_TEXTS.notCard);
+      const member = await findConsoleMember(app.db, memberId);
+      // A card signed for a member since removed is as good as none.
+      if (!member) throw new ApiError(400, '400', KIOSK_TEXTS.notCard);
+      if (!member.active) throw new ApiError(400, '400', KIOSK_TEXTS.cardRevoked);
+      if (activity.date !== (await databaseToday(app.db))) {
+        throw new ApiError(400, '400', KIOSK_TEXTS.notToday);
+      }
+
+      const visible = maySeeMember(caller, member);
+      const who = visible
+        ? { id: member.id, fullName: member.fullName, groupName: member.groupName }
+        : null;
+      const counts = async () => {
+        const now = await visibleActivity(app, caller, activity.id);
+        return { checkedIn: now.checkedIn, expected: now.expected };
+      };
+      // A type "1" administrator's kiosk checks in the own group's members only, as by hand.
+      if (!visible || !(await isExpected(app.db, activity.id, member.id))) {
+        return {
+          outcome: 'notExpected' as const,
+          member: who,
+          checkedInAt: null,
+          ...(await counts()),
+        };
+      }
+
+      const at = localDateTime();
+      const recorded = await recordCheckIn(app.db, activity.id, member.id, at, {
+        recordedBy: caller.memberId,
+        method: 'card',
+      });
+      if (recorded) {
+        await announceAttendance(app.db, {
+          activityId: activity.id,
+          memberId: member.id,
+          action: 'check-in',
+          method: 'card',
+          by: caller.memberId,
+          at,
+        });
+      }
+      const [row] = await attendanceOf(app.db, activity.id, scopeGroup(caller), member.id);
+      return {
+        outcome: recorded ? ('in' as const) : ('already' as const),
+        member: who,
+        checkedInAt: row?.checkedInAt ?? at,
+        ...(await counts()),
+      };
+    },
+  );
+}
