@@ -8,6 +8,7 @@ import { addInputScan } from '../http/corvane-checks';
 import { TEXTS } from '../http/envelope';
 import { activityRoutes } from './activities';
 import { attendanceRoutes } from './attendance';
+import { dashboardRoutes } from './dashboard';
 import { exportRoutes } from './exports';
 import { groupRoutes } from './groups';
 import { importRoutes } from './import';
@@ -51,6 +52,7 @@ export async function registerConsole(app: FastifyInstance, dir = consoleDir()):
       await api.register(attendanceRoutes);
       await api.register(qrRoutes);
       await api.register(exportRoutes);
+      await api.register(dashboardRoutes);
       await api.register(printoutRoutes);
       await api.register(kioskRoutes);
       const notFound = (_request: FastifyRequest, reply: FastifyReply) => {
