@@ -27,8 +27,11 @@ const queryClient = new QueryClient({
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <MantineProvider theme={theme} cssVariablesResolver={cssVariablesResolver}>
-      {/* Thai calendars whatever the browser's language; the week starts on Sunday. */}
-      <DatesProvider settings={{ locale: 'th', firstDayOfWeek: 0, weekendDays: [0, 6] }}>
+      {/*
+        Thai calendars whatever the browser's language; the week starts on Sunday. No weekend
+        colour: Mantine's red on white is too faint to read.
+      */}
+      <DatesProvider settings={{ locale: 'th', firstDayOfWeek: 0, weekendDays: [] }}>
         <QueryClientProvider client={queryClient}>
           <BrowserRouter basename="/console">
             <App />

@@ -39,8 +39,10 @@ export function useSignOut() {
     mutationFn: () => del<void>('/session'),
     onSettled: () => {
       setCsrfToken('');
-      queryClient.clear();
+      // The session's own entry is set, not dropped and made anew: the pages watching it see
+      // the change and the sign-in page comes. Everything else read for the session goes.
       queryClient.setQueryData(['session'], null);
+      queryClient.removeQueries({ predicate: (query) => query.queryKey[0] !== 'session' });
     },
   });
 }

@@ -118,7 +118,7 @@ function DeleteDialog({ activity, onClose }: { activity: Activity; onClose: () =
           <Button variant="default" onClick={onClose}>
             ยกเลิก
           </Button>
-          <Button color="red" loading={remove.isPending} onClick={() => remove.mutate()}>
+          <Button color="red.9" loading={remove.isPending} onClick={() => remove.mutate()}>
             ลบ
           </Button>
         </Group>
@@ -225,7 +225,9 @@ export function ActivitiesPage() {
                       <Button
                         size="xs"
                         variant="subtle"
-                        color="red.9"
+                        color="red"
+                        // Mantine's subtle red is too faint on white: the darkest red reads.
+                        c="red.9"
                         onClick={() => setDeleting(activity)}
                       >
                         ลบ

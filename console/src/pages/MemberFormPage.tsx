@@ -236,8 +236,8 @@ export function MemberFormPage() {
                 {data.hasPhoto && (
                   <Button
                     size="xs"
-                    variant="subtle"
-                    color="red.8"
+                    variant="outline"
+                    color="red.9"
                     onClick={() => setAsking('photo')}
                   >
                     ลบรูป
@@ -321,8 +321,8 @@ export function MemberFormPage() {
             </Button>
             {data.id !== me?.id && (
               <Button
-                color={data.active ? 'red.8' : 'green.9'}
-                variant="light"
+                color={data.active ? 'red.9' : 'green.9'}
+                variant="outline"
                 loading={activation.isPending}
                 onClick={() => (data.active ? setAsking('deactivate') : activation.mutate(false))}
               >

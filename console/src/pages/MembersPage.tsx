@@ -181,11 +181,6 @@ export function MemberTable({
   );
 }
 
-function sortLabel(label: string, active: boolean, descending: boolean): string {
-  if (!active) return `เรียงตาม${label}`;
-  return `เรียงตาม${label} (ขณะนี้${descending ? 'จากมากไปน้อย' : 'จากน้อยไปมาก'})`;
-}
-
 export function MembersPage() {
   const members = useMembers();
   const navigate = useNavigate();
@@ -258,7 +253,6 @@ export function MembersPage() {
               key={column.key}
               type="button"
               className={`sort-header c-${column.key === 'lastCheckIn' ? 'last' : column.key}${active ? ' active' : ''}`}
-              aria-label={sortLabel(column.label, active, view.sort.descending)}
               onClick={() =>
                 change({
                   sort: {
@@ -268,8 +262,17 @@ export function MembersPage() {
                 })
               }
             >
+              {/* Named by its visible text, with what a screen reader needs around it. */}
+              <span className="visually-hidden">เรียงตาม </span>
               {column.label}
-              {active ? (view.sort.descending ? ' ▼' : ' ▲') : ''}
+              {active && (
+                <>
+                  <span aria-hidden="true">{view.sort.descending ? ' ▼' : ' ▲'}</span>
+                  <span className="visually-hidden">
+                    {view.sort.descending ? ' (ขณะนี้จากมากไปน้อย)' : ' (ขณะนี้จากน้อยไปมาก)'}
+                  </span>
+                </>
+              )}
             </button>
           );
         })}

@@ -8,8 +8,7 @@ const CALENDAR_LABELS = {
   previousYear: 'ปีก่อนหน้า',
   nextDecade: 'ช่วงปีถัดไป',
   previousDecade: 'ช่วงปีก่อนหน้า',
-  monthLevelControl: 'เลือกเดือน',
-  yearLevelControl: 'เลือกปี',
+  // The month and year headings are named by what they show ("ธันวาคม 2569").
 };
 
 /**
