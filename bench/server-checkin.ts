@@ -5,7 +5,12 @@
  * answers. Kuvo runs as in production (its logger, SQLite with synchronous=FULL). After the
  * run the stored check-ins are counted: every acknowledged one must be there.
  *
- * Goal: Kuvo at least 0.5x the bare route's requests per second, its p99 at most 2.5x.
+ * Goal: Kuvo at least 0.85x the bare route's requests per second, its p99 at most 1.25x.
+ *
+ * The shared per-request steps (the session lookup by a prepared statement, one hook per
+ * phase, the log line as one text: see bench/server-reads.ts for each step's cost) took this
+ * from 0.20x (p99 3.48x) to 0.25x (p99 2.26x) in runs on this machine; the rest is the check-in
+ * itself (its queries and the shared commit of the check-in writer).
  * Run: npx tsx bench/server-checkin.ts
  */
 import type { BareRoute } from './support/bare-server';

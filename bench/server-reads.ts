@@ -9,7 +9,27 @@
  * asks (gzip accepted), and revalidating (If-None-Match with the ETag of the last answer) where
  * Kuvo sends one.
  *
- * Goal: Kuvo at least 0.5x the bare route's requests per second.
+ * Goal: Kuvo at least 0.5x the bare route's requests per second; the members list (uncompressed)
+ * at least 0.85x, its p99 at most 1.25x.
+ *
+ * The per-request floor (one /corvane/ API request, its steps measured on this machine, a
+ * shared 15-core VM whose figures move by up to 2x with its load; each step alone over 50,000+
+ * runs, in µs, before -> after the hand-prepared statements and the one-pass hooks):
+ * - the session lookup (token hash 0.8, the SQLite query 3.3): 6.9 through Kysely -> 5.2 by a
+ *   better-sqlite3 statement run at once, no promise (PostgreSQL: a named statement, parsed
+ *   once per pooled connection);
+ * - the members list's change counter: 5.0 -> 3.5 the same way;
+ * - the log line: 2.7-3.3 (a pino child per request, then pino's object path) -> one template
+ *   text written to pino's destination, the request's logger made only when something logs;
+ * - the security headers (12 setHeader calls, Node validating each) and the request id, the
+ *   authorization digest (1 µs): unchanged in cost, the three app-wide hooks now one each for
+ *   onRequest, onSend and onResponse;
+ * - the rest is Node's HTTP and the socket: the bare route's whole request costs 16 µs of CPU
+ *   here, 14 of them in the write to the socket.
+ * The revalidated members list (304: the checks, the session, the counter, no body) went from
+ * 15,300-17,400 to 18,600-19,500 req/s in runs side by side (a bare route 42,000-65,000).
+ * Figures of one run after: members list 1.00x (p99 1.36x; the 779 KiB body's transfer is most
+ * of it), revalidated 17,263 req/s.
  * Run: npx tsx bench/server-reads.ts
  */
 import type { BareRoute } from './support/bare-server';

@@ -13,6 +13,16 @@
  *
  * Goals: time at most 3x the bare route's; peak memory at most 2x the body size, and back within
  * 10 % of idle after 10 s.
+ *
+ * Figures on this machine (77 MiB body), peak over idle / 10 s after, before -> after the
+ * pictures were made with the JPEG encoder's standard Huffman tables (optimised ones keep all
+ * of a picture's coefficients for a second pass), one libvips thread per picture, and the
+ * upload's pictures let go as each is decoded:
+ * glibc +731 / +488 MiB -> +242..256 / +235..249; MALLOC_ARENA_MAX=2 +656 / +648 ->
+ * +158..176 / +151..166 (2.05-2.28x the body); jemalloc +673 / +6 -> +259..262 / +83..93 (its
+ * background thread still giving pages back at 10 s). Time 2.1-2.3x the bare route ->
+ * 1.2-1.6x. What is left: the 55 MiB of pictures all arrive before the first is decoded, the
+ * V8 heap the body's reading grew, and made pictures waiting for V8 to collect them.
  * Run: npx tsx bench/server-upload.ts
  */
 import { existsSync } from 'node:fs';
