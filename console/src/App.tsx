@@ -1,7 +1,7 @@
 import { AppShell, Burger, Button, Center, Group, Loader, NavLink, Text } from '@mantine/core';
 import { useDisclosure, useMediaQuery } from '@mantine/hooks';
 import { useQueryClient } from '@tanstack/react-query';
-import { useEffect } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import { Link, Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { whenSignedOut } from './api';
 import { ActivitiesPage } from './pages/ActivitiesPage';
@@ -16,6 +16,11 @@ import { QrDisplayPage } from './pages/QrDisplayPage';
 import { SignInPage } from './pages/SignInPage';
 import { useSession, useSignOut } from './session';
 import { USER_TYPE_TEXT } from './models/memberTable';
+
+// The kiosk brings the camera's QR decoder: loaded only on the door tablet that opens it.
+const KioskPage = lazy(() =>
+  import('./pages/KioskPage').then((page) => ({ default: page.KioskPage })),
+);
 
 const NAV = [
   { to: '/members', label: 'สมาชิก' },
@@ -141,6 +146,14 @@ export function App() {
   return (
     <Routes>
       <Route path="/activities/:id/qr" element={<QrDisplayPage />} />
+      <Route
+        path="/activities/:id/kiosk"
+        element={
+          <Suspense fallback={<Loader aria-label="กำลังโหลด" />}>
+            <KioskPage />
+          </Suspense>
+        }
+      />
       <Route
         path="*"
         element={

@@ -96,10 +96,21 @@ export function attachmentName(header: string | null, fallback: string): string 
  * the server busy with other exports) is an ApiFailure with the server's Thai text rather than
  * a browser download that just fails. The bytes are saved as they came.
  */
-export async function download(path: string, fallbackName: string): Promise<void> {
+export async function download(path: string, fallbackName: string, body?: unknown): Promise<void> {
   let response: Response;
   try {
-    response = await fetch(API + path, { credentials: 'same-origin' });
+    // With a body (a printout of the members it names): a POST with the session's CSRF token.
+    response = await fetch(
+      API + path,
+      body === undefined
+        ? { credentials: 'same-origin' }
+        : {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', 'x-csrf-token': csrfToken },
+            body: JSON.stringify(body),
+            credentials: 'same-origin',
+          },
+    );
   } catch {
     throw new ApiFailure(0, CONNECTION_TEXT);
   }
