@@ -62,6 +62,9 @@ export function AttendancePage() {
               แสดง QR
             </Button>
           )}
+          <Button size="xs" variant="light" component={Link} to={`/activities/${id}/kiosk`}>
+            เครื่องสแกนบัตร
+          </Button>
           <Button
             size="xs"
             variant="light"

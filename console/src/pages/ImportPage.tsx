@@ -37,6 +37,8 @@ import {
 } from '../models/memberImport';
 import { useSession } from '../session';
 import { PageError } from '../ui/PageError';
+import { CopyButton } from '../ui/CopyButton';
+import { CardsButton, SlipsButton } from '../ui/PrintButtons';
 import { useGroups } from './MemberFormPage';
 
 type EncodingChoice = NonNullable<ImportRequest['encoding']>;
@@ -116,7 +118,7 @@ function CreatedTable({ rows }: { rows: ImportedRow[] }) {
     estimateSize: () => RESULT_ROW_HEIGHT,
     overscan: 10,
   });
-  const columns = '80px 1fr 2fr 1fr 160px';
+  const columns = '80px 1fr 2fr 1fr 160px 90px';
   return (
     <div>
       <div
@@ -128,6 +130,9 @@ function CreatedTable({ rows }: { rows: ImportedRow[] }) {
         <span role="columnheader">ชื่อ-นามสกุล</span>
         <span role="columnheader">กลุ่ม</span>
         <span role="columnheader">รหัสผ่าน</span>
+        <span role="columnheader">
+          <span className="visually-hidden">คัดลอก</span>
+        </span>
       </div>
       <div
         ref={scroller}
@@ -164,6 +169,9 @@ function CreatedTable({ rows }: { rows: ImportedRow[] }) {
                 <span role="cell" style={{ fontFamily: 'monospace', fontSize: 16 }}>
                   {row.generatedPassword}
                 </span>
+                <span role="cell">
+                  <CopyButton value={row.generatedPassword} what={`รหัสผ่านของ ${row.username}`} />
+                </span>
               </div>
             );
           })}
@@ -188,6 +196,13 @@ function ResultView({ result, onAgain }: { result: ImportResult; onAgain: () => 
         <Button onClick={() => download('kuvo-new-members.csv', passwordsCsv(result.created))}>
           ดาวน์โหลดรหัสผ่าน (CSV)
         </Button>
+        <SlipsButton
+          slips={result.created.map((row) => ({
+            memberId: row.id,
+            password: row.generatedPassword,
+          }))}
+        />
+        <CardsButton variant="default" memberIds={result.created.map((row) => row.id)} />
         <Button variant="default" onClick={onAgain}>
           นำเข้าไฟล์อื่น
         </Button>

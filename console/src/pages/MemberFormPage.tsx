@@ -23,6 +23,8 @@ import { USER_TYPE_TEXT, listAddress } from '../models/memberTable';
 import { useSession } from '../session';
 import type { CreatedMember, Group as MemberGroup, Member, PasswordAnswer } from '../types';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
+import { CopyButton } from '../ui/CopyButton';
+import { SlipsButton } from '../ui/PrintButtons';
 import { FormCard } from '../ui/FormCard';
 import { PageError } from '../ui/PageError';
 import { PageTitle } from '../ui/PageTitle';
@@ -380,6 +382,14 @@ export function MemberFormPage() {
           <Text ff="monospace" fz={24} ta="center" aria-label="รหัสผ่านที่สร้าง">
             {shownPassword}
           </Text>
+          {shownPassword && (
+            <Group justify="center" align="start" gap="xs">
+              <CopyButton value={shownPassword} size="sm" />
+              {data && (
+                <SlipsButton size="sm" slips={[{ memberId: data.id, password: shownPassword }]} />
+              )}
+            </Group>
+          )}
           <Button onClick={() => setShownPassword(null)}>จดแล้ว</Button>
         </Stack>
       </Modal>

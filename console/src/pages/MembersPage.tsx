@@ -24,6 +24,7 @@ import type { Member } from '../types';
 import { EmptyState, ListLoading } from '../ui/ListState';
 import { PageError } from '../ui/PageError';
 import { PageTitle } from '../ui/PageTitle';
+import { CardsButton } from '../ui/PrintButtons';
 
 export const ROW_HEIGHT = 52;
 /** A row as a card, on a phone: three lines beside the picture. */
@@ -219,7 +220,14 @@ export function MembersPage() {
     <>
       <Group justify="space-between" mb="md">
         <PageTitle>สมาชิก</PageTitle>
-        <Button onClick={() => navigate('/members/new')}>เพิ่มสมาชิก</Button>
+        <Group gap="xs" align="start">
+          {/* Cards for the members listed now (a deactivated member's card would not work). */}
+          <CardsButton
+            variant="default"
+            memberIds={shown.filter((member) => member.active).map((member) => member.id)}
+          />
+          <Button onClick={() => navigate('/members/new')}>เพิ่มสมาชิก</Button>
+        </Group>
       </Group>
       <PageError error={members.error} />
       <Group mb="sm" align="end">
