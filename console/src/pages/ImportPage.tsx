@@ -299,7 +299,9 @@ export function ImportPage() {
 
   return (
     <Stack maw={1100}>
-      <Title order={2}>นำเข้าสมาชิกจากไฟล์</Title>
+      <Title order={1} size="h2">
+        นำเข้าสมาชิกจากไฟล์
+      </Title>
       <PageError error={groups.error ?? preview.error ?? importing.error} />
       {tooLarge && (
         <Alert color="red" role="alert" title="เกิดข้อผิดพลาด">
