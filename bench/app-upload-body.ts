@@ -10,15 +10,25 @@
  * garbage the builder leaves counts too). The bodies are compared as texts; the UTF-8 size is
  * what goes on the wire.
  *
- * Run: npx tsx bench/app-upload-body.ts [pictures] [megabytes]
+ * Then the same in the web build: an administrator picks the pictures (JPEGs of about the same
+ * size) in an album, and the time from the press of "ตกลง" in the confirmation until the upload
+ * request has been handed to the browser's network (`fetch` called and returned, so its body
+ * taken up) is set against building the same bytes by `encodeURIComponent` concatenation in
+ * the same page. The page runs as a member's browser does, its service worker in control.
+ *
+ * Run: npx tsx bench/app-upload-body.ts [pictures] [megabytes] [--body-only | --press-only]
  */
 import { build } from 'esbuild';
-import { resolve } from 'node:path';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
-import { findChromium } from '../e2e/harness';
+import sharp from 'sharp';
+import { expect, findChromium, startJourney } from '../e2e/harness';
 
-const PICTURES = Number(process.argv[2] ?? 20);
-const PICTURE_MB = Number(process.argv[3] ?? 3);
+const numbers = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
+const PICTURES = Number(numbers[0] ?? 20);
+const PICTURE_MB = Number(numbers[1] ?? 3);
 const ROUNDS = 7;
 
 interface PageFigures {
@@ -187,7 +197,144 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
+/** A JPEG of noise of about `megabytes` (noise barely compresses), different for every `seed`. */
+async function noiseJpeg(megabytes: number, seed: number): Promise<Buffer> {
+  // At quality 95 noise takes about 0.95 bytes a pixel.
+  const side = Math.round(Math.sqrt((megabytes * 2 ** 20) / 0.95));
+  const pixels = Buffer.alloc(side * side * 3);
+  let x = seed * 2654435761 + 1;
+  for (let i = 0; i < pixels.length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    pixels[i] = x & 0xff;
+  }
+  return sharp(pixels, { raw: { width: side, height: side, channels: 3 } })
+    .jpeg({ quality: 95 })
+    .toBuffer();
+}
+
+/** What the page keeps of the upload press. */
+interface PressPage {
+  kuvoPress?: { pressedAt: number; sentAt: number; called: number; body: string | Blob };
+}
+
+/** The press of "ตกลง" in the web build until the upload request is handed to the network. */
+async function pressFigures(): Promise<void> {
+  const journey = await startJourney();
+  let folder: string | null = null;
+  try {
+    const { page } = journey;
+    // The press's moment (the alert button's click, captured before React sees it) and the
+    // upload's fetch: called, and returned (the body taken up).
+    await page.addInitScript(`(() => {
+      const fetchBefore = window.fetch;
+      window.fetch = function (input, init) {
+        const url = typeof input === 'string' ? input : input.url;
+        if (!url.includes('/upload/photo/albumn/')) return fetchBefore.call(this, input, init);
+        const record = window.kuvoPress;
+        record.called = performance.now();
+        const answer = fetchBefore.call(this, input, init);
+        record.sentAt = performance.now();
+        record.body = init.body;
+        return answer;
+      };
+      document.addEventListener('click', (event) => {
+        if (event.target instanceof Element && event.target.closest('[data-testid="alert"]')) {
+          window.kuvoPress = { pressedAt: performance.now(), sentAt: 0, called: 0, body: '' };
+        }
+      }, true);
+    })();`);
+    await journey.open();
+    await journey.signIn('admin');
+    // The page the press is measured in is controlled by its service worker, as a member's is.
+    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, {
+      timeout: 30_000,
+    });
+    await journey.press('Photo Gallery');
+    await journey.press('งานกีฬาสี');
+    await journey.press('พิธีเปิด');
+    await expect(page.getByRole('button', { name: 'Upload Photo' })).toBeVisible();
+    // Files on disk: the file chooser takes at most 50 MB of buffers.
+    folder = mkdtempSync(join(tmpdir(), 'kuvo-upload-press-'));
+    const files: string[] = [];
+    let sizes = 0;
+    for (let i = 0; i < PICTURES; i++) {
+      const bytes = await noiseJpeg(PICTURE_MB, i + 1);
+      sizes += bytes.length;
+      files.push(join(folder, `picture-${i + 1}.jpg`));
+      writeFileSync(files[i], bytes);
+    }
+    const rounds: {
+      press: number;
+      before: number;
+      fetch: number;
+      baseline: number;
+      same: boolean;
+    }[] = [];
+    for (let round = 0; round < 3; round++) {
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        journey.press('Upload Photo'),
+      ]);
+      await chooser.setFiles(files);
+      await journey.expectAlert('ยืนยันบันทึกข้อมูล');
+      await page.waitForTimeout(500);
+      await journey.pressAlert('ตกลง');
+      await page.waitForFunction(() => ((window as PressPage).kuvoPress?.sentAt ?? 0) > 0);
+      // The baseline in the same page: the same bytes by encodeURIComponent concatenation, from
+      // the Base64 texts the body holds (taken out first, not timed).
+      const figures = await page.evaluate(async () => {
+        const record = (window as PressPage).kuvoPress!;
+        // A body sent as a Blob is read back as its text, to be compared with the baseline's.
+        const sent = typeof record.body === 'string' ? record.body : await record.body.text();
+        const texts = sent
+          .split('&')
+          .slice(1)
+          .map((pair) => decodeURIComponent(pair.slice('photoUpload='.length)));
+        const start = performance.now();
+        let body = 'test=test';
+        for (const text of texts) body += '&photoUpload=' + encodeURIComponent(text);
+        body.charCodeAt(body.length >> 1);
+        const baseline = performance.now() - start;
+        const same = body === sent;
+        record.body = '';
+        return {
+          press: record.sentAt - record.pressedAt,
+          before: record.called - record.pressedAt,
+          fetch: record.sentAt - record.called,
+          baseline,
+          same,
+        };
+      });
+      rounds.push(figures);
+      // The server's answer and the grid fetched again, before the next round.
+      await page.waitForTimeout(3000);
+    }
+    const press = median(rounds.map((r) => r.press));
+    const baseline = median(rounds.map((r) => r.baseline));
+    console.log(
+      `Web build, ${PICTURES} JPEGs (${(sizes / 2 ** 20).toFixed(1)} MiB picked), press of "ตกลง" to the upload request sent ` +
+        `(median of ${rounds.length}): Kuvo ${press.toFixed(0)} ms, baseline (the same bytes by concatenation, same page) ` +
+        `${baseline.toFixed(0)} ms, ratio ${(press / baseline).toFixed(2)}x (goal <= 1.5x); ` +
+        `${rounds.every((r) => r.same) ? 'the same bytes' : 'DIFFERENT BYTES'}`,
+    );
+    console.log(
+      `  of the press: until fetch is called ${median(rounds.map((r) => r.before)).toFixed(0)} ms, ` +
+        `fetch itself (the body taken up) ${median(rounds.map((r) => r.fetch)).toFixed(0)} ms`,
+    );
+    if (!rounds.every((r) => r.same)) process.exitCode = 1;
+    if (journey.pageErrors.length) console.log(`page errors: ${journey.pageErrors.join('; ')}`);
+  } finally {
+    await journey.close();
+    if (folder) rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+(async () => {
+  if (!process.argv.includes('--press-only')) await main();
+  if (!process.argv.includes('--body-only')) await pressFigures();
+})().catch((error: unknown) => {
   console.error(error);
   process.exit(1);
 });

@@ -18,7 +18,14 @@ export interface TestApp {
   store: MemoryStore;
   secureStore: MemoryStore;
   /** Every request the app sent, in order, as method and URL. */
-  requests: { method: string; url: string; body?: string; headers: Record<string, string> }[];
+  requests: {
+    method: string;
+    url: string;
+    body?: string;
+    /** A body sent as a Blob (the browser's large upload). */
+    blob?: Blob;
+    headers: Record<string, string>;
+  }[];
 }
 
 export interface TestAppOptions {
@@ -51,6 +58,7 @@ export function createTestApp(options: TestAppOptions): TestApp {
         method: init.method ?? 'GET',
         url,
         body: typeof init.body === 'string' ? init.body : undefined,
+        ...(init.body instanceof Blob ? { blob: init.body } : {}),
         headers: { ...(init.headers as Record<string, string>) },
       });
       return fetch(url, init);

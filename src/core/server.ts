@@ -11,15 +11,18 @@ export interface RequestOptions {
   segments?: readonly unknown[];
   /** The token the requesting screen holds; none sends the header empty. */
   token: string | null | undefined;
-  /** A ready form body (POST only). */
-  body?: string;
+  /**
+   * A ready form body (POST only): a text, or its bytes as a Blob (a large body the browser
+   * then takes up without copying it; the bytes on the wire are the same).
+   */
+  body?: string | Blob;
 }
 
 export interface BuiltRequest {
   url: string;
   method: 'GET' | 'POST';
   headers: Record<string, string>;
-  body?: string;
+  body?: string | Blob;
 }
 
 /** The address of `path` followed by its segments. */
@@ -96,7 +99,7 @@ export class ServerClient {
     return this.send({ method: 'GET', path, token });
   }
 
-  post(path: string, token: string | null | undefined, body: string): Promise<Answer> {
+  post(path: string, token: string | null | undefined, body: string | Blob): Promise<Answer> {
     return this.send({ method: 'POST', path, token, body });
   }
 

@@ -16,6 +16,7 @@ export function createPlatform(): Platform {
     imageResizer: createExpoImageResizer(),
     photoLibraryPicker: createPhotoLibraryPicker(),
     photoSaver: createPhotoSaver(),
+    blobBodies: false,
     haptics: createHaptics(),
   };
 }

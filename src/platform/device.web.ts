@@ -42,6 +42,7 @@ export function createPlatform(): Platform {
       pickMany: async () => (await pickers()).createPhotoLibraryPicker().pickMany(),
     },
     photoSaver: createPhotoSaver(),
+    blobBodies: true,
     haptics: createHaptics(),
   };
 }

@@ -16,6 +16,7 @@ export function memoryPlatform(overrides: Partial<Platform> = {}): Platform {
     photoLibraryPicker: new MemoryPhotoLibraryPicker(),
     photoSaver: new MemoryPhotoSaver(),
     haptics: memoryHaptics(),
+    blobBodies: false,
     ...overrides,
   };
 }

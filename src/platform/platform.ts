@@ -24,4 +24,9 @@ export interface Platform {
   photoSaver: PhotoSaver;
   /** Feedback by touch (the scanner's read). */
   haptics: Haptics;
+  /**
+   * Whether a request may carry its body as a Blob: in the browser, where `fetch` copies a text
+   * body once more as it takes it up. Not on a phone, whose Blobs are the system's own.
+   */
+  blobBodies: boolean;
 }

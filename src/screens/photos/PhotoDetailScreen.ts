@@ -5,6 +5,7 @@ import { refusalWithPrefix, succeeded } from '../../core/answer';
 import { optionalList, showCommonError } from '../../core/failure';
 import type { PictureSource } from '../../core/server';
 import { isAdministrator } from './galleryList';
+import { PreparedUpload } from './preparedUpload';
 import { uploadBody } from './uploadBody';
 
 export interface PhotoDetailParams {
@@ -57,6 +58,9 @@ function photoId(entry: unknown): string | number | null {
  * pictures from the photo library. The full view calls `initial` after it has deleted a photo.
  */
 export class PhotoDetailScreen extends Screen<PhotoDetailState, PhotoDetailParams> {
+  /** The body of the pictures picked last, made while the confirmation shows. */
+  private prepared: PreparedUpload | null = null;
+
   constructor(services: Services, params: PhotoDetailParams) {
     super(services, params, {
       userType: '',
@@ -85,6 +89,7 @@ export class PhotoDetailScreen extends Screen<PhotoDetailState, PhotoDetailParam
     });
     void this.getGetPhoto();
     this.setState({ photoUpload: [] });
+    this.forgetPrepared();
     this.renderAddContent();
   };
 
@@ -139,6 +144,8 @@ export class PhotoDetailScreen extends Screen<PhotoDetailState, PhotoDetailParam
     }
     if (pictures === null || pictures.length === 0) return;
     this.setState({ photoUpload: pictures });
+    this.forgetPrepared();
+    this.prepared = new PreparedUpload(pictures, this.services.platform.blobBodies);
     this.services.alerts.show('ยืนยันบันทึกข้อมูล', '', [
       { text: 'ยกเลิก', onPress: this.close },
       { text: 'ตกลง', onPress: () => void this.uploadPhotoToServer() },
@@ -153,6 +160,23 @@ export class PhotoDetailScreen extends Screen<PhotoDetailState, PhotoDetailParam
     return uploadBody(this.state.photoUpload);
   }
 
+  /** The body of the held pictures: the one made ahead when it is of these very pictures. */
+  private uploadRequestBody(): string | Blob {
+    const prepared = this.prepared;
+    if (prepared && prepared.pictures === this.state.photoUpload) return prepared.body();
+    return this.serialize();
+  }
+
+  private forgetPrepared(): void {
+    this.prepared?.stop();
+    this.prepared = null;
+  }
+
+  closeScreen(): void {
+    this.forgetPrepared();
+    super.closeScreen();
+  }
+
   /** Sends every held picture in one request; success fetches the grid again. */
   uploadPhotoToServer = async (): Promise<void> => {
     const { server, session, alerts } = this.services;
@@ -161,7 +185,7 @@ export class PhotoDetailScreen extends Screen<PhotoDetailState, PhotoDetailParam
       const answer = await server.post(
         uploadPath(this.state.photoAlbumnId, userInfoId),
         this.state.token,
-        this.serialize(),
+        this.uploadRequestBody(),
       );
       if (succeeded(answer)) {
         void this.initial();
