@@ -2,8 +2,13 @@ import type { Kysely } from 'kysely';
 import type { Database } from './database';
 import { reusableQuery } from './reusable';
 
-/** What a change counter counts: "members" is raised by every write to members and groups. */
-export type CounterName = 'members';
+/**
+ * What a change counter counts, each raised by triggers in the writing transaction: "members"
+ * by every write to members and groups; "activities" by every write to activities, their days
+ * and groups, and the members and groups they name; "check_ins" by every check-in written or
+ * taken back.
+ */
+export type CounterName = 'members' | 'activities' | 'check_ins';
 
 const counterQuery = reusableQuery((db) =>
   db.selectFrom('change_counter').select('value').where('name', '=', ''),
@@ -16,4 +21,36 @@ const counterQuery = reusableQuery((db) =>
 export async function changeCount(db: Kysely<Database>, name: CounterName): Promise<string> {
   const [row] = await counterQuery(db, [name]);
   return String(row?.value ?? 0);
+}
+
+/** Reads of several counters at once, one query per number of counters. */
+const countersQueries = new Map<
+  number,
+  ReturnType<typeof reusableQuery<{ name: string; value: number | string | bigint }>>
+>();
+
+/**
+ * The present values of the counters, in the order named, as one text ("12.3.45"), read in one
+ * query. Read it before the data it guards, as changeCount.
+ */
+export async function changeCounts(
+  db: Kysely<Database>,
+  names: readonly CounterName[],
+): Promise<string> {
+  let query = countersQueries.get(names.length);
+  if (!query) {
+    query = reusableQuery((built) =>
+      built
+        .selectFrom('change_counter')
+        .select(['name', 'value'])
+        .where(
+          'name',
+          'in',
+          names.map(() => ''),
+        ),
+    );
+    countersQueries.set(names.length, query);
+  }
+  const rows = await query(db, names);
+  return names.map((name) => String(rows.find((row) => row.name === name)?.value ?? 0)).join('.');
 }

@@ -8,6 +8,7 @@ import {
 } from '@kuvo/contract/shapes';
 import type { Caller } from '../auth/caller';
 import { isAdmin, requireAdmin, requireSelf } from '../auth/rights';
+import { changeCounts, type CounterName } from '../db/change-counters';
 import {
   checkInCounts,
   expectedMembers,
@@ -16,12 +17,13 @@ import {
   memberActivitiesOn,
   memberLog,
 } from '../db/activities';
+import { databaseToday } from '../db/expected';
 import { fullNameOf } from '../db/members';
 import { ApiError, ok } from '../http/envelope';
 import { formBody, pathId, readForm } from '../http/form';
 import { IdText, answers, idParams } from '../http/schemas';
-import { localDate } from '../time';
 import { activityRecord, monitorRecord } from './activity-records';
+import { CachedAnswers } from './cached-answers';
 
 export const ACTIVITY_TEXTS = {
   noActivity: 'ไม่พบกิจกรรมที่ต้องการ',
@@ -32,48 +34,82 @@ function monitorGroup(caller: Caller): number | null {
   return caller.userType === '2' ? null : (caller.groupId ?? -1);
 }
 
+/**
+ * What today's activities of a member and the monitor show can change only by a write to
+ * members or groups (who is expected, the members counted), to activities (what they are, who
+ * they name) or to check-ins, or by the day itself: their answers are kept against those three
+ * counters and today's date, the database's.
+ */
+const TODAY_COUNTERS: readonly CounterName[] = ['members', 'activities', 'check_ins'];
+
+/** Most members' lists of today kept: each a few KiB. */
+export const TODAY_LISTS_KEPT = 1024;
+/** Most monitors kept: one for all members, one per group of its administrators. */
+export const MONITORS_KEPT = 256;
+
 /** Today's activities, the monitor and the activity log. */
 export default async function activityRoutes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const todayLists = new CachedAnswers('today', TODAY_LISTS_KEPT);
+  const monitors = new CachedAnswers('monitor', MONITORS_KEPT);
+  /**
+   * The version of the answers of today, read before the data: the date and the counters. The
+   * key is part of it, so that no tag of one member's (or group's) answer matches another's.
+   */
+  const versionOfToday = async (key: string) => {
+    const [counts, today] = await Promise.all([
+      changeCounts(app.db, TODAY_COUNTERS),
+      databaseToday(app.db),
+    ]);
+    return { today, version: `${key}.${today}.${counts}` };
+  };
   const todayOptions = {
     schema: { body: formBody({ userInfoId: IdText }), response: answers(TodayAnswer) },
     preValidation: readForm,
   };
-  api.post('/activities/get/currentdate/activities', todayOptions, async (request) => {
+  api.post('/activities/get/currentdate/activities', todayOptions, async (request, reply) => {
     const memberId = pathId(request.body.userInfoId);
     requireSelf(request.caller, memberId);
-    const today = localDate();
-    const rows = await memberActivitiesOn(app.db, memberId, today);
-    return ok({
-      activitiesHead: [
-        {
-          activitiesDate: today,
-          activitiesDetail: rows.map((row) => activityRecord(row, row.checkIn)),
-        },
-      ],
+    const key = String(memberId);
+    const { today, version } = await versionOfToday(key);
+    return todayLists.send(request, reply, key, version, async () => {
+      const rows = await memberActivitiesOn(app.db, memberId, today);
+      return ok({
+        activitiesHead: [
+          {
+            activitiesDate: today,
+            activitiesDetail: rows.map((row) => activityRecord(row, row.checkIn)),
+          },
+        ],
+      });
     });
   });
 
   api.get(
     '/activities/get/currentdate/monitor/activities/:userInfoId',
     { schema: { params: idParams('userInfoId'), response: answers(MonitorAnswer) } },
-    async (request) => {
+    async (request, reply) => {
       requireAdmin(request.caller);
       requireSelf(request.caller, pathId(request.params.userInfoId));
-      const today = localDate();
-      const rows = await listActivities(app.db, { date: today });
-      const counts = await checkInCounts(
-        app.db,
-        rows.map((row) => row.id),
-        monitorGroup(request.caller),
-      );
-      return ok({
-        activitiesHead: [
-          {
-            activitiesDate: today,
-            activitiesDetail: rows.map((row) => monitorRecord(row, counts.get(row.id))),
-          },
-        ],
+      // The same monitor for every administrator who sees the same members.
+      const group = monitorGroup(request.caller);
+      const key = group === null ? 'all' : `group${group}`;
+      const { today, version } = await versionOfToday(key);
+      return monitors.send(request, reply, key, version, async () => {
+        const rows = await listActivities(app.db, { date: today });
+        const counts = await checkInCounts(
+          app.db,
+          rows.map((row) => row.id),
+          group,
+        );
+        return ok({
+          activitiesHead: [
+            {
+              activitiesDate: today,
+              activitiesDetail: rows.map((row) => monitorRecord(row, counts.get(row.id))),
+            },
+          ],
+        });
       });
     },
   );

@@ -42,7 +42,11 @@ function acceptsGzip(request: FastifyRequest): boolean {
 export class CachedAnswers {
   private readonly entries = new Map<string, Entry>();
 
-  constructor(private readonly tagPrefix: string) {}
+  /** `capacity`: most answers kept (a small answer per member may want more than the default). */
+  constructor(
+    private readonly tagPrefix: string,
+    private readonly capacity = CACHED_ANSWERS,
+  ) {}
 
   /**
    * Sends the answer for the key at this version: from the cache, or built by `build` (an
@@ -65,7 +69,7 @@ export class CachedAnswers {
     if (!entry || entry.version !== version) {
       const built: Entry = { version, json: String(reply.serialize(await build())) };
       this.entries.delete(key);
-      if (this.entries.size >= CACHED_ANSWERS) {
+      if (this.entries.size >= this.capacity) {
         this.entries.delete(this.entries.keys().next().value as string);
       }
       this.entries.set(key, built);

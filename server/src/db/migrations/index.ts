@@ -6,6 +6,7 @@ import * as sharedState from './004_shared_state';
 import * as changeCounters from './005_change_counters';
 import * as duplicateKeys from './006_duplicate_keys';
 import * as expectedGroups from './007_expected_groups';
+import * as activityCounter from './008_activity_counter';
 
 /** Every schema change, in order. Names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '005_change_counters': changeCounters,
   '006_duplicate_keys': duplicateKeys,
   '007_expected_groups': expectedGroups,
+  '008_activity_counter': activityCounter,
 };
