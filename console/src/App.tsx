@@ -22,7 +22,13 @@ const KioskPage = lazy(() =>
   import('./pages/KioskPage').then((page) => ({ default: page.KioskPage })),
 );
 
+// The dashboard brings the charts: loaded with the page that shows them.
+const DashboardPage = lazy(() =>
+  import('./pages/DashboardPage').then((page) => ({ default: page.DashboardPage })),
+);
+
 const NAV = [
+  { to: '/dashboard', label: 'ภาพรวม' },
   { to: '/members', label: 'สมาชิก' },
   { to: '/import', label: 'นำเข้าสมาชิก' },
   { to: '/groups', label: 'กลุ่ม' },
@@ -159,6 +165,14 @@ export function App() {
         element={
           <Shell>
             <Routes>
+              <Route
+                path="/dashboard"
+                element={
+                  <Suspense fallback={<Loader aria-label="กำลังโหลด" />}>
+                    <DashboardPage />
+                  </Suspense>
+                }
+              />
               <Route path="/members" element={<MembersPage />} />
               <Route path="/members/new" element={<MemberFormPage />} />
               <Route path="/members/:id" element={<MemberFormPage />} />
@@ -169,7 +183,7 @@ export function App() {
               <Route path="/activities/:id/edit" element={<ActivityFormPage />} />
               <Route path="/activities/:id/attendance" element={<AttendancePage />} />
               <Route path="/exports" element={<ExportsPage />} />
-              <Route path="*" element={<Navigate to="/members" replace />} />
+              <Route path="*" element={<Navigate to="/dashboard" replace />} />
             </Routes>
           </Shell>
         }

@@ -9,10 +9,11 @@ import {
   Title,
 } from '@mantine/core';
 import { useCallback, useDeferredValue, useMemo, useState } from 'react';
-import { Link, useParams } from 'react-router';
+import { Link, useParams, useSearchParams } from 'react-router';
 import { API } from '../api';
 import { useAttendance, useLiveAttendance, useManualCheckIn } from '../live';
 import { filterAttendance, type Show } from '../models/attendanceTable';
+import { showOfAddress } from '../models/dashboard';
 import { thaiDate } from '../models/dates';
 import { AttendanceTable } from '../ui/AttendanceTable';
 import { PageError } from '../ui/PageError';
@@ -31,7 +32,9 @@ export function AttendancePage() {
   const attendance = useAttendance(id);
   const live = useLiveAttendance(id);
   const change = useManualCheckIn(id);
-  const [show, setShow] = useState<Show>('all');
+  // The dashboard's figures open the list of those they count (?show=in or ?show=missing).
+  const [params] = useSearchParams();
+  const [show, setShow] = useState<Show>(() => showOfAddress(params.get('show')));
   const [query, setQuery] = useState('');
   // Typing stays quick however long the list: the table follows a moment later.
   const deferredQuery = useDeferredValue(query);

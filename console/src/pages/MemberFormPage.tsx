@@ -27,6 +27,7 @@ import { CopyButton } from '../ui/CopyButton';
 import { SlipsButton } from '../ui/PrintButtons';
 import { FormCard } from '../ui/FormCard';
 import { PageError } from '../ui/PageError';
+import { MemberHistory } from '../ui/MemberHistory';
 import { PageTitle } from '../ui/PageTitle';
 
 const FIELDS = [
@@ -334,6 +335,7 @@ export function MemberFormPage() {
           </Group>
         </Paper>
       )}
+      {!isNew && id && <MemberHistory memberId={id} />}
       {data && (
         <>
           <ConfirmDialog
