@@ -452,6 +452,13 @@ test.describe('accessibility of the console (axe-core)', () => {
       const member = (await memberRow('member')).id;
       const name = `ตรวจการเข้าถึง ${size}`;
       const activity = await server.fixtures.addActivity({ name, members: [member] });
+      // A member switched off: the page shows the switch back on.
+      const inactive = await server.fixtures.addMember({ firstName: `ปิดแล้ว${viewport.width}` });
+      await server.db
+        .updateTable('member')
+        .set({ deactivated_at: '2026-12-01 09:00:00' })
+        .where('id', '=', inactive)
+        .execute();
       await page.goto(`${server.url}/console/`);
       await expect(page.getByRole('button', { name: 'เข้าสู่ระบบ' })).toBeVisible();
       await expectAccessible(page, 'sign-in');
@@ -461,12 +468,17 @@ test.describe('accessibility of the console (axe-core)', () => {
 
       const pages: [string, string][] = [
         [`/console/members/${member}`, 'ข้อมูลสมาชิก'],
+        [`/console/members/${inactive}`, 'ข้อมูลสมาชิก'],
         ['/console/members/new', 'เพิ่มสมาชิก'],
         ['/console/groups', 'กลุ่ม'],
         ['/console/activities', 'กิจกรรม'],
         ['/console/activities/new', 'สร้างกิจกรรม'],
         [`/console/activities/${activity}/edit`, 'แก้ไขกิจกรรม'],
         ['/console/exports', 'ส่งออกข้อมูล'],
+        ['/console/import', 'นำเข้าสมาชิกจากไฟล์'],
+        [`/console/activities/${activity}/attendance`, `ผู้เข้าร่วม: ${name}`],
+        [`/console/activities/${activity}/qr`, name],
+        [`/console/activities/${activity}/kiosk`, name],
       ];
       for (const [address, heading] of pages) {
         await page.goto(server.url + address);

@@ -324,7 +324,8 @@ export function MemberFormPage() {
             </Button>
             {data.id !== me?.id && (
               <Button
-                color={data.active ? 'red.9' : 'green.9'}
+                // Mantine's darkest green reads below 4.5:1 on white; its darkest teal does not.
+                color={data.active ? 'red.9' : 'teal.9'}
                 variant="outline"
                 loading={activation.isPending}
                 onClick={() => (data.active ? setAsking('deactivate') : activation.mutate(false))}

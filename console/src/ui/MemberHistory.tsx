@@ -20,7 +20,8 @@ import { EmptyState, ListLoading } from './ListState';
 import { PageError } from './PageError';
 
 const STATE_COLOUR: Record<HistoryState, string> = {
-  attended: 'green.9',
+  // Mantine's darkest green reads below 4.5:1 on white; its darkest teal does not.
+  attended: 'teal.9',
   missed: 'red.9',
   open: 'gray.7',
 };
