@@ -3,6 +3,7 @@ import http from 'node:http';
 import { after, before, describe, mock, test } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 import { buildApp } from '../src/app';
+import { changeCounts } from '../src/db/change-counters';
 import { isPostgres } from '../src/db/database';
 import { startTestServer, type TestServer } from '../src/testing';
 import { addDays, localDate, localDateTime } from '../src/time';
@@ -350,5 +351,248 @@ describe("today's activities and the monitor, kept against what the database say
         ['ประชุมพรุ่งนี้'],
       );
     }
+  });
+});
+
+describe('the counters the answers are kept against', () => {
+  let server: TestServer;
+  let memberId = 0;
+  let otherId = 0;
+  let activityId = 0;
+  let groupId = 0;
+  const NAMES = ['members', 'activities', 'check_ins'] as const;
+  const counters = async () =>
+    Object.fromEntries(
+      (await changeCounts(server.db, NAMES))
+        .split('.')
+        .map((value, index) => [NAMES[index], value]),
+    ) as Record<(typeof NAMES)[number], string>;
+
+  before(async () => {
+    server = await startTestServer();
+    groupId = await server.fixtures.addGroup('กลุ่มนับ');
+    memberId = await server.fixtures.addMember({ groupId });
+    otherId = await server.fixtures.addMember();
+    activityId = await server.fixtures.addActivity({ members: [memberId] });
+  });
+  after(() => server?.close());
+
+  test('each write raises the counter of what it changes, and only that one', async () => {
+    const db = () => server.db;
+    const dayOf = async () =>
+      (
+        await db()
+          .selectFrom('activity')
+          .select('activity_day_id')
+          .where('id', '=', activityId)
+          .executeTakeFirstOrThrow()
+      ).activity_day_id;
+    const cases: [string, () => Promise<unknown>, (typeof NAMES)[number] | null][] = [
+      [
+        'an activity group renamed',
+        () => db().updateTable('activity_group').set({ activities_subject: 'ใหม่' }).execute(),
+        'activities',
+      ],
+      [
+        'a day moved',
+        async () =>
+          db()
+            .updateTable('activity_day')
+            .set({ activities_date: localDate() })
+            .where('id', '=', await dayOf())
+            .execute(),
+        'activities',
+      ],
+      [
+        'an activity renamed',
+        () => db().updateTable('activity').set({ activities_name: 'ชื่อใหม่' }).execute(),
+        'activities',
+      ],
+      [
+        'a member named',
+        () =>
+          db()
+            .insertInto('activity_member')
+            .values({ activity_id: activityId, member_id: otherId })
+            .execute(),
+        'activities',
+      ],
+      [
+        'a group named',
+        () =>
+          db()
+            .insertInto('activity_expected_group')
+            .values({ activity_id: activityId, group_id: groupId })
+            .execute(),
+        'activities',
+      ],
+      ['a check-in', () => server.fixtures.checkIn(activityId, memberId), 'check_ins'],
+      [
+        'the same check-in again (refused)',
+        () => server.fixtures.checkIn(activityId, memberId),
+        null,
+      ],
+      [
+        'a check-in taken back',
+        () =>
+          db()
+            .deleteFrom('check_in')
+            .where('activity_id', '=', activityId)
+            .where('member_id', '=', memberId)
+            .execute(),
+        'check_ins',
+      ],
+      [
+        'a member renamed',
+        () =>
+          db().updateTable('member').set({ nickname: 'ต้น' }).where('id', '=', memberId).execute(),
+        'members',
+      ],
+      [
+        'a member photo that no answer here shows: still a member write',
+        () => db().updateTable('member').set({ photo: null }).where('id', '=', otherId).execute(),
+        'members',
+      ],
+    ];
+    for (const [label, write, raised] of cases) {
+      const before = await counters();
+      await write();
+      const after = await counters();
+      for (const name of NAMES) {
+        if (name === raised)
+          assert.ok(BigInt(after[name]) > BigInt(before[name]), `${label}: ${name}`);
+        else assert.equal(after[name], before[name], `${label}: ${name}`);
+      }
+    }
+  });
+
+  test('check-ins of one transaction raise the check-ins counter once on PostgreSQL', async () => {
+    const members = await Promise.all([1, 2, 3].map(() => server.fixtures.addMember()));
+    const before = BigInt((await counters()).check_ins);
+    await server.db.transaction().execute(async (trx) => {
+      for (const member of members) {
+        await trx
+          .insertInto('check_in')
+          .values({
+            activity_id: activityId,
+            member_id: member,
+            check_in_date: localDateTime(),
+            create_date: localDateTime(),
+          })
+          .execute();
+      }
+    });
+    const raised = BigInt((await counters()).check_ins) - before;
+    if (isPostgres(server.db)) assert.equal(raised, 1n);
+    else assert.ok(raised >= 1n);
+  });
+});
+
+// Instances on one PostgreSQL database; the embedded default is one process.
+const skip = process.env.KUVO_TEST_DATABASE_URL ? false : 'needs KUVO_TEST_DATABASE_URL';
+
+describe('two instances on one PostgreSQL database', { skip }, () => {
+  let first: TestServer;
+  let second: TestServer;
+  before(async () => {
+    first = await startTestServer();
+    second = await startTestServer({
+      env: {
+        KUVO_DATABASE_URL: first.config.databaseUrl ?? '',
+        KUVO_BASIC_AUTHENTICATION: first.basicAuthentication,
+      },
+    });
+  });
+  after(async () => {
+    await second?.close();
+    await first?.close();
+  });
+
+  test('a check-in through one is seen at once through the other, and so is an undo', async () => {
+    const f = first.fixtures;
+    const adminId = await f.addMember({ username: 'admin', userType: '2' });
+    const crowd = await Promise.all(
+      Array.from({ length: 20 }, (_, index) => f.addMember({ username: `walker${index}` })),
+    );
+    const activityId = await f.addActivity({ name: 'ประชุมใหญ่', members: crowd });
+    const tokens = await Promise.all(crowd.map((_, index) => f.login(`walker${index}`)));
+    const adminToken = await f.login('admin');
+    const monitor: Read = {
+      label: 'the monitor',
+      method: 'GET',
+      path: monitorPath(adminId),
+      token: adminToken,
+    };
+    const listOf = (index: number): Read => ({
+      label: `walker${index}'s list`,
+      method: 'POST',
+      path: TODAY_PATH,
+      token: tokens[index],
+      body: `userInfoId=${crowd[index]}`,
+    });
+    const checkedIn = async (instance: TestServer) =>
+      json((await rawRequest(instance, monitor)).body).activitiesHead[0].activitiesDetail[0]
+        .numCheckIn as number;
+
+    // Both keep their answers of nothing checked in.
+    const kept = await rawRequest(second, monitor);
+    const keptList = await rawRequest(second, listOf(0));
+    assert.equal(await checkedIn(first), 0);
+    assert.equal(
+      (await rawRequest(second, monitor, { 'if-none-match': String(kept.headers.etag) })).status,
+      304,
+    );
+
+    const code = await f.qrText(activityId);
+    const checkIn = (instance: TestServer, index: number) =>
+      post(
+        instance,
+        CHECK_IN_PATH.slice(API.length),
+        `userInfoId=${crowd[index]}&qrcodeBase64=${encodeURIComponent(code)}`,
+        tokens[index],
+      );
+    assert.equal((await checkIn(first, 0)).body.statusCode, '0');
+    const seen = await rawRequest(second, monitor, { 'if-none-match': String(kept.headers.etag) });
+    assert.equal(seen.status, 200);
+    assert.equal(json(seen.body).activitiesHead[0].activitiesDetail[0].numCheckIn, 1);
+    const list = await rawRequest(second, listOf(0), {
+      'if-none-match': String(keptList.headers.etag),
+    });
+    assert.equal(list.status, 200);
+    assert.ok(json(list.body).activitiesHead[0].activitiesDetail[0].checkInActivity);
+
+    // The rest of the crowd at once, through both, while both are read.
+    const answers = await Promise.all(
+      crowd
+        .slice(1)
+        .flatMap((_, offset) => [
+          checkIn(offset % 2 ? first : second, offset + 1),
+          rawRequest(offset % 2 ? second : first, monitor),
+        ]),
+    );
+    assert.ok(answers.every((answer) => answer.status === 200));
+    assert.equal(await checkedIn(first), crowd.length);
+    assert.equal(await checkedIn(second), crowd.length);
+    const fresh = await freshAnswers(first, [monitor, listOf(7)]);
+    assert.deepEqual((await rawRequest(second, monitor)).body, fresh[0]);
+    assert.deepEqual((await rawRequest(second, listOf(7))).body, fresh[1]);
+
+    // An undo in the console of the first.
+    const session = await consoleSession(first, adminId);
+    const undo = await consoleCall(
+      first,
+      'DELETE',
+      `/activities/${activityId}/attendance/${crowd[0]}`,
+      {
+        session,
+      },
+    );
+    assert.equal(undo.status, 200, undo.text);
+    assert.equal(await checkedIn(second), crowd.length - 1);
+    assert.equal(
+      json((await rawRequest(second, listOf(0))).body).activitiesHead[0].activitiesDetail[0]
+        .checkInActivity,
+      undefined,
+    );
   });
 });

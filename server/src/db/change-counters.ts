@@ -26,12 +26,13 @@ export async function changeCount(db: Kysely<Database>, name: CounterName): Prom
 /** Reads of several counters at once, one query per number of counters. */
 const countersQueries = new Map<
   number,
-  ReturnType<typeof reusableQuery<{ name: string; value: number | string | bigint }>>
+  ReturnType<typeof reusableQuery<Record<string, number | string | bigint | null>>>
 >();
 
 /**
  * The present values of the counters, in the order named, as one text ("12.3.45"), read in one
- * query. Read it before the data it guards, as changeCount.
+ * query of one row (a sub-select per counter). Read it before the data it guards, as
+ * changeCount.
  */
 export async function changeCounts(
   db: Kysely<Database>,
@@ -40,17 +41,14 @@ export async function changeCounts(
   let query = countersQueries.get(names.length);
   if (!query) {
     query = reusableQuery((built) =>
-      built
-        .selectFrom('change_counter')
-        .select(['name', 'value'])
-        .where(
-          'name',
-          'in',
-          names.map(() => ''),
+      built.selectNoFrom((eb) =>
+        names.map((_, index) =>
+          eb.selectFrom('change_counter').select('value').where('name', '=', '').as(`c${index}`),
         ),
+      ),
     );
     countersQueries.set(names.length, query);
   }
-  const rows = await query(db, names);
-  return names.map((name) => String(rows.find((row) => row.name === name)?.value ?? 0)).join('.');
+  const [row] = await query(db, names);
+  return names.map((_, index) => String(row?.[`c${index}`] ?? 0)).join('.');
 }
