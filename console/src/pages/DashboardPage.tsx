@@ -50,6 +50,8 @@ import { PageTitle } from '../ui/PageTitle';
 const TODAY_KEY = ['dashboard', 'today'] as const;
 /** The bars of the windows, lightest for the longest. */
 const BAR_COLOURS = ['#2b4b85', '#5f7fc6', '#b0c0e2'];
+/** A green with AA contrast under white text (the attendance page's). */
+const LIVE_GREEN = '#1b6e35';
 
 /**
  * Today's counts, kept live: a stream per activity of today, and at any change it tells of the
@@ -82,16 +84,15 @@ function useLiveToday(activityIds: number[]): boolean {
 }
 
 function Figure({ label, value, to }: { label: string; value: number; to: string }) {
+  // The link's name is what it shows: "4 คาดว่าจะมา".
   return (
-    <Anchor component={Link} to={to} underline="never" aria-label={`${label} ${value} คน`}>
-      <Stack gap={0} align="center">
-        <Text fz={28} fw={700} lh={1.1} c="kuvo.6">
-          {value.toLocaleString('th-TH')}
-        </Text>
-        <Text size="sm" c="dimmed">
-          {label}
-        </Text>
-      </Stack>
+    <Anchor component={Link} to={to} underline="never" ta="center">
+      <Text span display="block" fz={28} fw={700} lh={1.1} c="kuvo.6">
+        {value.toLocaleString('th-TH')}
+      </Text>{' '}
+      <Text span display="block" size="sm" c="dimmed">
+        {label}
+      </Text>
     </Anchor>
   );
 }
@@ -111,7 +112,7 @@ function TodaySection() {
           กิจกรรมวันนี้{today.data ? ` · ${thaiDate(today.data.today)}` : ''}
         </Title>
         {activities.length > 0 && (
-          <Badge color={live ? 'green.9' : 'gray.7'} variant="filled" role="status">
+          <Badge color={live ? LIVE_GREEN : 'gray.7'} variant="filled" role="status">
             {live ? 'อัปเดตสด' : 'กำลังเชื่อมต่อ'}
           </Badge>
         )}
@@ -240,14 +241,28 @@ function RatesSection() {
       ) : (
         <Stack>
           {/* The chart is the picture; the table below says the same in words and links. */}
-          <div aria-hidden="true" style={{ width: '100%', height: 60 + rows.length * 56 }}>
+          <div
+            role="img"
+            aria-label="แผนภูมิแท่งอัตราการเข้าร่วมตามกลุ่ม (ตัวเลขอยู่ในตารางด้านล่าง)"
+            style={{ width: '100%', height: 60 + rows.length * 56 }}
+          >
             <ResponsiveContainer>
-              <BarChart data={rows} layout="vertical" margin={{ left: 8, right: 24 }}>
+              <BarChart
+                data={rows}
+                layout="vertical"
+                margin={{ left: 8, right: 24 }}
+                accessibilityLayer={false}
+              >
                 <CartesianGrid strokeDasharray="3 3" horizontal={false} />
                 <XAxis type="number" domain={[0, 100]} unit="%" />
                 <YAxis type="category" dataKey="group" width={120} />
                 <Tooltip formatter={(value) => (value === null ? '-' : `${String(value)}%`)} />
-                <Legend />
+                <Legend
+                  // The windows in their own order, shortest first.
+                  itemSorter={(item) =>
+                    data.weeks.findIndex((weeks) => weeksKey(weeks) === item.dataKey)
+                  }
+                />
                 {data.weeks.map((weeks, index) => (
                   <Bar
                     key={weeks}

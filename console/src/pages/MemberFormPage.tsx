@@ -336,7 +336,7 @@ export function MemberFormPage() {
           </Group>
         </Paper>
       )}
-      {!isNew && id && <MemberHistory memberId={id} />}
+      {!isNew && data && <MemberHistory memberId={data.id} />}
       {data && (
         <>
           <ConfirmDialog
