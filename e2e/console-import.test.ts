@@ -122,7 +122,8 @@ test('an administrator imports a 500-row workbook with three faulty rows', async
   const created = page.getByRole('table', { name: 'สมาชิกที่นำเข้า' });
   const first = created.getByRole('row', { name: 'staff001' });
   await expect(first).toBeVisible();
-  const shownPassword = ((await first.getByRole('cell').last().textContent()) ?? '').trim();
+  // The cells: row, user name, name, group, password, its copy button.
+  const shownPassword = ((await first.getByRole('cell').nth(4).textContent()) ?? '').trim();
   assert.match(shownPassword, /^[A-Za-z0-9]{12}$/);
   await page.screenshot({ path: join(artifactsDir, 'console-import-result.png') });
 
