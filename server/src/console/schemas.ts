@@ -125,6 +125,8 @@ export const Activity = Type.Object({
   subject: Type.String(),
   flagQrcode: Type.Union([Type.Literal('1'), Type.Literal('0')]),
   qrRotating: Type.Boolean(),
+  /** The repeating series it was made in; null for a single activity. */
+  seriesId: Type.Union([Type.Integer(), Type.Null()]),
   expected: Type.Integer(),
   checkedIn: Type.Integer(),
   /** Whether the caller may change it (type "1": every expected member in the own group). */

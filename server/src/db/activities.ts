@@ -553,6 +553,8 @@ export interface ActivityInput extends ActivityFields {
 export interface ConsoleActivityRow extends ActivityFields {
   id: number;
   createdBy: number | null;
+  /** The repeating series it was made in, if any. */
+  seriesId: number | null;
   expected: number;
   checkedIn: number;
 }
@@ -562,7 +564,12 @@ type Db = Kysely<Database> | Transaction<Database>;
 function activityRows(db: Db) {
   return activitiesWithDays(db)
     .innerJoin('activity_group', 'activity_group.id', 'activity_day.activity_group_id')
-    .select(['activity_group.activities_subject', 'activity.qr_rotating', 'activity.created_by']);
+    .select([
+      'activity_group.activities_subject',
+      'activity.qr_rotating',
+      'activity.created_by',
+      'activity.series_id',
+    ]);
 }
 
 type Row = Awaited<ReturnType<ReturnType<typeof activityRows>['executeTakeFirstOrThrow']>>;
@@ -579,6 +586,7 @@ function toActivity(row: Row, counts?: { expected: number; checkedIn: number }) 
     flagQrcode: row.flag_qrcode === '1' ? ('1' as const) : ('0' as const),
     qrRotating: row.qr_rotating === '1',
     createdBy: row.created_by,
+    seriesId: row.series_id,
     expected: counts?.expected ?? 0,
     checkedIn: counts?.checkedIn ?? 0,
   };
@@ -892,64 +900,85 @@ async function expectedOutside(
 export async function saveActivity(
   db: Kysely<Database>,
   input: ActivityInput,
-  options: { id?: number; createdBy: number; keepOutside?: number },
+  options: SaveOptions,
 ): Promise<number> {
   const today = await databaseToday(db);
-  return db.transaction().execute(async (trx) => {
-    let before: ExpectedBefore | null = null;
-    if (options.id !== undefined) {
-      const old = await trx
-        .selectFrom('activity')
-        .innerJoin('activity_day', 'activity_day.id', 'activity.activity_day_id')
-        .select(['activity.expected_kept', 'activity_day.activities_date'])
-        .where('activity.id', '=', options.id)
-        .executeTakeFirst();
-      const groups = await trx
-        .selectFrom('activity_expected_group')
-        .select('group_id')
-        .where('activity_id', '=', options.id)
-        .execute();
-      // A list whose day has passed is kept as its day ended before the save changes it.
-      const passedBefore = old !== undefined && old.activities_date < today;
-      if (passedBefore && old.expected_kept === '0') await keepList(trx, options.id);
-      before = {
-        kept: passedBefore || old?.expected_kept === '1',
-        groupIds: groups.map((group) => group.group_id),
-      };
-    }
-    if (options.id !== undefined && options.keepOutside !== undefined) {
-      const kept = await expectedOutside(trx, options.id, options.keepOutside);
-      input = {
-        ...input,
-        groupIds: [...new Set([...input.groupIds, ...kept.groupIds])],
-        memberIds: [...new Set([...input.memberIds, ...kept.memberIds])],
-      };
-    }
-    const dayId = await dayFor(trx, input.subject, input.date);
-    const values = {
-      activity_day_id: dayId,
-      activities_name: input.name,
-      activities_start_time: input.startTime,
-      activities_end_time: input.endTime,
-      activities_detail: input.detail,
-      flag_qrcode: input.flagQrcode,
-      qr_rotating: input.qrRotating ? '1' : '0',
+  return db.transaction().execute((trx) => saveActivityIn(trx, today, input, options));
+}
+
+export interface SaveOptions {
+  id?: number;
+  createdBy: number;
+  keepOutside?: number;
+  /** The series a new activity is made in. */
+  seriesId?: number;
+}
+
+/** saveActivity in the caller's transaction (several saves as one), with today's date given. */
+export async function saveActivityIn(
+  trx: Transaction<Database>,
+  today: string,
+  input: ActivityInput,
+  options: SaveOptions,
+): Promise<number> {
+  let before: ExpectedBefore | null = null;
+  if (options.id !== undefined) {
+    const old = await trx
+      .selectFrom('activity')
+      .innerJoin('activity_day', 'activity_day.id', 'activity.activity_day_id')
+      .select(['activity.expected_kept', 'activity_day.activities_date'])
+      .where('activity.id', '=', options.id)
+      .executeTakeFirst();
+    const groups = await trx
+      .selectFrom('activity_expected_group')
+      .select('group_id')
+      .where('activity_id', '=', options.id)
+      .execute();
+    // A list whose day has passed is kept as its day ended before the save changes it.
+    const passedBefore = old !== undefined && old.activities_date < today;
+    if (passedBefore && old.expected_kept === '0') await keepList(trx, options.id);
+    before = {
+      kept: passedBefore || old?.expected_kept === '1',
+      groupIds: groups.map((group) => group.group_id),
     };
-    let id = options.id;
-    if (id === undefined) {
-      const row = await trx
-        .insertInto('activity')
-        .values({ ...values, create_date: localDateTime(), created_by: options.createdBy })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      id = row.id;
-    } else {
-      await trx.updateTable('activity').set(values).where('id', '=', id).execute();
-    }
-    await setExpected(trx, id, input, input.date < today, before);
-    await tidy(trx);
-    return id;
-  });
+  }
+  if (options.id !== undefined && options.keepOutside !== undefined) {
+    const kept = await expectedOutside(trx, options.id, options.keepOutside);
+    input = {
+      ...input,
+      groupIds: [...new Set([...input.groupIds, ...kept.groupIds])],
+      memberIds: [...new Set([...input.memberIds, ...kept.memberIds])],
+    };
+  }
+  const dayId = await dayFor(trx, input.subject, input.date);
+  const values = {
+    activity_day_id: dayId,
+    activities_name: input.name,
+    activities_start_time: input.startTime,
+    activities_end_time: input.endTime,
+    activities_detail: input.detail,
+    flag_qrcode: input.flagQrcode,
+    qr_rotating: input.qrRotating ? '1' : '0',
+  };
+  let id = options.id;
+  if (id === undefined) {
+    const row = await trx
+      .insertInto('activity')
+      .values({
+        ...values,
+        create_date: localDateTime(),
+        created_by: options.createdBy,
+        series_id: options.seriesId ?? null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    id = row.id;
+  } else {
+    await trx.updateTable('activity').set(values).where('id', '=', id).execute();
+  }
+  await setExpected(trx, id, input, input.date < today, before);
+  await tidy(trx);
+  return id;
 }
 
 /** The activity of the name and start time on the date, if there is one. */
@@ -969,8 +998,18 @@ export async function findSameActivity(
 }
 
 export async function deleteActivity(db: Kysely<Database>, id: number): Promise<void> {
+  await deleteActivities(db, [id]);
+}
+
+/** Deletes the activities in one transaction. */
+export async function deleteActivities(db: Kysely<Database>, ids: number[]): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('activity').where('id', '=', id).execute();
+    for (let start = 0; start < ids.length; start += 400) {
+      await trx
+        .deleteFrom('activity')
+        .where('id', 'in', ids.slice(start, start + 400))
+        .execute();
+    }
     await tidy(trx);
   });
 }

@@ -46,7 +46,15 @@ export interface ConsoleSessionTable {
   expires_at: string;
 }
 
+/** A repeating series of activities, made together (see activity.series_id). */
+export interface ActivitySeriesTable {
+  id: Generated<number>;
+  created_by: number | null;
+  create_date: ColumnType<DateTimeText, DateTimeText, never>;
+}
+
 export interface ConsoleTables {
+  activity_series: ActivitySeriesTable;
   check_in_event: CheckInEventTable;
   activity_expected_group: ActivityExpectedGroupTable;
   console_session: ConsoleSessionTable;

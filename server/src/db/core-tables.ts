@@ -82,6 +82,8 @@ export interface ActivityTable {
    * activity_member and kept; "0" while the groups it names give their members as they are.
    */
   expected_kept: Generated<string>;
+  /** The repeating series the activity was made in (activity_series); null for a single one. */
+  series_id: Generated<number | null>;
 }
 
 /**

@@ -7,6 +7,7 @@ import * as changeCounters from './005_change_counters';
 import * as duplicateKeys from './006_duplicate_keys';
 import * as expectedGroups from './007_expected_groups';
 import * as activityCounter from './008_activity_counter';
+import * as activitySeries from './009_activity_series';
 
 /** Every schema change, in order. Names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '006_duplicate_keys': duplicateKeys,
   '007_expected_groups': expectedGroups,
   '008_activity_counter': activityCounter,
+  '009_activity_series': activitySeries,
 };
