@@ -6,8 +6,11 @@
  *    run that does the least a keystroke needs: a bare `filter` over the members' names (a
  *    `slice` of them all for an empty text). Both must keep the same number of members.
  * 2. The web build in Chromium: how many rows the list builds (it is virtualised: the first
- *    window only), and one key event's time until the next frame is drawn, against the same
- *    measurement with no key event (two idle frames).
+ *    window only); one key event's time until its handler is done, React's render of the
+ *    change included (the event dispatched, then a microtask, by which React has rendered),
+ *    against a bare handler in the same page that filters the names and writes 12 DOM rows,
+ *    timed the same way; and one key event's time until the next frame is drawn, against the
+ *    same measurement with no key event (two idle frames).
  *
  * Run: npx tsx bench/members-filter.ts [--model-only]
  */
@@ -194,6 +197,69 @@ async function browserFigures(journey: Journey, texts: string[]): Promise<void> 
         }),
       { text, dispatch },
     );
+  // Event to handler done: the event dispatched, then a microtask queued after it (React renders
+  // a text field's change in a microtask of the event, queued while the event is dispatched, and
+  // runs its effects before it returns). Timers set by the render (a layout read for the list's
+  // cells) run later, in the frame measured below. The baseline's field, beside the app's, does
+  // the least the same keystroke needs: the names filtered, the first 12 written into rows.
+  const names = (
+    (await (await answer).json()) as { userInfoList: { fullName?: unknown }[] }
+  ).userInfoList.map((record) => (typeof record.fullName === 'string' ? record.fullName : ''));
+  await page.evaluate((names) => {
+    const holder = document.createElement('div');
+    holder.style.cssText = 'position:absolute;left:-10000px;top:0;width:300px';
+    const field = document.createElement('input');
+    field.id = 'bench-baseline-field';
+    holder.append(field);
+    const rows = Array.from({ length: 12 }, () =>
+      holder.appendChild(document.createElement('div')),
+    );
+    field.addEventListener('input', () => {
+      const text = field.value;
+      const kept = text === '' ? names.slice() : names.filter((name) => name.includes(text));
+      for (let i = 0; i < rows.length; i++) rows[i].textContent = kept[i] ?? '';
+    });
+    document.body.append(holder);
+  }, names);
+  const handlerDone = (text: string, baseline: boolean) =>
+    page.evaluate(
+      ({ text, baseline }) =>
+        new Promise<number>((resolve) => {
+          const field = (
+            baseline ? document.getElementById('bench-baseline-field') : document.activeElement
+          ) as HTMLInputElement;
+          const start = performance.now();
+          const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value');
+          setter?.set?.call(field, text);
+          field.dispatchEvent(new Event('input', { bubbles: true }));
+          queueMicrotask(() => resolve(performance.now() - start));
+        }),
+      { text, baseline },
+    );
+  const nextFrames = () =>
+    page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+  const handled: number[] = [];
+  const bare: number[] = [];
+  const handledByText = new Map<string, number[]>();
+  for (let round = 0; round < ROUNDS + 1; round++) {
+    for (const text of texts) {
+      // The first round warms both up and is not counted.
+      const a = await handlerDone(text, false);
+      await nextFrames();
+      const b = await handlerDone(text, true);
+      await nextFrames();
+      if (round > 0) {
+        handled.push(a);
+        bare.push(b);
+        handledByText.set(text, [...(handledByText.get(text) ?? []), a]);
+      }
+    }
+  }
+  await handlerDone('', false);
+  await page.waitForTimeout(300);
+
   const typed: number[] = [];
   const idle: number[] = [];
   const byText = new Map<string, number[]>();
@@ -248,6 +314,16 @@ async function browserFigures(journey: Journey, texts: string[]): Promise<void> 
       (photoAnswers.size > 0
         ? `; answers by status: ${[...photoAnswers].map(([status, n]) => `${status} x${n}`).join(', ')}`
         : ''),
+  );
+  const done = stats(handled);
+  const bareDone = stats(bare);
+  console.log(
+    `  key event to handler done (React's render included): mean ${ms(done.mean)}, median ${ms(done.median)}, p95 ${ms(done.p95)}; ` +
+      `bare filter writing 12 DOM rows: mean ${ms(bareDone.mean)}, median ${ms(bareDone.median)}, p95 ${ms(bareDone.p95)}; ` +
+      `ratio (mean) ${(done.mean / bareDone.mean).toFixed(2)}x (goal <= 2x), median ${(done.median / bareDone.median).toFixed(2)}x`,
+  );
+  console.log(
+    `  handler done per text (median): ${[...handledByText].map(([text, samples]) => `"${text}" ${ms(stats(samples).median)}`).join(', ')}`,
   );
   console.log(
     `  key event to the next drawn frame: median ${ms(key.median)}, p95 ${ms(key.p95)}, max ${ms(key.max)}`,

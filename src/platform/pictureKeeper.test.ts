@@ -25,12 +25,19 @@ before(async () => {
 after(() => server.close());
 
 /** A keeper whose fetches go to the real server and are counted per address. */
-function counted(limitBytes?: number): { keeper: PictureKeeper; fetched: string[] } {
+function counted(
+  limitBytes?: number,
+  rememberFailures = false,
+): { keeper: PictureKeeper; fetched: string[] } {
   const fetched: string[] = [];
-  const keeper = new PictureKeeper(limitBytes, (input, init) => {
-    fetched.push(String(input));
-    return fetch(input, init);
-  });
+  const keeper = new PictureKeeper(
+    limitBytes,
+    (input, init) => {
+      fetched.push(String(input));
+      return fetch(input, init);
+    },
+    rememberFailures,
+  );
   return { keeper, fetched };
 }
 
@@ -66,7 +73,21 @@ describe('pictures kept for a grid', () => {
     }
     await assert.rejects(keeper.load(source(999_999)));
     assert.equal(fetched.length, 3);
+    assert.equal(keeper.failed(source(999_999).uri), false);
     keeper.release();
+  });
+
+  it('remembering failures, a missing picture is asked for once while the keeper lives', async () => {
+    const { keeper, fetched } = counted(undefined, true);
+    const missing = source(999_999);
+    await Promise.all([assert.rejects(keeper.load(missing)), assert.rejects(keeper.load(missing))]);
+    assert.equal(keeper.failed(missing.uri), true);
+    await assert.rejects(keeper.load(missing));
+    assert.equal(keeper.get(missing.uri), undefined);
+    assert.ok(await keeper.load(source(photos[2])));
+    assert.deepEqual(fetched, [missing.uri, source(photos[2]).uri]);
+    keeper.release();
+    assert.equal(keeper.failed(missing.uri), false);
   });
 
   it('beyond its size bound, lets go of the pictures used longest ago', async () => {

@@ -17,12 +17,24 @@ export class PictureKeeper {
   private kept = new Map<string, { url: string; bytes: number }>();
   private keptBytes = 0;
   private loading = new Map<string, Promise<string>>();
+  /** Pictures whose fetch failed, when failures are remembered. */
+  private failures = new Set<string>();
   private released = false;
 
+  /**
+   * `rememberFailures`: a picture that could not be fetched (a member without a photo) is not
+   * asked for again while the keeper lives; otherwise it is, the next time it is loaded.
+   */
   constructor(
     private readonly limitBytes = 64 * 2 ** 20,
     private readonly fetchImpl: typeof fetch = (input, init) => fetch(input, init),
+    private readonly rememberFailures = false,
   ) {}
+
+  /** Whether the picture's fetch failed and is remembered so. */
+  failed(uri: string): boolean {
+    return this.failures.has(uri);
+  }
 
   /** The kept object address of a picture, or undefined when it is not (yet) kept. */
   get(uri: string): string | undefined {
@@ -37,9 +49,15 @@ export class PictureKeeper {
   load(source: PictureSource): Promise<string> {
     const kept = this.get(source.uri);
     if (kept !== undefined) return Promise.resolve(kept);
+    if (this.failures.has(source.uri)) return Promise.reject(new Error('picture not available'));
     let pending = this.loading.get(source.uri);
     if (!pending) {
-      pending = this.fetchOne(source).finally(() => this.loading.delete(source.uri));
+      pending = this.fetchOne(source)
+        .catch((error: unknown) => {
+          if (this.rememberFailures && !this.released) this.failures.add(source.uri);
+          throw error;
+        })
+        .finally(() => this.loading.delete(source.uri));
       this.loading.set(source.uri, pending);
     }
     return pending;
@@ -50,6 +68,7 @@ export class PictureKeeper {
     this.released = true;
     for (const { url } of this.kept.values()) URL.revokeObjectURL(url);
     this.kept.clear();
+    this.failures.clear();
     this.keptBytes = 0;
   }
 

@@ -1,8 +1,47 @@
 import { Image as ExpoImage } from 'expo-image';
-import { useState } from 'react';
+import { createContext, useContext, useEffect, useState } from 'react';
 import { View } from 'react-native';
 import type { PictureSource } from '../../core/server';
+import type { PictureKeeper } from '../../platform/pictureKeeper';
 import { colors } from './theme';
+
+/**
+ * Where a long list (the member directory, on the web) keeps the pictures its frames fetched:
+ * the web image view fetches a picture that needs headers anew each time its element is built,
+ * so a row coming back into the window would ask again (and a member without a photo too).
+ * Without a keeper, the image view fetches by itself.
+ */
+export const PictureKeeperContext = createContext<PictureKeeper | null>(null);
+
+/**
+ * A source by address through the keeper: the kept picture's object address, null while it is
+ * fetched, or `failed` once it cannot be; other sources as they are.
+ */
+function useKeptSource(
+  source: PhotoFrameProps['source'],
+): string | PictureSource | null | undefined | 'failed' {
+  const keeper = useContext(PictureKeeperContext);
+  const byAddress = keeper !== null && typeof source === 'object' && source !== null;
+  const kept = byAddress ? keeper.get(source.uri) : undefined;
+  const failed = byAddress && kept === undefined && keeper.failed(source.uri);
+  const [, setArrived] = useState<string | null>(null);
+  useEffect(() => {
+    if (!byAddress || kept !== undefined || failed || source.uri === '') return;
+    let live = true;
+    keeper.load(source).then(
+      (url) => live && setArrived(url),
+      () => live && setArrived('failed'),
+    );
+    return () => {
+      live = false;
+    };
+    // The picture is told by its address: a source object built again for it changes nothing.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [keeper, byAddress && source.uri, kept, failed]);
+  if (!byAddress) return source;
+  if (kept !== undefined) return kept;
+  return failed ? 'failed' : null;
+}
 
 export interface PhotoFrameProps {
   /** A Base64 data address, a picture fetched by address with its headers, or none. */
@@ -30,10 +69,12 @@ export function PhotoFrame({
   alternative,
 }: PhotoFrameProps) {
   const [failedFor, setFailedFor] = useState<unknown>(null);
+  const shown = useKeptSource(source);
   const usable =
-    source &&
-    (typeof source === 'string' ? source.length > 0 : source.uri.length > 0) &&
-    failedFor !== source;
+    shown &&
+    shown !== 'failed' &&
+    (typeof shown === 'string' ? shown.length > 0 : shown.uri.length > 0) &&
+    failedFor !== shown;
   return (
     <View
       // A labelled photo is one element for screen readers, said as a picture; an unlabelled one
@@ -52,13 +93,13 @@ export function PhotoFrame({
     >
       {usable ? (
         <ExpoImage
-          source={typeof source === 'string' ? { uri: source } : source}
+          source={typeof shown === 'string' ? { uri: shown } : shown}
           style={{ width: size, height: size }}
           contentFit="cover"
           // The web build's <img> takes it as its alt text.
           accessibilityLabel={alternative ?? accessibilityLabel}
           cachePolicy="memory-disk"
-          onError={() => setFailedFor(source)}
+          onError={() => setFailedFor(shown)}
         />
       ) : null}
     </View>

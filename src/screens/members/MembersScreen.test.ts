@@ -102,6 +102,35 @@ describe('member list', () => {
     assert.equal(screen.state.listMemberTemp.length, names.length);
   });
 
+  it('a text that keeps the very rows shown changes nothing and tells the view nothing', async () => {
+    const screen = await openMembers(app());
+    let told = 0;
+    screen.subscribe(() => (told += 1));
+    const steps: [text: string, tells: boolean][] = [
+      ['ส', true],
+      ['สม', true],
+      ['สมช', false],
+      ['สมชาย', false],
+      ['สมชาย ใจ', false],
+      ['สมชาย x', true],
+      ['สมชาย y', false],
+      ['', true],
+      ['', false],
+    ];
+    for (const [text, tells] of steps) {
+      const before = screen.state;
+      const toldBefore = told;
+      screen.onChangeMember(text);
+      assert.equal(told - toldBefore, tells ? 1 : 0, text);
+      assert.equal(screen.state === before, !tells, text);
+      assert.deepEqual(
+        shown(screen),
+        names.filter((name) => name.includes(text)),
+        text,
+      );
+    }
+  });
+
   it('a reload shows the whole list even while the field holds text', async () => {
     const test = app();
     const screen = await openMembers(test);

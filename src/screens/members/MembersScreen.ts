@@ -11,6 +11,12 @@ export interface MembersState {
   listMemberTemp: Partial<UserInfo>[];
 }
 
+function sameRows(a: readonly MemberListRow[], b: readonly MemberListRow[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /** The directory of every member, searchable by name. */
 export class MembersScreen extends Screen<MembersState> {
   private photos = new MemberPhotos((id) =>
@@ -60,9 +66,15 @@ export class MembersScreen extends Screen<MembersState> {
     }
   };
 
-  /** The search field's whole text changed: filter the whole last list again. */
+  /**
+   * The search field's whole text changed: filter the whole last list again. When the text keeps
+   * the very rows shown (a letter more that every shown name has), nothing changes and the view
+   * is not told.
+   */
   onChangeMember = (text: string): void => {
-    this.setState({ listMember: filterRows(this.allRows, text) });
+    const rows = filterRows(this.allRows, text);
+    if (sameRows(rows, this.state.listMember)) return;
+    this.setState({ listMember: rows });
   };
 
   onMemberPressed = (userInfo: Partial<UserInfo>): void => {
