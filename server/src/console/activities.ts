@@ -65,7 +65,7 @@ export function activityAnswer(caller: ConsoleCaller, activity: ActivityDetail) 
 }
 
 /** Checks the form and what a type "1" administrator may name; gives what to store. */
-async function checkedInput(
+export async function checkedInput(
   app: FastifyInstance,
   caller: ConsoleCaller,
   body: ActivityBodyType,

@@ -16,6 +16,7 @@ import { kioskRoutes } from './kiosk';
 import { memberRoutes } from './members';
 import { printoutRoutes } from './printouts';
 import { qrRoutes } from './qr';
+import { seriesRoutes } from './series';
 import { guardConsole, sessionRoutes } from './session';
 
 export const CONSOLE_PREFIX = '/console';
@@ -49,6 +50,7 @@ export async function registerConsole(app: FastifyInstance, dir = consoleDir()):
       await api.register(importRoutes);
       await api.register(groupRoutes);
       await api.register(activityRoutes);
+      await api.register(seriesRoutes);
       await api.register(attendanceRoutes);
       await api.register(qrRoutes);
       await api.register(exportRoutes);
