@@ -28,9 +28,14 @@ class LazyS3PictureStore implements PictureStore {
   ) {}
 
   private store(): Promise<PictureStore> {
-    this.opened ??= import('./s3-store').then(
-      ({ S3PictureStore }) => new S3PictureStore(this.settings, this.deadlines),
-    );
+    this.opened ??= new Promise<PictureStore>((resolve) => {
+      // A require, not import(): the journeys' test runner compiles the TypeScript files that are
+      // required, and an import() of one escapes it ("Cannot use import statement outside a
+      // module"). The compiled server bundles it either way, still run only here.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { S3PictureStore } = require('./s3-store') as typeof import('./s3-store');
+      resolve(new S3PictureStore(this.settings, this.deadlines));
+    });
     return this.opened;
   }
 
