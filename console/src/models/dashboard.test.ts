@@ -35,6 +35,7 @@ function activity(
     subject: '',
     flagQrcode: '1',
     qrRotating: false,
+    seriesId: null,
     expected,
     checkedIn,
     editable: true,

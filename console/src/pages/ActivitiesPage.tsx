@@ -11,6 +11,7 @@ import { EmptyState, ListLoading } from '../ui/ListState';
 import { PageError } from '../ui/PageError';
 import { PageTitle } from '../ui/PageTitle';
 import { ThaiDateInput } from '../ui/ThaiDateInput';
+import { SeriesBadge, SeriesDeleteButton } from './ActivitySeries';
 
 const CLOSE = { 'aria-label': 'ปิดหน้าต่าง' };
 
@@ -170,7 +171,10 @@ export function ActivitiesPage() {
             <Card key={activity.id} withBorder padding="sm" aria-label={activity.name}>
               <Group justify="space-between" gap="xs">
                 <Stack gap={2} miw={0}>
-                  <Text fw={600}>{activity.name}</Text>
+                  <Group gap="xs">
+                    <Text fw={600}>{activity.name}</Text>
+                    <SeriesBadge seriesId={activity.seriesId} />
+                  </Group>
                   <Text size="sm" c="dimmed">
                     {activity.startTime}
                     {activity.endTime ? ` - ${activity.endTime}` : ''} · {activity.subject} · Check
@@ -232,6 +236,9 @@ export function ActivitiesPage() {
                       >
                         ลบ
                       </Button>
+                      {activity.seriesId !== null && (
+                        <SeriesDeleteButton seriesId={activity.seriesId} date={activity.date} />
+                      )}
                     </>
                   )}
                 </Group>

@@ -15,11 +15,13 @@ import { useEffect, useMemo, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { get, post, put } from '../api';
 import { localDate } from '../models/dates';
+import { repeatRule, type RepeatChoice, type SeriesCreated } from '../models/series';
 import type { ActivityBody, ActivityDetail } from '../types';
 import { FormCard } from '../ui/FormCard';
 import { PageError } from '../ui/PageError';
 import { PageTitle } from '../ui/PageTitle';
 import { ThaiDateInput } from '../ui/ThaiDateInput';
+import { RepeatSection, SeriesActions, SeriesBadge } from './ActivitySeries';
 import { useGroups } from './MemberFormPage';
 import { useMembers } from './MembersPage';
 
@@ -49,6 +51,8 @@ export function ActivityFormPage() {
     enabled: !isNew,
   });
   const [form, setForm] = useState<ActivityBody>(EMPTY);
+  // A new activity repeated as a series; null: one activity.
+  const [repeat, setRepeat] = useState<RepeatChoice | null>(null);
 
   useEffect(() => {
     const data = activity.data;
@@ -80,13 +84,20 @@ export function ActivityFormPage() {
   );
 
   const save = useMutation({
-    mutationFn: () =>
-      isNew
+    mutationFn: async () => {
+      const rule = isNew && repeat ? repeatRule(repeat) : null;
+      if (typeof rule === 'string') throw new Error(rule);
+      if (rule) {
+        await post<SeriesCreated>('/activities/series', { ...form, repeat: rule });
+        return null;
+      }
+      return isNew
         ? post<ActivityDetail>('/activities', form)
-        : put<ActivityDetail>(`/activities/${id}`, form),
+        : put<ActivityDetail>(`/activities/${id}`, form);
+    },
     onSuccess: (saved) => {
       queryClient.invalidateQueries({ queryKey: ['activities'] });
-      queryClient.setQueryData(['activity', String(saved.id)], saved);
+      if (saved) queryClient.setQueryData(['activity', String(saved.id)], saved);
       navigate('/activities');
     },
   });
@@ -109,6 +120,18 @@ export function ActivityFormPage() {
     <Stack maw={900}>
       <PageTitle>{isNew ? 'สร้างกิจกรรม' : 'แก้ไขกิจกรรม'}</PageTitle>
       <PageError error={activity.error ?? save.error} />
+      {activity.data && activity.data.seriesId !== null && (
+        <>
+          <SeriesBadge seriesId={activity.data.seriesId} />
+          <SeriesActions
+            activityId={activity.data.id}
+            seriesId={activity.data.seriesId}
+            date={activity.data.date}
+            form={form}
+            onDone={() => navigate('/activities')}
+          />
+        </>
+      )}
       <FormCard onSubmit={submit}>
         <Stack>
           <TextInput label="ชื่อกิจกรรม" value={form.name} onChange={set('name')} required />
@@ -189,6 +212,7 @@ export function ActivityFormPage() {
             limit={50}
             clearable
           />
+          {isNew && <RepeatSection form={form} choice={repeat} onChange={setRepeat} />}
           <Group>
             <Button type="submit" loading={save.isPending}>
               บันทึก
