@@ -1,7 +1,7 @@
 // The two weights by their own modules: the package's index would put all sixteen in the build.
 import { Sarabun_400Regular } from '@expo-google-fonts/sarabun/400Regular';
 import { Sarabun_700Bold } from '@expo-google-fonts/sarabun/700Bold';
-import { useFonts } from 'expo-font';
+import { loadAsync, useFonts } from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
 import { Platform, View } from 'react-native';
@@ -18,7 +18,7 @@ import { GestureRoot } from './GestureRoot';
 import { AppHistory } from './history';
 import { loadSettings } from './loadSettings';
 import { Navigator, NavigationStack } from './Navigator';
-import { OfflineBanner } from './OfflineBanner';
+import { LaterOfflineBanner } from './LaterOfflineBanner';
 import { SystemBackProvider } from './systemBack';
 import { ScreenRegistry } from './stack';
 import { AppText } from './ui/AppText';
@@ -27,6 +27,17 @@ import { colors, spacing } from './ui/theme';
 // The phone's splash stays up until the type and the settings are ready (or have failed), so the
 // first thing shown after it is the app itself rather than a blank view.
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
+
+const FONTS = { Sarabun_400Regular, Sarabun_700Bold };
+
+// The type and the settings are asked for as the bundle runs, not once the root has drawn, so
+// that they are mostly here by the first render. Login still waits for the type (a screen drawn
+// in a fallback face and redrawn in Sarabun would flash); in the web build the font files are
+// preloaded by the page, so the wait is short. Failures are the root's to show (useFonts reports
+// a font's; the root takes the settings' below).
+loadAsync(FONTS).catch(() => undefined);
+const settingsLoaded = loadSettings();
+settingsLoaded.catch(() => undefined);
 
 // How photo grids are built: `?grid=all-cells` in the web address the page was opened at builds
 // every cell at once (the grid benchmark's baseline); otherwise only the rows in sight.
@@ -81,12 +92,12 @@ function start(settings: Settings): Running {
 
 /** The root: settings and type first, then the screen stack and the alerts above it. */
 export function App() {
-  const [fontsLoaded, fontError] = useFonts({ Sarabun_400Regular, Sarabun_700Bold });
+  const [fontsLoaded, fontError] = useFonts(FONTS);
   const [running, setRunning] = useState<Running | null>(null);
   const [problem, setProblem] = useState<string | null>(null);
 
   useEffect(() => {
-    loadSettings()
+    settingsLoaded
       .then((settings) => setRunning(start(settings)))
       .catch((error: unknown) =>
         setProblem(error instanceof Error ? error.message : String(error)),
@@ -119,7 +130,7 @@ export function App() {
               <PhotoGridOptionsContext.Provider value={gridOptions}>
                 <Navigator stack={stack} />
               </PhotoGridOptionsContext.Provider>
-              <OfflineBanner />
+              <LaterOfflineBanner />
               <AlertHost />
             </View>
           </SystemBackProvider>
