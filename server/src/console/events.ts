@@ -1,16 +1,19 @@
 import { EventEmitter } from 'node:events';
 import type { ServerResponse } from 'node:http';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { sql, type Kysely } from 'kysely';
 import { Client } from 'pg';
 import type { Database } from '../db/database';
+import { listConsoleActivities } from '../db/activities';
 import { logCheckInEvent, type CheckInEventInput } from '../db/attendance';
 import { findConsoleCaller, type ConsoleCaller } from '../db/console-sessions';
+import { databaseToday } from '../db/expected';
 import { pathId } from '../http/form';
 import { visibleActivity } from './activities';
-import { maySeeMember } from './rights';
+import { maySeeMember, scopeGroup } from './rights';
 import { IdParams } from './schemas';
+import { NoQuery } from './dashboard-schemas';
 import { SESSION_COOKIE } from './session';
 
 /** A check-in or an undo, as the live views hear of it. */
@@ -282,15 +285,134 @@ function isAdministrator(caller: ConsoleCaller): boolean {
   return caller.userType === '1' || caller.userType === '2';
 }
 
+/** The ids of today's activities the caller sees, as the dashboard's today answer lists them. */
+async function todaysActivityIds(
+  app: FastifyInstance,
+  caller: ConsoleCaller,
+): Promise<Set<number>> {
+  const today = await databaseToday(app.db);
+  const scope = scopeGroup(caller);
+  const activities = await listConsoleActivities(
+    app.db,
+    { from: today, to: today },
+    scope === null ? null : { groupId: scope, creatorId: caller.memberId },
+  );
+  return new Set(activities.map((activity) => activity.id));
+}
+
+/** What a stream does besides the changes: how it decides which it passes on. */
+interface StreamRules {
+  /** Whether the change goes out; may read the database (a new activity of today). */
+  passes(news: AttendanceNews, caller: ConsoleCaller): boolean | Promise<boolean>;
+  /** At each keep-alive, with the session as it is now: what the rules hold is read again. */
+  refresh?(caller: ConsoleCaller): Promise<void>;
+}
+
 /**
- * GET /activities/:id/events, Server-Sent Events of the activity's attendance:
- * - `ready` when the stream stands (the page reads its attendance then),
- * - `change` per check-in or undo of a member the caller may see (a type "1" administrator
- *   hears of the own group's members only, as the attendance it reads holds only those),
+ * Answers with Server-Sent Events of attendance changes:
+ * - `ready` when the stream stands (the page reads its figures then),
+ * - `change` per check-in or undo the rules pass (a type "1" administrator hears of the own
+ *   group's members only, as the attendance it reads holds only those),
  * - `reload` when changes may have been missed (the page reads everything again),
  * - a comment at every keep-alive, when the session is looked at again: a session that has
  *   ended (signed out, expired, deactivated, no administrator now) ends the stream; a look-up
  *   that fails (the database away for a while) leaves it open until the next keep-alive.
+ */
+function openStream(
+  app: FastifyInstance,
+  streams: Set<ServerResponse>,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  rules: StreamRules,
+): void {
+  let caller = request.consoleCaller;
+  reply.hijack();
+  const stream = reply.raw;
+  stream.writeHead(200, {
+    'Content-Type': 'text/event-stream; charset=utf-8',
+    'Cache-Control': 'no-store',
+    Connection: 'keep-alive',
+    'X-Accel-Buffering': 'no',
+  });
+  stream.write('retry: 2000\n\nevent: ready\ndata: {}\n\n');
+  streams.add(stream);
+  // Changes go out in the order heard, also when one of them waits for a look-up.
+  let queue: Promise<void> = Promise.resolve();
+  const send = (news: AttendanceNews) => {
+    const change: AttendanceChange = {
+      activityId: news.activityId,
+      memberId: news.memberId,
+      action: news.action,
+    };
+    stream.write(`event: change\ndata: ${JSON.stringify(change)}\n\n`);
+  };
+  const stop = attendanceBus(app.db).subscribe({
+    change: (news) => {
+      const seenBy = caller;
+      queue = queue.then(async () => {
+        let passes: boolean;
+        try {
+          passes = await rules.passes(news, seenBy);
+        } catch (error) {
+          // Whether it concerns the caller is unknown: the page reads everything again.
+          request.log.debug({ err: error }, 'live stream: change not placed, reload sent');
+          stream.write('event: reload\ndata: {}\n\n');
+          return;
+        }
+        if (passes) send(news);
+      });
+    },
+    reload: () => {
+      queue = queue.then(() => {
+        stream.write('event: reload\ndata: {}\n\n');
+      });
+    },
+  });
+  const token = request.cookies[SESSION_COOKIE] ?? '';
+  let looking = false;
+  const keepAlive = setInterval(() => {
+    stream.write(': keep-alive\n\n');
+    // A look-up still under way (a database that hangs) is not joined by another.
+    if (looking) return;
+    looking = true;
+    findConsoleCaller(app.db, token)
+      .then(
+        async (still) => {
+          if (!still || !isAdministrator(still)) {
+            stream.end();
+            return;
+          }
+          caller = still;
+          await rules.refresh?.(still);
+        },
+        (error: unknown) => {
+          request.log.debug({ err: error }, 'live stream: session look-up failed, kept open');
+        },
+      )
+      .catch((error: unknown) => {
+        request.log.debug({ err: error }, 'live stream: refresh failed, kept as it was');
+      })
+      .finally(() => {
+        looking = false;
+      });
+  }, app.config.liveKeepAliveMs);
+  keepAlive.unref();
+  const close = () => {
+    clearInterval(keepAlive);
+    stop();
+    streams.delete(stream);
+  };
+  request.raw.on('close', close);
+  stream.on('close', close);
+}
+
+/**
+ * The live streams:
+ * - GET /activities/:id/events, the changes of one activity (its attendance page, the QR
+ *   display),
+ * - GET /live/today, the changes of every activity of today the caller sees (the dashboard:
+ *   one connection, however many activities the day has; a browser holds only a few per host).
+ *   An activity made today after the stream opened is looked up at its first change.
  */
 export async function liveAttendanceRoutes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -303,60 +425,31 @@ export async function liveAttendanceRoutes(app: FastifyInstance): Promise<void> 
   });
 
   api.get('/activities/:id/events', { schema: { params: IdParams } }, async (request, reply) => {
-    let caller = request.consoleCaller;
-    const activity = await visibleActivity(app, caller, pathId(request.params.id));
-    reply.hijack();
-    const stream = reply.raw;
-    stream.writeHead(200, {
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-store',
-      Connection: 'keep-alive',
-      'X-Accel-Buffering': 'no',
+    const activity = await visibleActivity(app, request.consoleCaller, pathId(request.params.id));
+    openStream(app, streams, request, reply, {
+      passes: (news, caller) => news.activityId === activity.id && maySeeMember(caller, news),
     });
-    stream.write('retry: 2000\n\nevent: ready\ndata: {}\n\n');
-    streams.add(stream);
-    const stop = attendanceBus(app.db).subscribe({
-      change: (news) => {
-        if (news.activityId !== activity.id || !maySeeMember(caller, news)) return;
-        const change: AttendanceChange = {
-          activityId: news.activityId,
-          memberId: news.memberId,
-          action: news.action,
-        };
-        stream.write(`event: change\ndata: ${JSON.stringify(change)}\n\n`);
-      },
-      reload: () => {
-        stream.write('event: reload\ndata: {}\n\n');
-      },
-    });
-    const token = request.cookies[SESSION_COOKIE] ?? '';
-    let looking = false;
-    const keepAlive = setInterval(() => {
-      stream.write(': keep-alive\n\n');
-      // A look-up still under way (a database that hangs) is not joined by another.
-      if (looking) return;
-      looking = true;
-      findConsoleCaller(app.db, token)
-        .then(
-          (still) => {
-            if (!still || !isAdministrator(still)) stream.end();
-            else caller = still;
-          },
-          (error: unknown) => {
-            request.log.debug({ err: error }, 'live stream: session look-up failed, kept open');
-          },
-        )
-        .finally(() => {
-          looking = false;
-        });
-    }, app.config.liveKeepAliveMs);
-    keepAlive.unref();
-    const close = () => {
-      clearInterval(keepAlive);
-      stop();
-      streams.delete(stream);
+  });
+
+  api.get('/live/today', { schema: { querystring: NoQuery } }, async (request, reply) => {
+    let ids = await todaysActivityIds(app, request.consoleCaller);
+    /** Activities found not to be the caller's today, until the list is read again. */
+    let others = new Set<number>();
+    const reread = async (caller: ConsoleCaller) => {
+      ids = await todaysActivityIds(app, caller);
+      others = new Set();
     };
-    request.raw.on('close', close);
-    stream.on('close', close);
+    openStream(app, streams, request, reply, {
+      passes: async (news, caller) => {
+        if (!maySeeMember(caller, news) || others.has(news.activityId)) return false;
+        if (ids.has(news.activityId)) return true;
+        await reread(caller);
+        if (ids.has(news.activityId)) return true;
+        others.add(news.activityId);
+        return false;
+      },
+      // The day may have turned, an activity been moved or its groups changed.
+      refresh: reread,
+    });
   });
 }

@@ -1,0 +1,206 @@
+import assert from 'node:assert/strict';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { after, before, describe, test } from 'node:test';
+import { closeConsoleSession } from '../src/db/console-sessions';
+import { attendanceBus } from '../src/console/events';
+import { startTestServer, type TestServer } from '../src/testing';
+import { addDays, localDate } from '../src/time';
+import { CONSOLE_API, consoleCall, consoleSession, type ConsoleSession } from './console-support';
+
+/*
+ * The dashboard's one live stream of all of today's activities: which changes each caller
+ * hears (today's activities it sees, members it may see, an activity made after the stream
+ * opened), and the keep-alive's look at the session.
+ */
+
+interface Change {
+  activityId: number;
+  memberId: number;
+  action: string;
+}
+
+/** An open stream of today that keeps the changes and whether it ended. */
+class TodayLog {
+  readonly changes: Change[] = [];
+  ready = false;
+  ended = false;
+  private readonly controller = new AbortController();
+
+  static async open(server: TestServer, session: ConsoleSession): Promise<TodayLog> {
+    const log = new TodayLog();
+    const response = await fetch(`${server.url}${CONSOLE_API}/live/today`, {
+      headers: { cookie: session.cookie },
+      signal: log.controller.signal,
+    });
+    assert.equal(response.status, 200);
+    assert.match(response.headers.get('content-type') ?? '', /^text\/event-stream/);
+    void log.read(response.body!);
+    await log.until(() => log.ready, 'ready');
+    return log;
+  }
+
+  private async read(body: ReadableStream<Uint8Array>): Promise<void> {
+    let text = '';
+    try {
+      for await (const chunk of body.pipeThrough(new TextDecoderStream())) {
+        text += chunk;
+        let end: number;
+        while ((end = text.indexOf('\n\n')) >= 0) {
+          const block = text.slice(0, end);
+          text = text.slice(end + 2);
+          const type = /^event: (.*)$/m.exec(block)?.[1];
+          const data = /^data: (.*)$/m.exec(block)?.[1] ?? '';
+          if (type === 'ready') this.ready = true;
+          if (type === 'change') this.changes.push(JSON.parse(data) as Change);
+        }
+      }
+    } catch {
+      // Aborted by close().
+    }
+    this.ended = true;
+  }
+
+  async until(done: () => boolean, what: string, ms = 10_000): Promise<void> {
+    const deadline = Date.now() + ms;
+    while (!done()) {
+      if (this.ended) throw new Error(`the stream ended before ${what}`);
+      if (Date.now() > deadline) throw new Error(`no ${what} within ${ms} ms`);
+      await sleep(25);
+    }
+  }
+
+  async untilEnded(ms: number): Promise<void> {
+    const deadline = Date.now() + ms;
+    while (!this.ended) {
+      if (Date.now() > deadline) throw new Error(`the stream still open after ${ms} ms`);
+      await sleep(50);
+    }
+  }
+
+  /** The changes as [activity, member] pairs, in the order heard. */
+  pairs(): [number, number][] {
+    return this.changes.map((change) => [change.activityId, change.memberId]);
+  }
+
+  close(): void {
+    this.controller.abort();
+  }
+}
+
+describe('the stream of today gives what its caller may see', () => {
+  let server: TestServer;
+  const ids = { a1: 0, a2: 0, b1: 0, leader: 0, admin: 0 };
+
+  before(async () => {
+    server = await startTestServer();
+    const f = server.fixtures;
+    const groupA = await f.addGroup('กลุ่มเอ');
+    const groupB = await f.addGroup('กลุ่มบี');
+    ids.a1 = await f.addMember({ username: 'a1', groupId: groupA });
+    ids.a2 = await f.addMember({ username: 'a2', groupId: groupA });
+    ids.b1 = await f.addMember({ username: 'b1', groupId: groupB });
+    ids.leader = await f.addMember({ username: 'leader', groupId: groupA, userType: '1' });
+    ids.admin = await f.addMember({ username: 'admin', groupId: null, userType: '2' });
+  });
+  after(() => server.close());
+
+  test('today only; type "1" hears of the own group in the activities it sees', async () => {
+    const f = server.fixtures;
+    const both = await f.addActivity({ members: [ids.a1, ids.b1] });
+    const ownOnly = await f.addActivity({ members: [ids.a2] });
+    const otherOnly = await f.addActivity({ members: [ids.b1] });
+    const tomorrow = await f.addActivity({
+      date: addDays(localDate(), 1),
+      members: [ids.a1],
+    });
+    const admin = await consoleSession(server, ids.admin);
+    const adminLog = await TodayLog.open(server, admin);
+    const leaderLog = await TodayLog.open(server, await consoleSession(server, ids.leader));
+
+    const byHand = async (activity: number, member: number) => {
+      const path = `/activities/${activity}/attendance/${member}`;
+      assert.equal((await consoleCall(server, 'POST', path, { session: admin })).status, 200);
+    };
+    await byHand(both, ids.b1);
+    // Another day's activity: the dashboard of today has nothing to read again.
+    await attendanceBus(server.db).publish({
+      activityId: tomorrow,
+      memberId: ids.a1,
+      action: 'check-in',
+    });
+    await byHand(ownOnly, ids.a2);
+    await byHand(otherOnly, ids.b1);
+    // Made after the streams opened: found at its first change.
+    const later = await f.addActivity({ members: [ids.a1] });
+    await byHand(later, ids.a1);
+    await byHand(both, ids.a1);
+
+    await adminLog.until(() => adminLog.changes.length >= 5, 'five changes for type "2"');
+    await leaderLog.until(() => leaderLog.changes.length >= 3, 'three changes for type "1"');
+    assert.deepEqual(adminLog.pairs(), [
+      [both, ids.b1],
+      [ownOnly, ids.a2],
+      [otherOnly, ids.b1],
+      [later, ids.a1],
+      [both, ids.a1],
+    ]);
+    assert.deepEqual(leaderLog.pairs(), [
+      [ownOnly, ids.a2],
+      [later, ids.a1],
+      [both, ids.a1],
+    ]);
+    assert.ok(adminLog.changes.every((change) => change.action === 'check-in'));
+
+    // An undo is heard as one too.
+    const undo = `/activities/${both}/attendance/${ids.a1}`;
+    assert.equal((await consoleCall(server, 'DELETE', undo, { session: admin })).status, 200);
+    await leaderLog.until(() => leaderLog.changes.length >= 4, 'the undo');
+    assert.deepEqual(leaderLog.changes[3], { activityId: both, memberId: ids.a1, action: 'undo' });
+    adminLog.close();
+    leaderLog.close();
+  });
+
+  test('refused without a session, with an unknown query field, to a non-administrator', async () => {
+    const admin = await consoleSession(server, ids.admin);
+    const member = await consoleSession(server, ids.a1);
+    for (const [session, path, status] of [
+      [null, '/live/today', 401],
+      [admin, '/live/today?activityId=1', 400],
+      [member, '/live/today', 401],
+    ] as const) {
+      const answer = await consoleCall(server, 'GET', path, { session });
+      assert.equal(answer.status, status, path);
+      assert.match(answer.headers.get('content-type') ?? '', /application\/json/);
+    }
+  });
+});
+
+describe('the keep-alive of the stream of today looks at the session again', () => {
+  let server: TestServer;
+
+  before(async () => {
+    server = await startTestServer({ env: { KUVO_LIVE_KEEPALIVE_S: '1' } });
+  });
+  after(() => server.close());
+
+  test('a session that ended ends the stream; one still open keeps hearing', async () => {
+    const member = await server.fixtures.addMember({ username: 'member' });
+    const admin = await server.fixtures.addMember({ username: 'admin', userType: '2' });
+    const session = await consoleSession(server, admin);
+    const log = await TodayLog.open(server, session);
+    // Through a few keep-alives (each reads today's activities again).
+    await sleep(2500);
+    const activity = await server.fixtures.addActivity({ members: [member] });
+    const path = `/activities/${activity}/attendance/${member}`;
+    assert.equal((await consoleCall(server, 'POST', path, { session })).status, 200);
+    await log.until(() => log.changes.length === 1, 'the check-in');
+
+    const [row] = await server.db
+      .selectFrom('console_session')
+      .select('id')
+      .where('member_id', '=', admin)
+      .execute();
+    await closeConsoleSession(server.db, row.id);
+    await log.untilEnded(3000);
+  });
+});
