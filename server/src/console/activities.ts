@@ -27,6 +27,7 @@ import {
   type ActivityBodyType,
 } from './schemas';
 import { CONSOLE_TEXTS } from './texts';
+import { audit } from './audit';
 import { CopyResult } from './activity-schemas';
 
 export const MAX_RANGE_DAYS = 366;
@@ -145,6 +146,7 @@ export async function activityRoutes(app: FastifyInstance): Promise<void> {
       const caller = request.consoleCaller;
       const input = await checkedInput(app, caller, request.body);
       const id = await saveActivity(app.db, input, { createdBy: caller.memberId });
+      await audit(app, caller, 'activity', 'create', id, `เพิ่มกิจกรรม ${input.name} (${input.date})`);
       return activityAnswer(caller, await visibleActivity(app, caller, id));
     },
   );
@@ -168,6 +170,14 @@ export async function activityRoutes(app: FastifyInstance): Promise<void> {
         createdBy: caller.memberId,
         ...(scope === null ? {} : { keepOutside: scope }),
       });
+      await audit(
+        app,
+        caller,
+        'activity',
+        'update',
+        existing.id,
+        `แก้ไขกิจกรรม ${input.name} (${input.date})`,
+      );
       return activityAnswer(caller, await visibleActivity(app, caller, existing.id));
     },
   );
@@ -209,6 +219,16 @@ export async function activityRoutes(app: FastifyInstance): Promise<void> {
           ),
         );
       }
+      if (ids.length) {
+        await audit(
+          app,
+          caller,
+          'activity',
+          'copy',
+          source.id,
+          `คัดลอกกิจกรรม ${source.name} ไป ${ids.length} วัน`,
+        );
+      }
       return { ids, skipped };
     },
   );
@@ -221,6 +241,14 @@ export async function activityRoutes(app: FastifyInstance): Promise<void> {
       const activity = await visibleActivity(app, caller, pathId(request.params.id));
       if (!mayChangeActivity(caller, activity)) throw forbidden();
       await deleteActivity(app.db, activity.id);
+      await audit(
+        app,
+        caller,
+        'activity',
+        'delete',
+        activity.id,
+        `ลบกิจกรรม ${activity.name} (${activity.date})`,
+      );
       return { deleted: true };
     },
   );

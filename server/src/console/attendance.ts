@@ -18,6 +18,7 @@ import { maySeeMember, scopeGroup } from './rights';
 import { AttendanceEntry, AttendanceListAnswer } from './attendance-schemas';
 import { AttendanceParams, IdParams } from './schemas';
 import { CONSOLE_TEXTS } from './texts';
+import { audit } from './audit';
 import { findConsoleMember } from '../db/members';
 
 /** A refusal of the attendance routes (beside CONSOLE_TEXTS). */
@@ -115,6 +116,14 @@ export async function attendanceRoutes(app: FastifyInstance): Promise<void> {
         by: caller.memberId,
         ...applied,
       });
+      await audit(
+        app,
+        caller,
+        'check-in',
+        action,
+        activity.id,
+        `${action === 'undo' ? 'ยกเลิก Check In' : 'Check In'} ${member.fullName} (${member.username}) ที่ ${activity.name} (${activity.date})`,
+      );
       return attendanceAnswer(app, caller, await visibleActivity(app, caller, activity.id));
     };
   }

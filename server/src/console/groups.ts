@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { groupNameTaken, groupsWithCounts, renameGroup, addGroup, findGroup } from '../db/members';
 import { ApiError } from '../http/envelope';
 import { pathId } from '../http/form';
+import { audit } from './audit';
 import { requireAllGroups, scopeGroup } from './rights';
 import { Group, GroupBody, GroupsAnswer, IdParams } from './schemas';
 import { CONSOLE_TEXTS } from './texts';
@@ -36,6 +37,14 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       requireAllGroups(request.consoleCaller);
       const id = await addGroup(app.db, await checkedName(app, request.body.name));
+      await audit(
+        app,
+        request.consoleCaller,
+        'group',
+        'create',
+        id,
+        `เพิ่มกลุ่ม ${request.body.name.trim()}`,
+      );
       return groupAnswer(app, id);
     },
   );
@@ -46,10 +55,18 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       requireAllGroups(request.consoleCaller);
       const id = pathId(request.params.id);
-      if (!(await findGroup(app.db, { id }))) {
-        throw new ApiError(404, '404', CONSOLE_TEXTS.unknownGroup);
-      }
-      await renameGroup(app.db, id, await checkedName(app, request.body.name, id));
+      const before = await findGroup(app.db, { id });
+      if (!before) throw new ApiError(404, '404', CONSOLE_TEXTS.unknownGroup);
+      const name = await checkedName(app, request.body.name, id);
+      await renameGroup(app.db, id, name);
+      await audit(
+        app,
+        request.consoleCaller,
+        'group',
+        'rename',
+        id,
+        `เปลี่ยนชื่อกลุ่ม ${before.group_name} เป็น ${name}`,
+      );
       return groupAnswer(app, id);
     },
   );

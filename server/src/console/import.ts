@@ -24,6 +24,7 @@ import {
 import { generatePassword } from './members';
 import { forbidden } from './rights';
 import { IMPORT_TEXTS } from './texts';
+import { audit } from './audit';
 
 /*
  * The bulk import of members: a file looked at (the preview: which column is which field, and
@@ -194,6 +195,14 @@ export async function importRoutes(app: FastifyInstance): Promise<void> {
           }
           throw error;
         }
+        await audit(
+          app,
+          caller,
+          'import',
+          'import',
+          null,
+          `นำเข้าสมาชิก ${valid.length} คน (ข้ามแถวที่ผิด ${rows.length - valid.length} แถว)`,
+        );
         request.log.info(
           { imported: valid.length, left: rows.length - valid.length, by: caller.username },
           'members imported',

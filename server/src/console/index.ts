@@ -8,6 +8,8 @@ import { addInputScan } from '../http/corvane-checks';
 import { TEXTS } from '../http/envelope';
 import { activityRoutes } from './activities';
 import { attendanceRoutes } from './attendance';
+import { auditRoutes } from './audit';
+import { bulkRoutes } from './bulk';
 import { dashboardRoutes } from './dashboard';
 import { exportRoutes } from './exports';
 import { groupRoutes } from './groups';
@@ -57,6 +59,8 @@ export async function registerConsole(app: FastifyInstance, dir = consoleDir()):
       await api.register(dashboardRoutes);
       await api.register(printoutRoutes);
       await api.register(kioskRoutes);
+      await api.register(bulkRoutes);
+      await api.register(auditRoutes);
       const notFound = (_request: FastifyRequest, reply: FastifyReply) => {
         reply.code(404).send({ statusCode: '404', statusDesc: TEXTS.notFound });
       };

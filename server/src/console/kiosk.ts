@@ -13,6 +13,7 @@ import { announceAttendance } from './events';
 import { KioskAnswer, KioskBody } from './printout-schemas';
 import { maySeeMember, scopeGroup } from './rights';
 import { IdParams } from './schemas';
+import { audit } from './audit';
 
 /** What the kiosk says when it refuses a card or the day. */
 export const KIOSK_TEXTS = {
@@ -80,6 +81,14 @@ export async function kioskRoutes(app: FastifyInstance): Promise<void> {
           by: caller.memberId,
           at,
         });
+        await audit(
+          app,
+          caller,
+          'check-in',
+          'card',
+          activity.id,
+          `Check In ด้วยบัตร ${member.fullName} (${member.username}) ที่ ${activity.name} (${activity.date})`,
+        );
       }
       const [row] = await attendanceOf(app.db, activity.id, scopeGroup(caller), member.id);
       return {

@@ -34,6 +34,7 @@ import {
   PasswordBody,
   PhotoBody,
 } from './schemas';
+import { auditMember, changedFields } from './audit';
 import { contactProblem } from './contact-forms';
 import { CONSOLE_TEXTS } from './texts';
 
@@ -66,7 +67,7 @@ export async function visibleMember(
   return member;
 }
 
-async function changeableMember(
+export async function changeableMember(
   app: FastifyInstance,
   caller: ConsoleCaller,
   id: number,
@@ -143,6 +144,7 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
       });
       const member = await findConsoleMember(app.db, id);
       if (!member) throw new ApiError(500, '500', CONSOLE_TEXTS.unknownMember);
+      await auditMember(app, caller, 'create', member);
       return { member, ...(typed ? {} : { generatedPassword: password }) };
     },
   );
@@ -176,6 +178,7 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
         { ...memberFieldsOf(change), groupId: change.groupId, userType: change.userType },
         by(caller),
       );
+      await auditMember(app, caller, 'update', member, changedFields(change, member));
       if (change.userType !== undefined && change.userType !== member.userType) {
         // New rights begin with a new sign-in.
         await endMemberSessions(app.db, member.id);
@@ -194,6 +197,7 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
       if (typed && !typed.trim()) throw badRequest(CONSOLE_TEXTS.blankPassword);
       const password = typed || generatePassword();
       await setPassword(app.db, member.id, password, by(caller));
+      await auditMember(app, caller, 'password', member);
       // Whoever knew the old password is signed out everywhere; the caller keeps this console.
       await endMemberSessions(
         app.db,
@@ -216,6 +220,7 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
         const member = await changeableMember(app, caller, pathId(request.params.id));
         if (member.id === caller.memberId) throw badRequest(CONSOLE_TEXTS.selfDeactivate);
         await setDeactivated(app.db, member.id, deactivated, by(caller));
+        await auditMember(app, caller, deactivated ? 'deactivate' : 'reactivate', member);
         // Sign-ins still checking a password when this lands open no session (openSession).
         if (deactivated) await endMemberSessions(app.db, member.id);
         return visibleMemberAfterChange(app, member.id);
@@ -248,6 +253,7 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
       const photo = await decodeProfilePicture(request.body.image, CONSOLE_REFUSAL);
       if (!photo) throw badRequest(CONSOLE_TEXTS.badPicture);
       await setMemberPhoto(app.db, member.id, photo, by(caller));
+      await auditMember(app, caller, 'photo', member);
       return visibleMemberAfterChange(app, member.id);
     },
   );
@@ -259,6 +265,7 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
       const caller = request.consoleCaller;
       const member = await changeableMember(app, caller, pathId(request.params.id));
       await setMemberPhoto(app.db, member.id, null, by(caller));
+      await auditMember(app, caller, 'photo-delete', member);
       return visibleMemberAfterChange(app, member.id);
     },
   );

@@ -29,6 +29,8 @@ import {
   type SeriesChangeBodyType,
 } from './series-schemas';
 import { CONSOLE_TEXTS } from './texts';
+import { recordAudit } from '../db/audit';
+import { audit } from './audit';
 
 function badRequest(text: string): ApiError {
   return new ApiError(400, '400', text);
@@ -154,6 +156,13 @@ export async function seriesRoutes(app: FastifyInstance): Promise<void> {
             }),
           );
         }
+        await recordAudit(trx, {
+          actor: caller,
+          kind: 'activity',
+          action: 'series-create',
+          targetId: ids[0],
+          summary: `สร้างกิจกรรมซ้ำ ${input.name} ${ids.length} ครั้ง (ชุดที่ ${series.id})`,
+        });
         return { seriesId: series.id, ids, skipped };
       });
     },
@@ -185,6 +194,13 @@ export async function seriesRoutes(app: FastifyInstance): Promise<void> {
             ...(scope === null ? {} : { keepOutside: scope }),
           });
         }
+        await recordAudit(trx, {
+          actor: caller,
+          kind: 'activity',
+          action: 'series-update',
+          targetId: inputs[0]?.id ?? null,
+          summary: `แก้ไขกิจกรรมซ้ำ ${inputs.length} ครั้ง ตั้งแต่ ${from} (ชุดที่ ${request.params.seriesId})`,
+        });
       });
       return { ids: inputs.map((entry) => entry.id) };
     },
@@ -209,6 +225,14 @@ export async function seriesRoutes(app: FastifyInstance): Promise<void> {
       );
       const ids = activities.map((activity) => activity.id);
       await deleteActivities(app.db, ids);
+      await audit(
+        app,
+        caller,
+        'activity',
+        'series-delete',
+        ids[0] ?? null,
+        `ลบกิจกรรมซ้ำ ${ids.length} ครั้ง ตั้งแต่ ${request.query.from} (ชุดที่ ${request.params.seriesId})`,
+      );
       return { ids };
     },
   );

@@ -53,7 +53,21 @@ export interface ActivitySeriesTable {
   create_date: ColumnType<DateTimeText, DateTimeText, never>;
 }
 
+/** A change made in the console (see db/audit.ts): never a password or a hash. */
+export interface AuditEventTable {
+  id: Generated<number>;
+  at: DateTimeText;
+  /** The administrator; null when the change was the door kiosk's own. */
+  actor_id: number | null;
+  actor_username: string;
+  kind: string;
+  action: string;
+  target_id: number | null;
+  summary: string;
+}
+
 export interface ConsoleTables {
+  audit_event: AuditEventTable;
   activity_series: ActivitySeriesTable;
   check_in_event: CheckInEventTable;
   activity_expected_group: ActivityExpectedGroupTable;

@@ -8,6 +8,7 @@ import * as duplicateKeys from './006_duplicate_keys';
 import * as expectedGroups from './007_expected_groups';
 import * as activityCounter from './008_activity_counter';
 import * as activitySeries from './009_activity_series';
+import * as auditLog from './010_audit_log';
 
 /** Every schema change, in order. Names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '007_expected_groups': expectedGroups,
   '008_activity_counter': activityCounter,
   '009_activity_series': activitySeries,
+  '010_audit_log': auditLog,
 };
