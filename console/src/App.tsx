@@ -7,6 +7,7 @@ import { whenSignedOut } from './api';
 import { ActivitiesPage } from './pages/ActivitiesPage';
 import { ActivityFormPage } from './pages/ActivityFormPage';
 import { AttendancePage } from './pages/AttendancePage';
+import { AuditPage } from './pages/AuditPage';
 import { ExportsPage } from './pages/ExportsPage';
 import { GroupsPage } from './pages/GroupsPage';
 import { ImportPage } from './pages/ImportPage';
@@ -34,6 +35,7 @@ const NAV = [
   { to: '/groups', label: 'กลุ่ม' },
   { to: '/activities', label: 'กิจกรรม' },
   { to: '/exports', label: 'ส่งออกข้อมูล' },
+  { to: '/audit', label: 'บันทึกการเปลี่ยนแปลง' },
 ];
 
 function Shell({ children }: { children: React.ReactNode }) {
@@ -183,6 +185,7 @@ export function App() {
               <Route path="/activities/:id/edit" element={<ActivityFormPage />} />
               <Route path="/activities/:id/attendance" element={<AttendancePage />} />
               <Route path="/exports" element={<ExportsPage />} />
+              <Route path="/audit" element={<AuditPage />} />
               <Route path="*" element={<Navigate to="/dashboard" replace />} />
             </Routes>
           </Shell>

@@ -1,4 +1,13 @@
-import { Avatar, Badge, Button, Group, SegmentedControl, Text, TextInput } from '@mantine/core';
+import {
+  Avatar,
+  Badge,
+  Button,
+  Checkbox,
+  Group,
+  SegmentedControl,
+  Text,
+  TextInput,
+} from '@mantine/core';
 import { useMediaQuery } from '@mantine/hooks';
 import { useQuery } from '@tanstack/react-query';
 import { useVirtualizer } from '@tanstack/react-virtual';
@@ -24,7 +33,9 @@ import type { Member } from '../types';
 import { EmptyState, ListLoading } from '../ui/ListState';
 import { PageError } from '../ui/PageError';
 import { PageTitle } from '../ui/PageTitle';
+import { BulkActions } from '../ui/BulkActions';
 import { CardsButton } from '../ui/PrintButtons';
+import '../ui/bulk.css';
 
 export const ROW_HEIGHT = 52;
 /** A row as a card, on a phone: three lines beside the picture. */
@@ -71,6 +82,8 @@ export function MemberTable({
   height,
   initialOffset = 0,
   onScrolled,
+  selected,
+  onToggle,
 }: {
   members: Member[];
   onOpen: (member: Member) => void;
@@ -78,6 +91,9 @@ export function MemberTable({
   height?: number | string;
   initialOffset?: number;
   onScrolled?: (offset: number) => void;
+  /** The members ticked for a bulk action; no tick boxes when not given. */
+  selected?: ReadonlySet<number>;
+  onToggle?: (member: Member) => void;
 }) {
   const cards = useMediaQuery(CARD_QUERY, false, { getInitialValueInEffect: false });
   const rowHeight = cards ? CARD_HEIGHT : ROW_HEIGHT;
@@ -117,7 +133,7 @@ export function MemberTable({
               role="row"
               aria-label={member.fullName}
               aria-rowindex={item.index + 1}
-              className={`member-grid member-row${member.active ? '' : ' inactive'}`}
+              className={`member-grid member-row${member.active ? '' : ' inactive'}${selected ? ' selectable' : ''}`}
               style={{ transform: `translateY(${item.start}px)`, height: rowHeight }}
               tabIndex={0}
               onClick={() => onOpen(member)}
@@ -128,6 +144,17 @@ export function MemberTable({
                 }
               }}
             >
+              {selected && (
+                <span className="c-pick" role="cell">
+                  <Checkbox
+                    aria-label={`เลือก ${member.fullName}`}
+                    checked={selected.has(member.id)}
+                    onChange={() => onToggle?.(member)}
+                    onClick={(event) => event.stopPropagation()}
+                    onKeyDown={(event) => event.stopPropagation()}
+                  />
+                </span>
+              )}
               <Avatar
                 className="c-photo"
                 size={36}
@@ -216,6 +243,15 @@ export function MembersPage() {
     setParams(new URLSearchParams(searchOfView({ ...view, ...next })), { replace: true });
 
   const total = members.data?.length ?? 0;
+  const [selected, setSelected] = useState<ReadonlySet<number>>(() => new Set());
+  const toggle = (member: Member) =>
+    setSelected((now) => {
+      const next = new Set(now);
+      if (next.has(member.id)) next.delete(member.id);
+      else next.add(member.id);
+      return next;
+    });
+  const allListed = shown.length > 0 && shown.every((member) => selected.has(member.id));
   return (
     <>
       <Group justify="space-between" mb="md">
@@ -252,7 +288,24 @@ export function MembersPage() {
           {shown.length} / {total} คน
         </Text>
       </Group>
-      <div className="member-grid member-sort" role="group" aria-label="เรียงลำดับตาราง">
+      <BulkActions
+        selected={selected}
+        members={members.data ?? []}
+        onClear={() => setSelected(new Set())}
+      />
+      <div className="member-grid member-sort selectable" role="group" aria-label="เรียงลำดับตาราง">
+        <span className="c-pick">
+          <Checkbox
+            aria-label={`เลือกทั้งหมดที่แสดง (${shown.length} คน)`}
+            checked={allListed}
+            indeterminate={!allListed && shown.some((member) => selected.has(member.id))}
+            onChange={() =>
+              setSelected(
+                allListed ? new Set() : new Set([...selected, ...shown.map((member) => member.id)]),
+              )
+            }
+          />
+        </span>
         <span className="c-photo" />
         {COLUMNS.map((column) => {
           const active = view.sort.key === column.key;
@@ -298,6 +351,8 @@ export function MembersPage() {
           initialOffset={rememberedOffset(tabStore, search)}
           onScrolled={(offset) => rememberList(tabStore, search, offset)}
           onOpen={(member) => navigate(`/members/${member.id}`)}
+          selected={selected}
+          onToggle={toggle}
         />
       ) : null}
     </>

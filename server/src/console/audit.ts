@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { AUDIT_PAGE, AuditAnswer, AuditQuery } from './audit-schemas';
 import { listAudit, recordAudit, type AuditKind } from '../db/audit';
 import type { ConsoleCaller } from '../db/console-sessions';
 import { requireAllGroups } from './rights';
@@ -10,49 +10,6 @@ import { requireAllGroups } from './rights';
  * "2"'s: a summary may name another group's members, so type "1" does not read it.
  */
 
-const PAGE = 100;
-const DateText = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
-const Id = Type.Integer({ minimum: 1, maximum: 999_999_999 });
-
-export const AuditQuery = Type.Object(
-  {
-    kind: Type.Optional(
-      Type.Union([
-        Type.Literal('member'),
-        Type.Literal('group'),
-        Type.Literal('activity'),
-        Type.Literal('check-in'),
-        Type.Literal('import'),
-      ]),
-    ),
-    actorId: Type.Optional(Id),
-    targetId: Type.Optional(Id),
-    from: Type.Optional(DateText),
-    to: Type.Optional(DateText),
-    before: Type.Optional(Id),
-    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: PAGE })),
-  },
-  { additionalProperties: false },
-);
-
-const AuditEntry = Type.Object({
-  id: Type.Integer(),
-  at: Type.String(),
-  actorId: Type.Union([Type.Integer(), Type.Null()]),
-  actorUsername: Type.String(),
-  actorName: Type.String(),
-  kind: Type.String(),
-  action: Type.String(),
-  targetId: Type.Union([Type.Integer(), Type.Null()]),
-  summary: Type.String(),
-});
-
-export const AuditAnswer = Type.Object({
-  events: Type.Array(AuditEntry),
-  /** The `before` of the next page; null on the last. */
-  next: Type.Union([Type.Integer(), Type.Null()]),
-});
-
 export async function auditRoutes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   api.get(
@@ -60,7 +17,7 @@ export async function auditRoutes(app: FastifyInstance): Promise<void> {
     { schema: { querystring: AuditQuery, response: { 200: AuditAnswer } } },
     async (request) => {
       requireAllGroups(request.consoleCaller);
-      const { limit = PAGE, ...filter } = request.query;
+      const { limit = AUDIT_PAGE, ...filter } = request.query;
       const events = await listAudit(app.db, { ...filter, limit: limit + 1 });
       const more = events.length > limit;
       const page = more ? events.slice(0, limit) : events;

@@ -1,0 +1,182 @@
+import { Button, Group, Select, Table, Text, TextInput } from '@mantine/core';
+import { useInfiniteQuery } from '@tanstack/react-query';
+import { useState } from 'react';
+import type { Static } from 'typebox';
+import type { AuditAnswer } from '../../../server/src/console/audit-schemas';
+import { get } from '../api';
+import { thaiDateTime } from '../models/dates';
+import { useSession } from '../session';
+import { EmptyState, ListLoading } from '../ui/ListState';
+import { PageError } from '../ui/PageError';
+import { PageTitle } from '../ui/PageTitle';
+import { ThaiDateInput } from '../ui/ThaiDateInput';
+import { useMembers } from './MembersPage';
+
+type Answer = Static<typeof AuditAnswer>;
+
+export const KIND_TEXT: Record<string, string> = {
+  member: 'สมาชิก',
+  group: 'กลุ่ม',
+  activity: 'กิจกรรม',
+  'check-in': 'Check In',
+  import: 'นำเข้าสมาชิก',
+};
+
+interface Filter {
+  kind: string | null;
+  actorId: string | null;
+  targetId: string;
+  from: string;
+  to: string;
+}
+
+const NO_FILTER: Filter = { kind: null, actorId: null, targetId: '', from: '', to: '' };
+
+/** The query string of a filter and a page. */
+export function auditQuery(filter: Filter, before: number | null): string {
+  const params = new URLSearchParams();
+  if (filter.kind) params.set('kind', filter.kind);
+  if (filter.actorId) params.set('actorId', filter.actorId);
+  if (/^\d{1,9}$/.test(filter.targetId.trim()) && Number(filter.targetId) > 0) {
+    params.set('targetId', String(Number(filter.targetId)));
+  }
+  if (filter.from) params.set('from', filter.from);
+  if (filter.to) params.set('to', filter.to);
+  if (before !== null) params.set('before', String(before));
+  const text = params.toString();
+  return text ? `?${text}` : '';
+}
+
+/** Who changed which member, group, activity or check-in, and when; newest first. */
+export function AuditPage() {
+  const session = useSession();
+  const allGroups = session.data?.me.userType === '2';
+  const members = useMembers();
+  const [filter, setFilter] = useState<Filter>(NO_FILTER);
+  const change = (next: Partial<Filter>) => setFilter((now) => ({ ...now, ...next }));
+  const events = useInfiniteQuery({
+    queryKey: ['audit', filter],
+    queryFn: ({ pageParam }) => get<Answer>(`/audit${auditQuery(filter, pageParam)}`),
+    initialPageParam: null as number | null,
+    getNextPageParam: (last) => last.next,
+    enabled: allGroups,
+  });
+  const rows = events.data?.pages.flatMap((page) => page.events) ?? [];
+  const administrators = (members.data ?? [])
+    .filter((member) => member.userType === '1' || member.userType === '2')
+    .map((member) => ({ value: String(member.id), label: member.fullName }));
+
+  if (session.data && !allGroups) {
+    return (
+      <>
+        <PageTitle>บันทึกการเปลี่ยนแปลง</PageTitle>
+        <EmptyState>บันทึกการเปลี่ยนแปลงดูได้เฉพาะผู้ดูแลระบบ</EmptyState>
+      </>
+    );
+  }
+  return (
+    <>
+      <PageTitle>บันทึกการเปลี่ยนแปลง</PageTitle>
+      <Group mb="sm" mt="md" align="end" role="search" aria-label="ตัวกรองบันทึก">
+        <Select
+          label="ประเภท"
+          placeholder="ทั้งหมด"
+          clearable
+          data={Object.entries(KIND_TEXT).map(([value, label]) => ({ value, label }))}
+          value={filter.kind}
+          onChange={(kind) => change({ kind })}
+        />
+        <Select
+          label="ผู้ทำรายการ"
+          placeholder="ทุกคน"
+          clearable
+          searchable
+          data={administrators}
+          value={filter.actorId}
+          onChange={(actorId) => change({ actorId })}
+        />
+        <TextInput
+          label="รหัสเป้าหมาย"
+          placeholder="เช่น 12"
+          inputMode="numeric"
+          w={120}
+          value={filter.targetId}
+          onChange={(event) => change({ targetId: event.currentTarget.value })}
+        />
+        <ThaiDateInput
+          label="ตั้งแต่วันที่"
+          clearable
+          value={filter.from}
+          onChange={(from) => change({ from })}
+        />
+        <ThaiDateInput
+          label="ถึงวันที่"
+          clearable
+          value={filter.to}
+          onChange={(to) => change({ to })}
+        />
+        <Button variant="subtle" onClick={() => setFilter(NO_FILTER)}>
+          ล้างตัวกรอง
+        </Button>
+      </Group>
+      <PageError error={events.error} />
+      {events.isPending ? (
+        <ListLoading label="กำลังโหลดบันทึก" />
+      ) : rows.length === 0 ? (
+        <EmptyState>ไม่พบบันทึกที่ตรงกับตัวกรองนี้</EmptyState>
+      ) : (
+        <>
+          <Table striped aria-label="บันทึกการเปลี่ยนแปลง">
+            <Table.Thead>
+              <Table.Tr>
+                <Table.Th>เวลา</Table.Th>
+                <Table.Th>ผู้ทำรายการ</Table.Th>
+                <Table.Th>ประเภท</Table.Th>
+                <Table.Th>รายการ</Table.Th>
+                <Table.Th>เป้าหมาย</Table.Th>
+              </Table.Tr>
+            </Table.Thead>
+            <Table.Tbody>
+              {rows.map((event) => (
+                <Table.Tr key={event.id}>
+                  <Table.Td style={{ whiteSpace: 'nowrap' }}>{thaiDateTime(event.at)}</Table.Td>
+                  <Table.Td>{event.actorName || event.actorUsername}</Table.Td>
+                  <Table.Td>{KIND_TEXT[event.kind] ?? event.kind}</Table.Td>
+                  <Table.Td>{event.summary}</Table.Td>
+                  <Table.Td>
+                    {event.targetId !== null && (
+                      <Button
+                        size="compact-xs"
+                        variant="subtle"
+                        aria-label={`ดูเฉพาะเป้าหมาย ${event.targetId}`}
+                        onClick={() =>
+                          change({ kind: event.kind, targetId: String(event.targetId) })
+                        }
+                      >
+                        #{event.targetId}
+                      </Button>
+                    )}
+                  </Table.Td>
+                </Table.Tr>
+              ))}
+            </Table.Tbody>
+          </Table>
+          <Group justify="space-between" mt="sm">
+            <Text size="sm" c="dimmed">
+              แสดง {rows.length} รายการ
+            </Text>
+            {events.hasNextPage && (
+              <Button
+                variant="default"
+                loading={events.isFetchingNextPage}
+                onClick={() => void events.fetchNextPage()}
+              >
+                โหลดเพิ่ม
+              </Button>
+            )}
+          </Group>
+        </>
+      )}
+    </>
+  );
+}
