@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import { openConsoleSession } from '../server/src/db/console-sessions';
-import { startTestServer, type TestServer } from '../server/src/testing';
+import { startTestServer, TEST_PASSWORD, type TestServer } from '../server/src/testing';
 import { addDays, localDate } from '../server/src/time';
 import { consoleCall, consoleSession, type ConsoleSession } from '../server/test/console-support';
 import { artifactsDir, ensureConsoleBuild, ensureWebBuild, expect, test, webDir } from './harness';
@@ -250,4 +250,82 @@ test.describe('the dashboard', () => {
     assert.deepEqual(errors, []);
     await context.close();
   });
+
+  test('eight activities today: one stream, a member page opens at once, counts still follow', async ({
+    browser,
+  }) => {
+    // Seven more of today, for a group of its own (the other figures stay as they are).
+    const crew = await server.fixtures.addGroup('ทีมวันนี้');
+    const worker = await server.fixtures.addMember({ username: 'crew', groupId: crew });
+    const more: number[] = [];
+    for (let index = 1; index <= 7; index += 1) {
+      more.push(await saveActivity(`งานวันนี้ ${index}`, today, [crew]));
+    }
+    const { context, page, errors } = await signedIn(browser);
+    const streams: string[] = [];
+    page.on('request', (request) => {
+      if (request.headers().accept === 'text/event-stream') streams.push(request.url());
+    });
+    await page.goto(`${server.url}/console/dashboard`);
+    await expect(page.getByRole('article')).toHaveCount(8);
+    await expect(page.getByRole('status').filter({ hasText: 'อัปเดตสด' })).toBeVisible();
+    assert.deepEqual(
+      streams.map((url) => new URL(url).pathname),
+      ['/console/api/live/today'],
+    );
+
+    // Leaving closes the stream: the member page and its reads are not kept waiting.
+    const closed = page.waitForEvent('requestfailed', (request) =>
+      request.url().endsWith('/live/today'),
+    );
+    await page.getByRole('link', { name: 'นายสมหมาย รักดี' }).click();
+    await page.waitForURL(new RegExp(`/console/members/${members[1]}$`));
+    const history = page.getByRole('region', { name: 'ประวัติการเข้าร่วมกิจกรรม' });
+    await expect(history.getByLabel('อัตราการเข้าร่วม')).toBeVisible({ timeout: 5000 });
+    await closed;
+
+    // Back on the dashboard: a check-in on the last activity shows in its figures.
+    await page.goBack();
+    const last = page.getByRole('article', { name: 'งานวันนี้ 7' });
+    const checkedIn = last.getByRole('link', { name: /^\d+ Check In แล้ว$/ });
+    await expect(checkedIn).toHaveAccessibleName('0 Check In แล้ว');
+    await expect(page.getByRole('status').filter({ hasText: 'อัปเดตสด' })).toBeVisible();
+    const answer = await consoleCall(
+      server,
+      'POST',
+      `/activities/${more[6]}/attendance/${worker}`,
+      {
+        session: admin,
+        body: {},
+      },
+    );
+    assert.equal(answer.status, 200, answer.text);
+    await expect(checkedIn).toHaveAccessibleName('1 Check In แล้ว');
+    assert.ok(
+      streams.every((url) => url.endsWith('/live/today')),
+      streams.join(' '),
+    );
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});
+
+test.describe('signing in', () => {
+  for (const [what, address, lands] of [
+    ['the console’s own address: the dashboard', '/console/', /\/console\/dashboard$/],
+    ['a deep address: that page', '/console/exports?tab=1', /\/console\/exports\?tab=1$/],
+  ] as const) {
+    test(`from ${what}`, async ({ browser }) => {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+      const page = await context.newPage();
+      await page.goto(server.url + address);
+      await page.waitForURL(/\/console\/signin$/);
+      await page.getByLabel('ชื่อผู้ใช้').fill('admin');
+      await page.getByLabel('รหัสผ่าน').fill(TEST_PASSWORD);
+      await page.getByRole('button', { name: 'เข้าสู่ระบบ' }).click();
+      await page.waitForURL(lands);
+      await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
+      await context.close();
+    });
+  }
 });

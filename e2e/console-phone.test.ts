@@ -56,12 +56,15 @@ async function newContext(
   return { context, page, errors };
 }
 
-async function signIn(page: Page, username = 'admin'): Promise<void> {
+/** Signs in (the console opens on its dashboard), then goes to the page the test is about. */
+async function signIn(page: Page, username = 'admin', address = '/members'): Promise<void> {
   await page.goto(`${server.url}/console/`);
   await page.getByLabel('ชื่อผู้ใช้').fill(username);
   await page.getByLabel('รหัสผ่าน').fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: 'เข้าสู่ระบบ' }).click();
-  await expect(page.getByRole('heading', { name: 'สมาชิก', level: 1 })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'ภาพรวม', level: 1 })).toBeVisible();
+  await page.goto(`${server.url}/console${address}`);
+  await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
 }
 
 async function screenshot(page: Page, name: string): Promise<void> {
@@ -467,6 +470,7 @@ test.describe('accessibility of the console (axe-core)', () => {
       await expectAccessible(page, 'members');
 
       const pages: [string, string][] = [
+        ['/console/dashboard', 'ภาพรวม'],
         [`/console/members/${member}`, 'ข้อมูลสมาชิก'],
         [`/console/members/${inactive}`, 'ข้อมูลสมาชิก'],
         ['/console/members/new', 'เพิ่มสมาชิก'],

@@ -55,6 +55,13 @@ async function signIn(page: Page, username: string, password = DEMO_PASSWORD): P
   await page.getByRole('button', { name: 'เข้าสู่ระบบ' }).click();
 }
 
+/** Signs in, sees the console open on its dashboard, then goes to the page the test is about. */
+async function signInTo(page: Page, username: string, address = '/members'): Promise<void> {
+  await signIn(page, username);
+  await expect(page.getByRole('heading', { name: 'ภาพรวม', level: 1 })).toBeVisible();
+  await page.goto(`${server.url}/console${address}`);
+}
+
 async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(artifactsDir, { recursive: true });
   await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
@@ -88,7 +95,7 @@ test.describe('the console', () => {
     browser,
   }) => {
     const { context, page, errors } = await newContext(browser);
-    await signIn(page, 'admin');
+    await signInTo(page, 'admin');
     await expect(page.getByRole('table', { name: 'ตารางสมาชิก' })).toBeVisible();
     await screenshot(page, 'console-members');
 
@@ -186,7 +193,7 @@ test.describe('the console', () => {
 
     // The CSV export, opened and read.
     const download = attendance.waitForEvent('download');
-    await attendance.getByRole('link', { name: 'ส่งออก CSV' }).click();
+    await attendance.getByRole('button', { name: 'ส่งออก CSV' }).click();
     const file = readFileSync(await (await download).path());
     assert.deepEqual([...file.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
     const lines = file.toString('utf8').slice(1).trim().split('\r\n');
@@ -212,7 +219,7 @@ test.describe('the console', () => {
       .set({ qr_rotating: '1' })
       .where('id', '=', activity)
       .execute();
-    await signIn(page, 'admin');
+    await signInTo(page, 'admin');
     await expect(page.getByRole('table', { name: 'ตารางสมาชิก' })).toBeVisible();
     await page.goto(`${server.url}/console/activities/${activity}/qr`);
     const picture = page.getByRole('img', { name: 'QR Code สำหรับ Check In' });
@@ -228,7 +235,7 @@ test.describe('the console', () => {
 
   test('a type "1" administrator sees only the own group\'s members', async ({ browser }) => {
     const { context, page, errors } = await newContext(browser);
-    await signIn(page, 'leader');
+    await signInTo(page, 'leader');
     const table = page.getByRole('table', { name: 'ตารางสมาชิก' });
     await expect(table.getByRole('row').first()).toBeVisible();
     const own = await server.db
@@ -271,7 +278,7 @@ test.describe('the console', () => {
     await app.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await app.close();
 
-    await signIn(page, 'admin');
+    await signInTo(page, 'admin');
     await expect(page.getByRole('table', { name: 'ตารางสมาชิก' })).toBeVisible();
     const member = await memberId('member');
     const name = 'ทบทวนงานประจำสัปดาห์';

@@ -124,6 +124,13 @@ function Shell({ children }: { children: React.ReactNode }) {
   );
 }
 
+/** The sign-in page, keeping the address first asked for: signed in, the console opens there. */
+function ToSignIn() {
+  const location = useLocation();
+  const from = `${location.pathname}${location.search}${location.hash}`;
+  return <Navigate to="/signin" replace state={from === '/' ? null : { from }} />;
+}
+
 export function App() {
   const session = useSession();
   const queryClient = useQueryClient();
@@ -147,7 +154,7 @@ export function App() {
     return (
       <Routes>
         <Route path="/signin" element={<SignInPage />} />
-        <Route path="*" element={<Navigate to="/signin" replace />} />
+        <Route path="*" element={<ToSignIn />} />
       </Routes>
     );
   }

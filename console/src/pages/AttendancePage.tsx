@@ -10,12 +10,12 @@ import {
 } from '@mantine/core';
 import { useCallback, useDeferredValue, useMemo, useState } from 'react';
 import { Link, useParams, useSearchParams } from 'react-router';
-import { API } from '../api';
 import { useAttendance, useLiveAttendance, useManualCheckIn } from '../live';
 import { filterAttendance, type Show } from '../models/attendanceTable';
 import { showOfAddress } from '../models/dashboard';
 import { thaiDate } from '../models/dates';
 import { AttendanceTable } from '../ui/AttendanceTable';
+import { DownloadError, useDownload } from '../ui/DownloadButton';
 import { PageError } from '../ui/PageError';
 
 /** A green with AA contrast on white and under white text. */
@@ -32,6 +32,7 @@ export function AttendancePage() {
   const attendance = useAttendance(id);
   const live = useLiveAttendance(id);
   const change = useManualCheckIn(id);
+  const csv = useDownload();
   // The dashboard's figures open the list of those they count (?show=in or ?show=missing).
   const [params] = useSearchParams();
   const [show, setShow] = useState<Show>(() => showOfAddress(params.get('show')));
@@ -68,17 +69,18 @@ export function AttendancePage() {
           <Button size="xs" variant="light" component={Link} to={`/activities/${id}/kiosk`}>
             เครื่องสแกนบัตร
           </Button>
+          {/* Read first, then saved: a refusal is said in the server's words below. */}
           <Button
             size="xs"
             variant="light"
-            component="a"
-            href={`${API}/activities/${id}/attendance.csv`}
-            download
+            loading={csv.running !== undefined}
+            onClick={() => csv.start(`/activities/${id}/attendance.csv`, `attendance-${id}.csv`)}
           >
             ส่งออก CSV
           </Button>
         </Group>
       </Group>
+      <DownloadError error={csv.error} />
       <PageError error={attendance.error ?? change.error} />
       {attendance.isPending && !attendance.error && (
         <Text role="status" c="gray.7">

@@ -54,33 +54,31 @@ const BAR_COLOURS = ['#2b4b85', '#5f7fc6', '#b0c0e2'];
 const LIVE_GREEN = '#1b6e35';
 
 /**
- * Today's counts, kept live: a stream per activity of today, and at any change it tells of the
- * counts read again (one small answer; the stream model keeps reads from overlapping).
+ * Today's counts, kept live: one stream of all of today's activities (a stream per activity
+ * would hold the browser's few connections to the server and stall the other requests of the
+ * tab), and at any change it tells of the counts read again: one small answer, and the stream
+ * model keeps reads from overlapping (one more after the one under way, whatever came
+ * meanwhile). Leaving the page closes the stream.
  */
-function useLiveToday(activityIds: number[]): boolean {
+function useLiveToday(enabled: boolean): boolean {
   const queryClient = useQueryClient();
-  const [connected, setConnected] = useState(0);
-  const key = activityIds.join(',');
+  const [connected, setConnected] = useState(false);
   useEffect(() => {
-    if (!key) return;
-    const streams = key.split(',').map(
-      (id) =>
-        new LiveStream({
-          url: `${API}/activities/${id}/events`,
-          open: (url) => new EventSource(url),
-          reload: () => queryClient.invalidateQueries({ queryKey: TODAY_KEY }),
-        }),
-    );
-    const update = () => setConnected(streams.filter((stream) => stream.connected).length);
-    const unsubscribes = streams.map((stream) => stream.subscribe(update));
-    for (const stream of streams) stream.start();
+    if (!enabled) return;
+    const stream = new LiveStream({
+      url: `${API}/live/today`,
+      open: (url) => new EventSource(url),
+      reload: () => queryClient.invalidateQueries({ queryKey: TODAY_KEY }),
+    });
+    const unsubscribe = stream.subscribe(() => setConnected(stream.connected));
+    stream.start();
     return () => {
-      unsubscribes.forEach((unsubscribe) => unsubscribe());
-      streams.forEach((stream) => stream.stop());
-      setConnected(0);
+      unsubscribe();
+      stream.stop();
+      setConnected(false);
     };
-  }, [key, queryClient]);
-  return key !== '' && connected === activityIds.length;
+  }, [enabled, queryClient]);
+  return enabled && connected;
 }
 
 function Figure({ label, value, to }: { label: string; value: number; to: string }) {
@@ -103,7 +101,7 @@ function TodaySection() {
     queryFn: () => get<DashboardDays>('/dashboard/today'),
   });
   const activities = today.data?.activities ?? [];
-  const live = useLiveToday(activities.map((activity) => activity.id));
+  const live = useLiveToday(today.data !== undefined);
   const totals = todayTotals(activities);
   return (
     <Paper withBorder p="md" component="section" aria-labelledby="dashboard-today">
@@ -300,7 +298,8 @@ function RatesSection() {
                         <Anchor
                           component={Link}
                           to={groupMembersAddress(group)}
-                          aria-label={`${groupLabel(group)} ${weeksLabel(data.weeks[index])}: ${rateText(rate)}`}
+                          // The name starts with what the link shows, then says whose and of which window.
+                          aria-label={`${rateText(rate)} ${groupLabel(group)} ${weeksLabel(data.weeks[index])}`}
                         >
                           {rateText(rate)}
                         </Anchor>

@@ -1,12 +1,26 @@
 import { Button, Center, Paper, PasswordInput, Stack, TextInput, Title } from '@mantine/core';
 import { useState } from 'react';
-import { useNavigate } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import { useSignIn } from '../session';
 import { PageError } from '../ui/PageError';
+
+/**
+ * Where the console opens after signing in: the console address a signed-out user first
+ * asked for (kept by the redirect here), else the dashboard. Only a path of this console's own,
+ * never another site nor the sign-in page again.
+ */
+export function landingAddress(state: unknown): string {
+  const from = (state as { from?: unknown } | null)?.from;
+  if (typeof from !== 'string' || !from.startsWith('/') || from.startsWith('//')) {
+    return '/dashboard';
+  }
+  return from === '/signin' || from.startsWith('/signin?') ? '/dashboard' : from;
+}
 
 export function SignInPage() {
   const signIn = useSignIn();
   const navigate = useNavigate();
+  const location = useLocation();
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   return (
@@ -19,7 +33,12 @@ export function SignInPage() {
         maw="calc(100vw - 32px)"
         onSubmit={(event) => {
           event.preventDefault();
-          signIn.mutate({ username, password }, { onSuccess: () => navigate('/members') });
+          signIn.mutate(
+            { username, password },
+            {
+              onSuccess: () => navigate(landingAddress(location.state), { replace: true }),
+            },
+          );
         }}
       >
         <Stack>
