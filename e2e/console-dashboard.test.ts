@@ -310,6 +310,27 @@ test.describe('the dashboard', () => {
   });
 });
 
+test("the attendance CSV refused: the page says why in the server's words", async ({ browser }) => {
+  const gone = await saveActivity('ประชุมที่จะถูกลบ', today, [group]);
+  const { context, page, errors } = await signedIn(browser);
+  await page.goto(`${server.url}/console/activities/${gone}/attendance`);
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(/ประชุมที่จะถูกลบ/);
+  const removed = await consoleCall(server, 'DELETE', `/activities/${gone}`, { session: admin });
+  assert.equal(removed.status, 200, removed.text);
+  const csv = await consoleCall(server, 'GET', `/activities/${gone}/attendance.csv`, {
+    session: admin,
+  });
+  assert.equal(csv.status, 404);
+  let downloads = 0;
+  page.on('download', () => (downloads += 1));
+  await page.getByRole('button', { name: 'ส่งออก CSV' }).click();
+  const alert = page.getByRole('alert').filter({ hasText: 'ส่งออกไม่สำเร็จ' });
+  await expect(alert).toContainText(String(csv.body.statusDesc));
+  assert.equal(downloads, 0);
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
 test.describe('signing in', () => {
   for (const [what, address, lands] of [
     ['the console’s own address: the dashboard', '/console/', /\/console\/dashboard$/],
