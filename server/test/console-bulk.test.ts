@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { Migrator } from 'kysely';
 import { MAX_BULK_MEMBERS } from '../src/console/bulk-schemas';
+import { migrateToLatest } from '../src/db/migrate';
+import { migrations } from '../src/db/migrations';
 import { startTestServer, type TestServer } from '../src/testing';
 import { localDate } from '../src/time';
 import {
@@ -428,5 +431,29 @@ describe('the change log', () => {
     for (const query of ['?kind=password', '?limit=1000', '?from=yesterday', '?who=1']) {
       assert.equal((await audit(admin, query)).status, 400, query);
     }
+  });
+});
+
+describe('the change log migration', () => {
+  test('runs on an existing database, down and up again; writes are logged after', async () => {
+    const migrator = new Migrator({
+      db: server.db,
+      provider: { getMigrations: async () => migrations },
+    });
+    const members = async () =>
+      (await server.db.selectFrom('member').select('id').execute()).length;
+    const before = await members();
+    const down = await migrator.migrateTo('009_activity_series');
+    assert.equal(down.error, undefined);
+    await assert.rejects(server.db.selectFrom('audit_event').select('id').execute());
+    await migrateToLatest(server.db);
+    assert.equal(await members(), before);
+    const answer = await bulk(admin, { action: 'deactivate', memberIds: [ids.a3] });
+    assert.equal(answer.body.done, 1);
+    const events = await server.db
+      .selectFrom('audit_event')
+      .select(['action', 'target_id'])
+      .execute();
+    assert.deepEqual(events, [{ action: 'deactivate', target_id: ids.a3 }]);
   });
 });
