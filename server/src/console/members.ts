@@ -67,7 +67,7 @@ export async function visibleMember(
   return member;
 }
 
-export async function changeableMember(
+async function changeableMember(
   app: FastifyInstance,
   caller: ConsoleCaller,
   id: number,
