@@ -144,6 +144,17 @@ export function MemberTable({
                 }
               }}
             >
+              {selected && (
+                <span className="c-pick" role="cell">
+                  <Checkbox
+                    aria-label={`เลือก ${member.fullName}`}
+                    checked={selected.has(member.id)}
+                    onChange={() => onToggle?.(member)}
+                    onClick={(event) => event.stopPropagation()}
+                    onKeyDown={(event) => event.stopPropagation()}
+                  />
+                </span>
+              )}
               <Avatar
                 className="c-photo"
                 size={36}
@@ -190,18 +201,6 @@ export function MemberTable({
                   '-'
                 )}
               </span>
-              {/* Last in the row's cells, placed first by the style sheet. */}
-              {selected && (
-                <span className="c-pick" role="cell">
-                  <Checkbox
-                    aria-label={`เลือก ${member.fullName}`}
-                    checked={selected.has(member.id)}
-                    onChange={() => onToggle?.(member)}
-                    onClick={(event) => event.stopPropagation()}
-                    onKeyDown={(event) => event.stopPropagation()}
-                  />
-                </span>
-              )}
             </div>
           );
         })}
