@@ -480,6 +480,7 @@ test.describe('accessibility of the console (axe-core)', () => {
         [`/console/activities/${activity}/edit`, 'แก้ไขกิจกรรม'],
         ['/console/exports', 'ส่งออกข้อมูล'],
         ['/console/import', 'นำเข้าสมาชิกจากไฟล์'],
+        ['/console/audit', 'บันทึกการเปลี่ยนแปลง'],
         [`/console/activities/${activity}/attendance`, `ผู้เข้าร่วม: ${name}`],
         [`/console/activities/${activity}/qr`, name],
         [`/console/activities/${activity}/kiosk`, name],

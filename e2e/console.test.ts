@@ -250,7 +250,7 @@ test.describe('the console', () => {
     const groups = await table
       .getByRole('row')
       .evaluateAll((rows) =>
-        rows.map((row) => row.querySelectorAll('[role="cell"]')[2]?.textContent ?? ''),
+        rows.map((row) => row.querySelector('[role="cell"].c-group')?.textContent ?? ''),
       );
     assert.ok(groups.length > 0);
     assert.deepEqual([...new Set(groups)], ['นวัตกรรม']);
