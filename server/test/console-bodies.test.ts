@@ -190,6 +190,24 @@ describe('console bodies take the fields they list, no more', () => {
     }
   });
 
+  test('the other changes that take no body refuse one with a field, changing nothing', async () => {
+    const changes: [method: 'POST' | 'DELETE', path: string][] = [
+      ['POST', `/activities/${ids.activity}/attendance/${ids.member}`],
+      ['DELETE', `/activities/${ids.activity}/attendance/${ids.member}`],
+      ['DELETE', `/members/${ids.member}/photo`],
+      ['DELETE', `/activities/${ids.activity}`],
+    ];
+    for (const [method, path] of changes) {
+      const before = await snapshot();
+      const answer = await consoleCall(server, method, path, {
+        session: admin,
+        body: { memberId: ids.admin },
+      });
+      assertRefused(answer, `${method} ${path}`);
+      assert.deepEqual(await snapshot(), before, `${method} ${path} changed something`);
+    }
+  });
+
   test('the sign-in with a field more is refused and opens no session', async () => {
     const before = await snapshot();
     const response = await fetch(`${server.url}${CONSOLE_API}/session`, {

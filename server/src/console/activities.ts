@@ -23,6 +23,7 @@ import {
   ActivityDetail as ActivityDetailSchema,
   CopyBody,
   DeletedAnswer,
+  EmptyBody,
   IdParams,
   type ActivityBodyType,
 } from './schemas';
@@ -235,7 +236,7 @@ export async function activityRoutes(app: FastifyInstance): Promise<void> {
 
   api.delete(
     '/activities/:id',
-    { schema: { params: IdParams, response: { 200: DeletedAnswer } } },
+    { schema: { params: IdParams, body: EmptyBody, response: { 200: DeletedAnswer } } },
     async (request) => {
       const caller = request.consoleCaller;
       const activity = await visibleActivity(app, caller, pathId(request.params.id));

@@ -16,7 +16,7 @@ import { activityAnswer, visibleActivity } from './activities';
 import { announceAttendance, liveAttendanceRoutes } from './events';
 import { maySeeMember, scopeGroup } from './rights';
 import { AttendanceEntry, AttendanceListAnswer } from './attendance-schemas';
-import { AttendanceParams, IdParams } from './schemas';
+import { AttendanceParams, EmptyBody, IdParams } from './schemas';
 import { CONSOLE_TEXTS } from './texts';
 import { audit } from './audit';
 import { findConsoleMember } from '../db/members';
@@ -129,7 +129,7 @@ export async function attendanceRoutes(app: FastifyInstance): Promise<void> {
   }
 
   const attendanceRoute = {
-    schema: { params: AttendanceParams, response: { 200: AttendanceListAnswer } },
+    schema: { params: AttendanceParams, body: EmptyBody, response: { 200: AttendanceListAnswer } },
   } as const;
   api.post(
     '/activities/:id/attendance/:memberId',

@@ -260,7 +260,7 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
 
   api.delete(
     '/members/:id/photo',
-    { schema: { params: IdParams, response: { 200: Member } } },
+    { schema: { params: IdParams, body: EmptyBody, response: { 200: Member } } },
     async (request) => {
       const caller = request.consoleCaller;
       const member = await changeableMember(app, caller, pathId(request.params.id));

@@ -8,7 +8,7 @@ import { MEMBER_FIELD_LIMITS as LIMITS } from '../db/members';
  */
 
 /** A body or query string of exactly these fields. */
-function Input<T extends TProperties>(properties: T) {
+export function Input<T extends TProperties>(properties: T) {
   return Type.Object(properties, { additionalProperties: false });
 }
 
@@ -19,8 +19,8 @@ export const IdParams = Input({ id: Id });
 export const AttendanceParams = Input({ id: Id, memberId: Id });
 
 const Text = (maxLength: number) => Type.String({ maxLength });
-const DateText = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
-const TimeText = Type.String({ pattern: '^\\d{1,2}:\\d{2}(:\\d{2})?$' });
+export const DateText = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
+export const TimeText = Type.String({ pattern: '^\\d{1,2}:\\d{2}(:\\d{2})?$' });
 const UserType = Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal('2')]);
 
 export const Me = Type.Object({

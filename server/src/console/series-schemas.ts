@@ -1,19 +1,12 @@
-import { Type, type Static, type TProperties } from 'typebox';
+import { Type, type Static } from 'typebox';
 import { CopySkipped } from './activity-schemas';
-import { ActivityBody } from './schemas';
+import { ActivityBody, DateText, Input, TimeText } from './schemas';
 import { MAX_EVERY_WEEKS, MAX_SERIES_COUNT } from './series-dates';
 
 /*
  * Repeating series of activities: the preview of their dates, their creation, and changes and
  * deletions from a date on. Every body and query string takes exactly its fields.
  */
-
-function Input<T extends TProperties>(properties: T) {
-  return Type.Object(properties, { additionalProperties: false });
-}
-
-const DateText = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
-const TimeText = Type.String({ pattern: '^\\d{1,2}:\\d{2}(:\\d{2})?$' });
 
 export const RepeatRuleBody = Input({
   weekdays: Type.Array(Type.Integer({ minimum: 0, maximum: 6 }), { minItems: 1, maxItems: 7 }),

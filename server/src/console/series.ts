@@ -28,6 +28,7 @@ import {
   type SeriesBodyType,
   type SeriesChangeBodyType,
 } from './series-schemas';
+import { EmptyBody } from './schemas';
 import { CONSOLE_TEXTS } from './texts';
 import { recordAudit } from '../db/audit';
 import { audit } from './audit';
@@ -212,6 +213,7 @@ export async function seriesRoutes(app: FastifyInstance): Promise<void> {
       schema: {
         params: SeriesParams,
         querystring: SeriesFromQuery,
+        body: EmptyBody,
         response: { 200: SeriesChanged },
       },
     },
