@@ -15,7 +15,7 @@ import { MemberFormPage } from './pages/MemberFormPage';
 import { MembersPage } from './pages/MembersPage';
 import { QrDisplayPage } from './pages/QrDisplayPage';
 import { SignInPage } from './pages/SignInPage';
-import { useSession, useSignOut } from './session';
+import { sessionEnded, useSession, useSignOut } from './queries/session';
 import { USER_TYPE_TEXT } from './models/memberTable';
 
 // The kiosk brings the camera's QR decoder: loaded only on the door tablet that opens it.
@@ -138,7 +138,7 @@ export function App() {
 
   useEffect(() => {
     whenSignedOut(() => {
-      queryClient.setQueryData(['session'], null);
+      sessionEnded(queryClient);
       navigate('/signin');
     });
   }, [queryClient, navigate]);

@@ -1,9 +1,13 @@
 import { Alert, Badge, Button, Card, Group, Modal, Stack, Text, Title } from '@mantine/core';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { Link, useNavigate } from 'react-router';
-import { del, get, post } from '../api';
 import { addDays, byDate, localDate, thaiDate, thaiShortDate } from '../models/dates';
+import {
+  useActivities,
+  useCopyActivity,
+  useDeleteActivity,
+  type CopyResult,
+} from '../queries/activities';
 import type { Activity } from '../types';
 import { DateRangeInputs } from '../ui/DateRangeInputs';
 import { DownloadError, useDownload } from '../ui/DownloadButton';
@@ -15,25 +19,14 @@ import { SeriesBadge, SeriesDeleteButton } from './ActivitySeries';
 
 const CLOSE = { 'aria-label': 'ปิดหน้าต่าง' };
 
-/** What a copy answers: the copies made, and the dates that held the same activity already. */
-interface CopyResult {
-  ids: number[];
-  skipped: { date: string; activityId: number }[];
-}
-
 function CopyDialog({ activity, onClose }: { activity: Activity; onClose: () => void }) {
-  const queryClient = useQueryClient();
   const [dates, setDates] = useState<string[]>([]);
   const [next, setNext] = useState(addDays(activity.date, 1));
   // The dates left out because they hold the same activity already: said before the close.
   const [result, setResult] = useState<CopyResult | null>(null);
-  const copy = useMutation({
-    mutationFn: () => post<CopyResult>(`/activities/${activity.id}/copy`, { dates }),
-    onSuccess: (answer) => {
-      queryClient.invalidateQueries({ queryKey: ['activities'] });
-      if (answer.skipped.length) setResult(answer);
-      else onClose();
-    },
+  const copy = useCopyActivity(activity.id, (answer) => {
+    if (answer.skipped.length) setResult(answer);
+    else onClose();
   });
   return (
     <Modal
@@ -90,7 +83,11 @@ function CopyDialog({ activity, onClose }: { activity: Activity; onClose: () => 
               </Badge>
             ))}
           </Group>
-          <Button disabled={!dates.length} loading={copy.isPending} onClick={() => copy.mutate()}>
+          <Button
+            disabled={!dates.length}
+            loading={copy.isPending}
+            onClick={() => copy.mutate(dates)}
+          >
             คัดลอก {dates.length} วัน
           </Button>
         </Stack>
@@ -100,14 +97,7 @@ function CopyDialog({ activity, onClose }: { activity: Activity; onClose: () => 
 }
 
 function DeleteDialog({ activity, onClose }: { activity: Activity; onClose: () => void }) {
-  const queryClient = useQueryClient();
-  const remove = useMutation({
-    mutationFn: () => del(`/activities/${activity.id}`),
-    onSuccess: () => {
-      queryClient.invalidateQueries({ queryKey: ['activities'] });
-      onClose();
-    },
-  });
+  const remove = useDeleteActivity(activity.id, onClose);
   return (
     <Modal opened onClose={onClose} title="ลบกิจกรรม" closeButtonProps={CLOSE}>
       <Stack>
@@ -135,12 +125,7 @@ export function ActivitiesPage() {
   const [to, setTo] = useState(addDays(today, 30));
   const [copying, setCopying] = useState<Activity | null>(null);
   const [deleting, setDeleting] = useState<Activity | null>(null);
-  const activities = useQuery({
-    queryKey: ['activities', from, to],
-    queryFn: async () =>
-      (await get<{ activities: Activity[] }>(`/activities?from=${from}&to=${to}`)).activities,
-    enabled: Boolean(from && to),
-  });
+  const activities = useActivities(from, to);
   const file = useDownload();
 
   return (

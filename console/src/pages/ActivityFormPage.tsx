@@ -10,20 +10,19 @@ import {
   TextInput,
   Textarea,
 } from '@mantine/core';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useMemo, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
-import { get, post, put } from '../api';
 import { localDate } from '../models/dates';
-import { repeatRule, type RepeatChoice, type SeriesCreated } from '../models/series';
-import type { ActivityBody, ActivityDetail } from '../types';
+import { repeatRule, type RepeatChoice } from '../models/series';
+import { useActivity, useSaveActivity } from '../queries/activities';
+import { useGroups } from '../queries/groups';
+import { useMembers } from '../queries/members';
+import type { ActivityBody } from '../types';
 import { FormCard } from '../ui/FormCard';
 import { PageError } from '../ui/PageError';
 import { PageTitle } from '../ui/PageTitle';
 import { ThaiDateInput } from '../ui/ThaiDateInput';
 import { RepeatSection, SeriesActions, SeriesBadge } from './ActivitySeries';
-import { useGroups } from './MemberFormPage';
-import { useMembers } from './MembersPage';
 
 const EMPTY: ActivityBody = {
   name: '',
@@ -42,14 +41,9 @@ export function ActivityFormPage() {
   const { id } = useParams();
   const isNew = id === undefined;
   const navigate = useNavigate();
-  const queryClient = useQueryClient();
   const groups = useGroups();
   const members = useMembers();
-  const activity = useQuery({
-    queryKey: ['activity', id],
-    queryFn: () => get<ActivityDetail>(`/activities/${id}`),
-    enabled: !isNew,
-  });
+  const activity = useActivity(id);
   const [form, setForm] = useState<ActivityBody>(EMPTY);
   // A new activity repeated as a series; null: one activity.
   const [repeat, setRepeat] = useState<RepeatChoice | null>(null);
@@ -83,30 +77,14 @@ export function ActivityFormPage() {
     [members.data, form.memberIds],
   );
 
-  const save = useMutation({
-    mutationFn: async () => {
-      const rule = isNew && repeat ? repeatRule(repeat) : null;
-      if (typeof rule === 'string') throw new Error(rule);
-      if (rule) {
-        await post<SeriesCreated>('/activities/series', { ...form, repeat: rule });
-        return null;
-      }
-      return isNew
-        ? post<ActivityDetail>('/activities', form)
-        : put<ActivityDetail>(`/activities/${id}`, form);
-    },
-    onSuccess: (saved) => {
-      queryClient.invalidateQueries({ queryKey: ['activities'] });
-      if (saved) queryClient.setQueryData(['activity', String(saved.id)], saved);
-      navigate('/activities');
-    },
-  });
+  const save = useSaveActivity(id, () => navigate('/activities'));
+  const saveForm = () => save.mutate({ form, repeat: isNew && repeat ? repeatRule(repeat) : null });
 
   // Saving with no group and nobody named expects nobody: asked first.
   const [askEmpty, setAskEmpty] = useState(false);
   const submit = () => {
     if (!form.groupIds.length && !form.memberIds.length) setAskEmpty(true);
-    else save.mutate();
+    else saveForm();
   };
 
   const set =
@@ -239,7 +217,7 @@ export function ActivityFormPage() {
               loading={save.isPending}
               onClick={() => {
                 setAskEmpty(false);
-                save.mutate();
+                saveForm();
               }}
             >
               บันทึกโดยไม่มีผู้เข้าร่วม

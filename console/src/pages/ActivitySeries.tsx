@@ -13,9 +13,7 @@ import {
   Switch,
   Text,
 } from '@mantine/core';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
-import { del, post, put } from '../api';
 import { thaiDate } from '../models/dates';
 import {
   MAX_COUNT,
@@ -26,9 +24,8 @@ import {
   repeatRule,
   seriesChanges,
   type RepeatChoice,
-  type SeriesChanged,
-  type SeriesPreview,
 } from '../models/series';
+import { useChangeSeries, useDeleteSeries, useSeriesPreview } from '../queries/activities';
 import type { ActivityBody } from '../types';
 import { PageError } from '../ui/PageError';
 import { ThaiDateInput } from '../ui/ThaiDateInput';
@@ -51,12 +48,7 @@ export function RepeatSection({
 }) {
   const rule = choice ? repeatRule(choice) : null;
   const body = rule && typeof rule !== 'string' ? { ...form, repeat: rule } : null;
-  const preview = useQuery({
-    queryKey: ['series-preview', body],
-    queryFn: () => post<SeriesPreview>('/activities/series/preview', body),
-    enabled: body !== null && form.name.trim() !== '' && form.date !== '',
-    retry: false,
-  });
+  const preview = useSeriesPreview(body, form.name.trim() !== '' && form.date !== '');
   const change = (part: Partial<RepeatChoice>) => choice && onChange({ ...choice, ...part });
   return (
     <Stack gap="xs">
@@ -187,26 +179,10 @@ export function SeriesActions({
   form: ActivityBody;
   onDone: () => void;
 }) {
-  const queryClient = useQueryClient();
   const [asking, setAsking] = useState<'change' | 'delete' | null>(null);
-  const done = () => {
-    queryClient.invalidateQueries({ queryKey: ['activities'] });
-    queryClient.invalidateQueries({ queryKey: ['activity', String(activityId)] });
+  const { change, remove } = useChangeSeries({ activityId, seriesId, date }, () => {
     setAsking(null);
     onDone();
-  };
-  const change = useMutation({
-    mutationFn: () =>
-      put<SeriesChanged>(`/activities/series/${seriesId}`, {
-        from: date,
-        changes: seriesChanges(form),
-      }),
-    onSuccess: done,
-  });
-  const remove = useMutation({
-    mutationFn: () =>
-      del<SeriesChanged>(`/activities/series/${seriesId}?from=${encodeURIComponent(date)}`),
-    onSuccess: done,
   });
   const mutation = asking === 'delete' ? remove : change;
   return (
@@ -242,7 +218,9 @@ export function SeriesActions({
             <Button
               color={asking === 'delete' ? 'red.9' : undefined}
               loading={mutation.isPending}
-              onClick={() => mutation.mutate()}
+              onClick={() =>
+                asking === 'delete' ? remove.mutate() : change.mutate(seriesChanges(form))
+              }
             >
               {asking === 'delete' ? 'ลบตั้งแต่วันที่นี้' : 'เปลี่ยนตั้งแต่วันที่นี้'}
             </Button>
@@ -255,16 +233,8 @@ export function SeriesActions({
 
 /** On the list: deletes the series' activities from this one's date on, after asking. */
 export function SeriesDeleteButton({ seriesId, date }: { seriesId: number; date: string }) {
-  const queryClient = useQueryClient();
   const [asking, setAsking] = useState(false);
-  const remove = useMutation({
-    mutationFn: () =>
-      del<SeriesChanged>(`/activities/series/${seriesId}?from=${encodeURIComponent(date)}`),
-    onSuccess: () => {
-      queryClient.invalidateQueries({ queryKey: ['activities'] });
-      setAsking(false);
-    },
-  });
+  const remove = useDeleteSeries(seriesId, date, () => setAsking(false));
   return (
     <>
       <Button size="xs" color="red.9" variant="outline" onClick={() => setAsking(true)}>

@@ -10,7 +10,7 @@ import {
 } from '@mantine/core';
 import { useCallback, useDeferredValue, useMemo, useState } from 'react';
 import { Link, useParams, useSearchParams } from 'react-router';
-import { useAttendance, useLiveAttendance, useManualCheckIn } from '../live';
+import { useAttendance, useLiveAttendance, useManualCheckIn } from '../queries/attendance';
 import { filterAttendance, type Show } from '../models/attendanceTable';
 import { showOfAddress } from '../models/dashboard';
 import { thaiDate } from '../models/dates';

@@ -1,18 +1,13 @@
 import { Button, Group, Select, Table, Text, TextInput } from '@mantine/core';
-import { useInfiniteQuery } from '@tanstack/react-query';
 import { useState } from 'react';
-import type { Static } from 'typebox';
-import type { AuditAnswer } from '../../../server/src/console/audit-schemas';
-import { get } from '../api';
 import { thaiDateTime } from '../models/dates';
-import { useSession } from '../session';
+import { useAuditEvents, type AuditFilter } from '../queries/audit';
+import { useMembers } from '../queries/members';
+import { useSession } from '../queries/session';
 import { EmptyState, ListLoading } from '../ui/ListState';
 import { PageError } from '../ui/PageError';
 import { PageTitle } from '../ui/PageTitle';
 import { ThaiDateInput } from '../ui/ThaiDateInput';
-import { useMembers } from './MembersPage';
-
-type Answer = Static<typeof AuditAnswer>;
 
 export const KIND_TEXT: Record<string, string> = {
   member: 'สมาชิก',
@@ -22,30 +17,9 @@ export const KIND_TEXT: Record<string, string> = {
   import: 'นำเข้าสมาชิก',
 };
 
-interface Filter {
-  kind: string | null;
-  actorId: string | null;
-  targetId: string;
-  from: string;
-  to: string;
-}
+type Filter = AuditFilter;
 
 const NO_FILTER: Filter = { kind: null, actorId: null, targetId: '', from: '', to: '' };
-
-/** The query string of a filter and a page. */
-export function auditQuery(filter: Filter, before: number | null): string {
-  const params = new URLSearchParams();
-  if (filter.kind) params.set('kind', filter.kind);
-  if (filter.actorId) params.set('actorId', filter.actorId);
-  if (/^\d{1,9}$/.test(filter.targetId.trim()) && Number(filter.targetId) > 0) {
-    params.set('targetId', String(Number(filter.targetId)));
-  }
-  if (filter.from) params.set('from', filter.from);
-  if (filter.to) params.set('to', filter.to);
-  if (before !== null) params.set('before', String(before));
-  const text = params.toString();
-  return text ? `?${text}` : '';
-}
 
 /** Who changed which member, group, activity or check-in, and when; newest first. */
 export function AuditPage() {
@@ -54,13 +28,7 @@ export function AuditPage() {
   const members = useMembers();
   const [filter, setFilter] = useState<Filter>(NO_FILTER);
   const change = (next: Partial<Filter>) => setFilter((now) => ({ ...now, ...next }));
-  const events = useInfiniteQuery({
-    queryKey: ['audit', filter],
-    queryFn: ({ pageParam }) => get<Answer>(`/audit${auditQuery(filter, pageParam)}`),
-    initialPageParam: null as number | null,
-    getNextPageParam: (last) => last.next,
-    enabled: allGroups,
-  });
+  const events = useAuditEvents(filter, { enabled: allGroups });
   const rows = events.data?.pages.flatMap((page) => page.events) ?? [];
   const administrators = (members.data ?? [])
     .filter((member) => member.userType === '1' || member.userType === '2')

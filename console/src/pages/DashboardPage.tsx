@@ -10,8 +10,6 @@ import {
   Text,
   Title,
 } from '@mantine/core';
-import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useEffect, useState } from 'react';
 import { Link } from 'react-router';
 import {
   Bar,
@@ -23,7 +21,6 @@ import {
   XAxis,
   YAxis,
 } from 'recharts';
-import { API, get } from '../api';
 import {
   attendanceAddress,
   chartRows,
@@ -37,49 +34,17 @@ import {
   weekByDay,
   weeksKey,
   weeksLabel,
-  type DashboardDays,
-  type DashboardFallen,
-  type DashboardRates,
 } from '../models/dashboard';
 import { thaiDate, thaiShortDate } from '../models/dates';
-import { LiveStream } from '../models/liveStream';
+import { useFallen, useLiveToday, useRates, useToday, useWeek } from '../queries/dashboard';
 import { EmptyState, ListLoading } from '../ui/ListState';
 import { PageError } from '../ui/PageError';
 import { PageTitle } from '../ui/PageTitle';
 
-const TODAY_KEY = ['dashboard', 'today'] as const;
 /** The bars of the windows, lightest for the longest. */
 const BAR_COLOURS = ['#2b4b85', '#5f7fc6', '#b0c0e2'];
 /** A green with AA contrast under white text (the attendance page's). */
 const LIVE_GREEN = '#1b6e35';
-
-/**
- * Today's counts, kept live: one stream of all of today's activities (a stream per activity
- * would hold the browser's few connections to the server and stall the other requests of the
- * tab), and at any change it tells of the counts read again: one small answer, and the stream
- * model keeps reads from overlapping (one more after the one under way, whatever came
- * meanwhile). Leaving the page closes the stream.
- */
-function useLiveToday(enabled: boolean): boolean {
-  const queryClient = useQueryClient();
-  const [connected, setConnected] = useState(false);
-  useEffect(() => {
-    if (!enabled) return;
-    const stream = new LiveStream({
-      url: `${API}/live/today`,
-      open: (url) => new EventSource(url),
-      reload: () => queryClient.invalidateQueries({ queryKey: TODAY_KEY }),
-    });
-    const unsubscribe = stream.subscribe(() => setConnected(stream.connected));
-    stream.start();
-    return () => {
-      unsubscribe();
-      stream.stop();
-      setConnected(false);
-    };
-  }, [enabled, queryClient]);
-  return enabled && connected;
-}
 
 function Figure({ label, value, to }: { label: string; value: number; to: string }) {
   // The link's name is what it shows: "4 คาดว่าจะมา".
@@ -96,10 +61,7 @@ function Figure({ label, value, to }: { label: string; value: number; to: string
 }
 
 function TodaySection() {
-  const today = useQuery({
-    queryKey: TODAY_KEY,
-    queryFn: () => get<DashboardDays>('/dashboard/today'),
-  });
+  const today = useToday();
   const activities = today.data?.activities ?? [];
   const live = useLiveToday(today.data !== undefined);
   const totals = todayTotals(activities);
@@ -175,10 +137,7 @@ function TodaySection() {
 }
 
 function WeekSection() {
-  const week = useQuery({
-    queryKey: ['dashboard', 'week'],
-    queryFn: () => get<DashboardDays>('/dashboard/week'),
-  });
+  const week = useWeek();
   const days = weekByDay(week.data?.activities ?? []);
   return (
     <Paper withBorder p="md" component="section" aria-labelledby="dashboard-week">
@@ -220,10 +179,7 @@ function WeekSection() {
 }
 
 function RatesSection() {
-  const rates = useQuery({
-    queryKey: ['dashboard', 'rates'],
-    queryFn: () => get<DashboardRates>('/dashboard/rates'),
-  });
+  const rates = useRates();
   const data = rates.data;
   const rows = data ? chartRows(data) : [];
   return (
@@ -317,10 +273,7 @@ function RatesSection() {
 }
 
 function FallenSection() {
-  const fallen = useQuery({
-    queryKey: ['dashboard', 'fallen'],
-    queryFn: () => get<DashboardFallen>('/dashboard/fallen'),
-  });
+  const fallen = useFallen();
   const data = fallen.data;
   return (
     <Paper withBorder p="md" component="section" aria-labelledby="dashboard-fallen">

@@ -1,46 +1,26 @@
 import { Button, Group, Stack, Table, TextInput } from '@mantine/core';
-import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
-import { post, put } from '../api';
-import { useSession } from '../session';
+import { useAddGroup, useGroups, useRenameGroup } from '../queries/groups';
+import { useSession } from '../queries/session';
 import { FormCard } from '../ui/FormCard';
 import { EmptyState, ListLoading } from '../ui/ListState';
 import { PageError } from '../ui/PageError';
 import { PageTitle } from '../ui/PageTitle';
-import { useGroups } from './MemberFormPage';
 
 export function GroupsPage() {
   const groups = useGroups();
-  const queryClient = useQueryClient();
   const allGroups = useSession().data?.me.userType === '2';
   const [name, setName] = useState('');
   const [editing, setEditing] = useState<{ id: number; name: string } | null>(null);
-  const refresh = () => {
-    queryClient.invalidateQueries({ queryKey: ['groups'] });
-    queryClient.invalidateQueries({ queryKey: ['members'] });
-  };
-  const add = useMutation({
-    mutationFn: () => post('/groups', { name }),
-    onSuccess: () => {
-      setName('');
-      refresh();
-    },
-  });
-  const rename = useMutation({
-    mutationFn: (group: { id: number; name: string }) =>
-      put(`/groups/${group.id}`, { name: group.name }),
-    onSuccess: () => {
-      setEditing(null);
-      refresh();
-    },
-  });
+  const add = useAddGroup(() => setName(''));
+  const rename = useRenameGroup(() => setEditing(null));
 
   return (
     <Stack maw={800}>
       <PageTitle>กลุ่ม</PageTitle>
       <PageError error={groups.error ?? add.error ?? rename.error} />
       {allGroups && (
-        <FormCard onSubmit={() => add.mutate()}>
+        <FormCard onSubmit={() => add.mutate(name)}>
           <Group align="end">
             <TextInput
               label="ชื่อกลุ่มใหม่"

@@ -12,11 +12,9 @@ import {
   Text,
   Title,
 } from '@mantine/core';
-import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { post } from '../api';
 import {
   FIELD_LABELS,
   IMPORT_FIELDS,
@@ -35,11 +33,12 @@ import {
   type ImportResult,
   type ImportedRow,
 } from '../models/memberImport';
-import { useSession } from '../session';
+import { useGroups } from '../queries/groups';
+import { useImportMembers, useImportPreview } from '../queries/members';
+import { useSession } from '../queries/session';
 import { PageError } from '../ui/PageError';
 import { CopyButton } from '../ui/CopyButton';
 import { CardsButton, SlipsButton } from '../ui/PrintButtons';
-import { useGroups } from './MemberFormPage';
 
 type EncodingChoice = NonNullable<ImportRequest['encoding']>;
 
@@ -224,7 +223,6 @@ function ResultView({ result, onAgain }: { result: ImportResult; onAgain: () => 
 }
 
 export function ImportPage() {
-  const queryClient = useQueryClient();
   const me = useSession().data?.me;
   const allGroups = me?.userType === '2';
   const groups = useGroups();
@@ -248,18 +246,8 @@ export function ImportPage() {
     return request;
   };
 
-  const preview = useMutation({
-    mutationFn: (request: ImportRequest) => post<ImportPreview>('/members/import/preview', request),
-    onSuccess: (answer) => setMapping(answer.mapping),
-  });
-  const importing = useMutation({
-    mutationFn: (request: ImportRequest) => post<ImportResult>('/members/import', request),
-    onSuccess: (answer) => {
-      setResult(answer);
-      queryClient.invalidateQueries({ queryKey: ['members'] });
-      queryClient.invalidateQueries({ queryKey: ['groups'] });
-    },
-  });
+  const preview = useImportPreview((answer) => setMapping(answer.mapping));
+  const importing = useImportMembers(setResult);
 
   const choose = async (picked: File | null) => {
     if (!picked) return;

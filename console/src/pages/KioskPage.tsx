@@ -1,11 +1,11 @@
 import { Button, Group, TextInput } from '@mantine/core';
-import { useQuery } from '@tanstack/react-query';
 import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
 import readerWasm from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { useEffect, useRef, useState } from 'react';
 import { Link, useParams } from 'react-router';
-import { ApiFailure, failureText, get, post } from '../api';
+import { ApiFailure, failureText, post } from '../api';
 import { thaiDate } from '../models/dates';
+import { useKioskActivity } from '../queries/activities';
 import {
   kioskDetail,
   LOOKS,
@@ -17,7 +17,6 @@ import {
   type Tone,
 } from '../models/kiosk';
 import { browserWakeLock, ScreenWakeLock } from '../models/wakeLock';
-import type { ActivityDetail } from '../types';
 import { PageError } from '../ui/PageError';
 import '../ui/kiosk.css';
 
@@ -73,13 +72,8 @@ function playTones(audio: AudioContext | null, tones: readonly Tone[]): void {
  */
 export function KioskPage() {
   const { id } = useParams();
-  const activity = useQuery({
-    queryKey: ['kiosk-activity', id],
-    queryFn: () => get<ActivityDetail>(`/activities/${id}`),
-    enabled: id !== undefined,
-    // Check-ins made elsewhere (the app, another door) show in the count within a while.
-    refetchInterval: 30_000,
-  });
+  // Check-ins made elsewhere (the app, another door) show in the count within a while.
+  const activity = useKioskActivity(id);
   const [counts, setCounts] = useState<{ checkedIn: number; expected: number } | null>(null);
   const [running, setRunning] = useState(false);
   const [cameraError, setCameraError] = useState('');

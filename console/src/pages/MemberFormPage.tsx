@@ -14,14 +14,21 @@ import {
   TextInput,
   Title,
 } from '@mantine/core';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
-import { API, del, get, post, put } from '../api';
+import { API } from '../api';
 import { thaiDateTime } from '../models/dates';
 import { USER_TYPE_TEXT, listAddress } from '../models/memberTable';
-import { useSession } from '../session';
-import type { CreatedMember, Group as MemberGroup, Member, PasswordAnswer } from '../types';
+import { useSession } from '../queries/session';
+import { useGroups } from '../queries/groups';
+import {
+  useMember,
+  useMemberActivation,
+  useMemberPassword,
+  useMemberPhoto,
+  useSaveMember,
+} from '../queries/members';
+import type { MemberChange, NewMember } from '../types';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { CopyButton } from '../ui/CopyButton';
 import { SlipsButton } from '../ui/PrintButtons';
@@ -64,35 +71,14 @@ const EMPTY: Form = {
   password: '',
 };
 
-export function useGroups() {
-  return useQuery({
-    queryKey: ['groups'],
-    queryFn: async () => (await get<{ groups: MemberGroup[] }>('/groups')).groups,
-  });
-}
-
-function readAsBase64(file: File): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''));
-    reader.onerror = () => reject(reader.error);
-    reader.readAsDataURL(file);
-  });
-}
-
 export function MemberFormPage() {
   const { id } = useParams();
   const isNew = id === undefined;
   const navigate = useNavigate();
-  const queryClient = useQueryClient();
   const me = useSession().data?.me;
   const allGroups = me?.userType === '2';
   const groups = useGroups();
-  const member = useQuery({
-    queryKey: ['member', id],
-    queryFn: () => get<Member>(`/members/${id}`),
-    enabled: !isNew,
-  });
+  const member = useMember(id);
   const [form, setForm] = useState<Form>(EMPTY);
   const [shownPassword, setShownPassword] = useState<string | null>(null);
   const [newPassword, setNewPassword] = useState('');
@@ -115,73 +101,50 @@ export function MemberFormPage() {
     }
   }, [isNew, member.data, me?.groupId]);
 
-  const saved = (changed: Member) => {
-    queryClient.setQueryData(['member', String(changed.id)], changed);
-    queryClient.invalidateQueries({ queryKey: ['members'] });
-    queryClient.invalidateQueries({ queryKey: ['groups'] });
+  const save = useSaveMember(id, (answer) => {
+    if (answer.generatedPassword) setShownPassword(answer.generatedPassword);
+    setNotice('บันทึกแล้ว');
+    if (isNew) navigate(`/members/${answer.member.id}`, { replace: true });
+  });
+  /** The body of the save: a new member's every field; a change only what the caller may set. */
+  const saveBody = () => {
+    const fields = Object.fromEntries(FIELDS.map(([field]) => [field, form[field]])) as Record<
+      FieldName,
+      string
+    >;
+    const groupId = form.groupId ? Number(form.groupId) : null;
+    // The type's choices are the keys of USER_TYPE_TEXT.
+    const userType = form.userType as NewMember['userType'];
+    if (isNew) {
+      return {
+        ...fields,
+        username: form.username,
+        groupId,
+        userType,
+        ...(form.password ? { password: form.password } : {}),
+      };
+    }
+    const change: MemberChange = { ...fields };
+    if (allGroups) {
+      change.groupId = groupId;
+      change.userType = userType;
+    }
+    return change;
   };
 
-  const save = useMutation({
-    mutationFn: async () => {
-      const fields = Object.fromEntries(FIELDS.map(([field]) => [field, form[field]]));
-      const groupId = form.groupId ? Number(form.groupId) : null;
-      if (isNew) {
-        return post<CreatedMember>('/members', {
-          ...fields,
-          username: form.username,
-          groupId,
-          userType: form.userType,
-          ...(form.password ? { password: form.password } : {}),
-        });
-      }
-      const change: Record<string, unknown> = { ...fields };
-      if (allGroups) {
-        change.groupId = groupId;
-        change.userType = form.userType;
-      }
-      return { member: await put<Member>(`/members/${id}`, change) };
-    },
-    onSuccess: (answer) => {
-      saved(answer.member);
-      if ('generatedPassword' in answer && answer.generatedPassword) {
-        setShownPassword(answer.generatedPassword);
-      }
-      setNotice('บันทึกแล้ว');
-      if (isNew) navigate(`/members/${answer.member.id}`, { replace: true });
-    },
+  const password = useMemberPassword(id, (answer) => {
+    setAsking(null);
+    setNewPassword('');
+    if (answer.generatedPassword) setShownPassword(answer.generatedPassword);
+    setNotice('ตั้งรหัสผ่านใหม่แล้ว ผู้ใช้ต้องเข้าสู่ระบบใหม่');
   });
 
-  const password = useMutation({
-    mutationFn: (typed: string) =>
-      post<PasswordAnswer>(`/members/${id}/password`, typed ? { password: typed } : {}),
-    onSuccess: (answer) => {
-      setAsking(null);
-      setNewPassword('');
-      if (answer.generatedPassword) setShownPassword(answer.generatedPassword);
-      setNotice('ตั้งรหัสผ่านใหม่แล้ว ผู้ใช้ต้องเข้าสู่ระบบใหม่');
-    },
+  const activation = useMemberActivation(id, (changed) => {
+    setAsking(null);
+    setNotice(changed.active ? 'เปิดการใช้งานแล้ว' : 'ปิดการใช้งานแล้ว');
   });
 
-  const activation = useMutation({
-    mutationFn: (deactivate: boolean) =>
-      post<Member>(`/members/${id}/${deactivate ? 'deactivate' : 'reactivate'}`),
-    onSuccess: (changed) => {
-      setAsking(null);
-      saved(changed);
-      setNotice(changed.active ? 'เปิดการใช้งานแล้ว' : 'ปิดการใช้งานแล้ว');
-    },
-  });
-
-  const photo = useMutation({
-    mutationFn: async (file: File | null) =>
-      file
-        ? put<Member>(`/members/${id}/photo`, { image: await readAsBase64(file) })
-        : del<Member>(`/members/${id}/photo`),
-    onSuccess: (changed) => {
-      setAsking(null);
-      saved(changed);
-    },
-  });
+  const photo = useMemberPhoto(id, () => setAsking(null));
 
   const set = (field: keyof Form) => (event: { currentTarget: { value: string } }) => {
     const value = event.currentTarget.value;
@@ -251,7 +214,7 @@ export function MemberFormPage() {
           </Group>
         </Paper>
       )}
-      <FormCard onSubmit={() => save.mutate()}>
+      <FormCard onSubmit={() => save.mutate(saveBody())}>
         <SimpleGrid cols={{ base: 1, sm: 2 }}>
           <TextInput
             label="ชื่อผู้ใช้"

@@ -9,11 +9,10 @@ import {
   TextInput,
 } from '@mantine/core';
 import { useMediaQuery } from '@mantine/hooks';
-import { useQuery } from '@tanstack/react-query';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
-import { API, get } from '../api';
+import { API } from '../api';
 import { thaiDateTime } from '../models/dates';
 import {
   STATUS_TEXT,
@@ -29,6 +28,7 @@ import {
   type TabStore,
   type TableView,
 } from '../models/memberTable';
+import { useMembers } from '../queries/members';
 import type { Member } from '../types';
 import { EmptyState, ListLoading } from '../ui/ListState';
 import { PageError } from '../ui/PageError';
@@ -64,13 +64,6 @@ const tabStore: TabStore = {
   },
   setItem: (key, value) => window.sessionStorage.setItem(key, value),
 };
-
-export function useMembers() {
-  return useQuery({
-    queryKey: ['members'],
-    queryFn: async () => (await get<{ members: Member[] }>('/members')).members,
-  });
-}
 
 /**
  * The virtualised table: only the rows in and near the visible area are in the page. It opens

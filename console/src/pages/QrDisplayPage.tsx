@@ -1,13 +1,13 @@
 import { Button, Group, Text, TextInput } from '@mantine/core';
-import { useQuery } from '@tanstack/react-query';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Link, useParams } from 'react-router';
-import { API, failureText, get } from '../api';
-import { useAttendance, useLiveAttendance, useManualCheckIn } from '../live';
+import { API, failureText } from '../api';
+import { useQrCode } from '../queries/activities';
+import { useAttendance, useLiveAttendance, useManualCheckIn } from '../queries/attendance';
+import { activityKeys } from '../queries/keys';
 import { filterAttendance, type AttendanceEntry } from '../models/attendanceTable';
 import { thaiDate } from '../models/dates';
 import { browserWakeLock, ScreenWakeLock } from '../models/wakeLock';
-import type { QrInfo } from '../types';
 import { PageError } from '../ui/PageError';
 import '../ui/door.css';
 
@@ -124,16 +124,9 @@ export function QrDisplayPage() {
   const { id } = useParams();
   const attendance = useAttendance(id);
   // After the stream was away, the code is read again too (a rotating one may have moved on).
-  const live = useLiveAttendance(id, [['qr', id]]);
+  const live = useLiveAttendance(id, [activityKeys.qr(id ?? '')]);
   useWakeLock();
-  const qr = useQuery({
-    queryKey: ['qr', id],
-    queryFn: () => get<QrInfo>(`/activities/${id}/qr`),
-    refetchInterval: (query) => {
-      const until = query.state.data?.validUntil;
-      return until ? Math.max(500, until - Date.now() + 200) : false;
-    },
-  });
+  const qr = useQrCode(id);
   const [now, setNow] = useState(Date.now());
   useEffect(() => {
     const timer = setInterval(() => setNow(Date.now()), 1000);

@@ -1,7 +1,7 @@
 import { Button, Center, Paper, PasswordInput, Stack, TextInput, Title } from '@mantine/core';
 import { useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import { useSignIn } from '../session';
+import { useSignIn } from '../queries/session';
 import { PageError } from '../ui/PageError';
 
 /**

@@ -1,17 +1,18 @@
 import { Alert, Button, Group, Modal, Paper, Select, Stack, Table, Text } from '@mantine/core';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
-import type { Static } from 'typebox';
-import type { BulkAnswer, BulkBody } from '../../../server/src/console/bulk-schemas';
-import { failureText, get, post } from '../api';
+import type { BulkBody } from '../../../server/src/console/bulk-schemas';
+import { failureText } from '../api';
 import { localDate, thaiDate } from '../models/dates';
-import { useSession } from '../session';
-import type { Activity, Group as MemberGroup, Member } from '../types';
+import { useActivities } from '../queries/activities';
+import { useGroups } from '../queries/groups';
+import { useBulkAction, type BulkResult } from '../queries/members';
+import { useSession } from '../queries/session';
+import type { Member } from '../types';
 import { CopyButton } from './CopyButton';
 import { SlipsButton } from './PrintButtons';
 
 type Action = BulkBody['action'];
-type Answer = Static<typeof BulkAnswer>;
+type Answer = BulkResult;
 
 /** Each action's button, its question and its confirm button. */
 const ACTIONS: Record<Action, { button: string; title: string; confirm: string; color: string }> = {
@@ -56,31 +57,17 @@ export function BulkActions({
 }) {
   const session = useSession();
   const allGroups = session.data?.me.userType === '2';
-  const queryClient = useQueryClient();
   const [asking, setAsking] = useState<Action | null>(null);
   const [groupId, setGroupId] = useState<string | null>(null);
   const [activityId, setActivityId] = useState<string | null>(null);
   const [answer, setAnswer] = useState<Answer | null>(null);
   const today = localDate();
-  const groups = useQuery({
-    queryKey: ['groups'],
-    queryFn: async () => (await get<{ groups: MemberGroup[] }>('/groups')).groups,
-    enabled: asking === 'move',
-  });
-  const activities = useQuery({
-    queryKey: ['activities', today, today],
-    queryFn: async () =>
-      (await get<{ activities: Activity[] }>(`/activities?from=${today}&to=${today}`)).activities,
-    enabled: asking === 'check-in',
-  });
-  const run = useMutation({
-    mutationFn: (body: BulkBody) => post<Answer>('/members/bulk', body),
-    onSuccess: async (result) => {
-      setAsking(null);
-      setAnswer(result);
-      onClear();
-      await queryClient.invalidateQueries({ queryKey: ['members'] });
-    },
+  const groups = useGroups({ enabled: asking === 'move' });
+  const activities = useActivities(today, today, { enabled: asking === 'check-in' });
+  const run = useBulkAction((result) => {
+    setAsking(null);
+    setAnswer(result);
+    onClear();
   });
 
   const ids = [...selected];

@@ -1,8 +1,6 @@
 import { Anchor, Badge, Group, Paper, Stack, Table, Text, Title } from '@mantine/core';
-import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { Link } from 'react-router';
-import { get } from '../api';
 import {
   HISTORY_STATE_TEXT,
   attendanceAddress,
@@ -11,9 +9,9 @@ import {
   historyState,
   rateText,
   type HistoryState,
-  type MemberHistory as History,
 } from '../models/dashboard';
 import { thaiDate, thaiDateTime, thaiShortDate } from '../models/dates';
+import { useMemberHistory } from '../queries/members';
 import { DateRangeInputs } from './DateRangeInputs';
 import { DownloadButton } from './DownloadButton';
 import { EmptyState, ListLoading } from './ListState';
@@ -36,10 +34,7 @@ export function MemberHistory({ memberId }: { memberId: number | string }) {
   // A range is asked for once both ends are there; until then the last 52 weeks.
   const range = from && to ? { from, to } : {};
   const query = historyQuery(range);
-  const history = useQuery({
-    queryKey: ['member-history', String(memberId), query],
-    queryFn: () => get<History>(`/members/${memberId}/history${query}`),
-  });
+  const history = useMemberHistory(memberId, query);
   const data = history.data;
   return (
     <Paper withBorder p="md" component="section" aria-labelledby="member-history">

@@ -1,11 +1,20 @@
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { ApiFailure, del, get, post, setCsrfToken } from './api';
-import type { Session } from './types';
+import { useMutation, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import { ApiFailure, del, get, post, setCsrfToken } from '../api';
+import type { Session } from '../types';
+import { sessionKeys } from './keys';
+
+/**
+ * The session is gone (signed out, or the server no longer knows it). Its own entry is set,
+ * not dropped and made anew: the pages watching it see the change and the sign-in page comes.
+ */
+export function sessionEnded(queryClient: QueryClient): void {
+  queryClient.setQueryData(sessionKeys.all, null);
+}
 
 /** The signed-in administrator, or null when there is no session. */
 export function useSession() {
   return useQuery({
-    queryKey: ['session'],
+    queryKey: sessionKeys.all,
     queryFn: async (): Promise<Session | null> => {
       try {
         const session = await get<Session>('/session');
@@ -28,7 +37,7 @@ export function useSignIn() {
     onSuccess: (session) => {
       setCsrfToken(session.csrfToken);
       queryClient.clear();
-      queryClient.setQueryData(['session'], session);
+      queryClient.setQueryData(sessionKeys.all, session);
     },
   });
 }
@@ -39,10 +48,9 @@ export function useSignOut() {
     mutationFn: () => del<void>('/session'),
     onSettled: () => {
       setCsrfToken('');
-      // The session's own entry is set, not dropped and made anew: the pages watching it see
-      // the change and the sign-in page comes. Everything else read for the session goes.
-      queryClient.setQueryData(['session'], null);
-      queryClient.removeQueries({ predicate: (query) => query.queryKey[0] !== 'session' });
+      sessionEnded(queryClient);
+      // Everything else read for the session goes.
+      queryClient.removeQueries({ predicate: (query) => query.queryKey[0] !== sessionKeys.all[0] });
     },
   });
 }

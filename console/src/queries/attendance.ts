@@ -1,17 +1,17 @@
 import { useMutation, useQuery, useQueryClient, type QueryKey } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
-import { API, ApiFailure, del, get, post } from './api';
-import { withRow, type AttendanceEntry, type AttendanceList } from './models/attendanceTable';
-import { LiveStream } from './models/liveStream';
+import { API, ApiFailure, del, get, post } from '../api';
+import { withRow, type AttendanceEntry, type AttendanceList } from '../models/attendanceTable';
+import { LiveStream } from '../models/liveStream';
+import { attendanceKeys } from './keys';
 
-const attendanceKey = (activityId: string | undefined): QueryKey => ['attendance', activityId];
 const attendancePath = (activityId: string) =>
   `/activities/${encodeURIComponent(activityId)}/attendance`;
 
 /** An activity's whole attendance: the rows, the counts and the activity. */
 export function useAttendance(activityId: string | undefined) {
   return useQuery({
-    queryKey: attendanceKey(activityId),
+    queryKey: attendanceKeys.activity(activityId ?? ''),
     queryFn: () => get<AttendanceList>(attendancePath(activityId ?? '')),
     enabled: activityId !== undefined,
   });
@@ -28,7 +28,8 @@ export function useManualCheckIn(activityId: string | undefined) {
       const path = `${attendancePath(activityId ?? '')}/${memberId}`;
       return checkIn ? post<AttendanceList>(path) : del<AttendanceList>(path);
     },
-    onSuccess: (answer) => queryClient.setQueryData(attendanceKey(activityId), answer),
+    onSuccess: (answer) =>
+      queryClient.setQueryData(attendanceKeys.activity(activityId ?? ''), answer),
   });
 }
 
@@ -72,7 +73,7 @@ export function useLiveAttendance(
   const alsoKeys = JSON.stringify(also);
   useEffect(() => {
     if (!activityId) return;
-    const attendance = attendanceKey(activityId);
+    const attendance = attendanceKeys.activity(activityId);
     const others = JSON.parse(alsoKeys) as QueryKey[];
     const stream = new LiveStream({
       url: `${API}/activities/${encodeURIComponent(activityId)}/events`,
