@@ -4,6 +4,24 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import reactNativeA11y from 'eslint-plugin-react-native-a11y';
 import prettier from 'eslint-config-prettier';
 
+/*
+ * Test files: `*.test.ts(x)`, and the helpers they share, named `testing.ts(x)` or
+ * `*Testing.ts(x)`. Only these (and test-only folders: server/test, e2e, bench) may import test
+ * support.
+ */
+const TEST_FILES = ['**/*.test.{ts,tsx}', '**/testing.{ts,tsx}', '**/*Testing.{ts,tsx}'];
+
+const testSupport = {
+  group: ['@kuvo/testing', '@kuvo/testing/*', '**/testing/src', '**/testing/src/*'],
+  message: 'Test support is for test files (*.test.ts, testing.ts, *Testing.ts) only.',
+};
+
+const typesOnly = ['@kuvo/contract/shapes', 'typebox'].map((name) => ({
+  name,
+  allowTypeImports: true,
+  message: 'The app imports only types from the schemas (import type).',
+}));
+
 export default tseslint.config(
   {
     ignores: [
@@ -128,16 +146,32 @@ export default tseslint.config(
     // The app takes only types from the contract's schemas, so its bundle carries no schema code.
     files: ['src/**/*.{ts,tsx}'],
     rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { paths: typesOnly }],
+    },
+  },
+  {
+    // Test support (@kuvo/testing, and what only it declares) is for test files: the product
+    // (the app, the server, the console, the contract) never imports it, so no build ships it.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: TEST_FILES,
+    rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
-          paths: ['@kuvo/contract/shapes', 'typebox'].map((name) => ({
-            name,
-            allowTypeImports: true,
-            message: 'The app imports only types from the schemas (import type).',
-          })),
+          paths: typesOnly,
+          patterns: [
+            testSupport,
+            { group: ['sharp', 's3rver'], message: 'The app does not depend on it: tests only.' },
+          ],
         },
       ],
+    },
+  },
+  {
+    files: ['server/src/**/*.ts', 'console/src/**/*.{ts,tsx}', 'contract/src/**/*.ts'],
+    ignores: TEST_FILES,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [testSupport] }],
     },
   },
   prettier,

@@ -23,7 +23,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
-import sharp from 'sharp';
+import sharp from '@kuvo/testing/sharp';
 import { expect, findChromium, startJourney } from '../e2e/harness';
 
 const numbers = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));

@@ -16,7 +16,7 @@
  */
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { openConsoleSession } from '../server/src/db/console-sessions';
-import { startTestServer, type TestServer } from '../server/src/testing';
+import { startTestServer, type TestServer } from '@kuvo/testing';
 import { consoleCall, consoleSession } from '../server/test/console-support';
 import { addCrowd } from '../e2e/crowd';
 import { ensureConsoleBuild, findChromium } from '../e2e/harness';

@@ -19,7 +19,7 @@ import {
 } from '../console/src/models/memberTable';
 import type { Member } from '../console/src/types';
 import { DEMO_PASSWORD, ensureConsoleBuild, findChromium } from '../e2e/harness';
-import { startTestServer, type TestServer } from '../server/src/testing';
+import { startTestServer, type TestServer } from '@kuvo/testing';
 
 const EXTRA_MEMBERS = 10_000;
 const FRAME_BUDGET_MS = 16;

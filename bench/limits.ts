@@ -206,7 +206,7 @@ async function slowFigure(
 async function baselineServer(): Promise<void> {
   const { default: Fastify } = await import('fastify');
   const { default: formbody } = await import('@fastify/formbody');
-  const { default: sharp } = await import('sharp');
+  const { default: sharp } = await import('@kuvo/testing/sharp');
   const app = Fastify({ bodyLimit: 100 * MB });
   await app.register(formbody, { bodyLimit: 100 * MB });
   app.post(LOGIN, async () => ({ statusCode: '1', token: '', userInfo: { userInfoId: '1' } }));

@@ -13,7 +13,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import sharp from 'sharp';
+import sharp from '@kuvo/testing/sharp';
 import { loadConfig } from '../server/src/config';
 import { openGallery, addAlbum, addFolder, addPhotos } from '../server/src/db/gallery';
 import { addMember } from '../server/src/db/members';

@@ -16,7 +16,7 @@
  * Run: npx tsx bench/press-to-screen.ts [rounds] [another built folder, measured alongside]
  */
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../server/src/testing';
+import { startTestServer, type TestServer } from '@kuvo/testing';
 import { chromiumLaunch, DEMO_PASSWORD, ensureWebBuild, webDir } from '../e2e/harness';
 
 const ROUNDS = Number(process.argv[2] ?? 5);

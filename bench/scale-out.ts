@@ -18,8 +18,8 @@ import { resolve } from 'node:path';
 import { Pool } from 'pg';
 import { createSession } from '../server/src/auth/sessions';
 import { expectMembers } from '../server/src/db/activities';
-import { startInstance, type Instance } from '../server/src/testing-cluster';
-import { startTestServer, type TestServer } from '../server/src/testing';
+import { startInstance, type Instance } from '@kuvo/testing/cluster';
+import { startTestServer, type TestServer } from '@kuvo/testing';
 
 const MEMBERS = 200;
 /** Activities per measured run: MEMBERS x this many check-ins. */

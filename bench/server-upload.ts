@@ -26,7 +26,7 @@
  * Run: npx tsx bench/server-upload.ts
  */
 import { existsSync } from 'node:fs';
-import sharp from 'sharp';
+import sharp from '@kuvo/testing/sharp';
 import type { BareRoute } from './support/bare-server';
 import { measured, memoryMiB, ratio, startChild } from './support/harness';
 import { BENCH_AUTHORIZATION, type KuvoReady, type KuvoSeed } from './support/kuvo-server';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import type { Page, Route } from '@playwright/test';
-import sharp from 'sharp';
+import sharp from '@kuvo/testing/sharp';
 import { expect, expectTitle, goBack, type Journey, startJourney, test } from './harness';
 
 // The tests of a journey go on from where the one before left its page.

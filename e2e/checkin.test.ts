@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page, Request } from '@playwright/test';
-import sharp from 'sharp';
+import sharp from '@kuvo/testing/sharp';
 import {
   artifactsDir,
   chromiumLaunch,

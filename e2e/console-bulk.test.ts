@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import type { Page } from '@playwright/test';
-import { startTestServer, type TestServer } from '../server/src/testing';
+import { startTestServer, type TestServer } from '@kuvo/testing';
 import { DEMO_PASSWORD, ensureConsoleBuild, ensureWebBuild, expect, test, webDir } from './harness';
 
 /*

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import { openConsoleSession } from '../server/src/db/console-sessions';
-import { startTestServer, TEST_PASSWORD, type TestServer } from '../server/src/testing';
+import { startTestServer, TEST_PASSWORD, type TestServer } from '@kuvo/testing';
 import { addDays, localDate } from '../server/src/time';
 import { consoleCall, consoleSession, type ConsoleSession } from '../server/test/console-support';
 import { artifactsDir, ensureConsoleBuild, ensureWebBuild, expect, test, webDir } from './harness';

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { openConsoleSession } from '../server/src/db/console-sessions';
-import { startTestServer, type TestServer } from '../server/src/testing';
+import { startTestServer, type TestServer } from '@kuvo/testing';
 import { consoleCall, consoleSession, type ConsoleSession } from '../server/test/console-support';
 import { addCrowd, CROWD_GROUPS, crowdMember, type Crowd } from './crowd';
 import { artifactsDir, ensureConsoleBuild, ensureWebBuild, expect, test, webDir } from './harness';

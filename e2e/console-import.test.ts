@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { verifyPassword } from '../server/src/auth/passwords';
-import { startTestServer, type TestServer } from '../server/src/testing';
+import { startTestServer, type TestServer } from '@kuvo/testing';
 import {
   artifactsDir,
   DEMO_PASSWORD,

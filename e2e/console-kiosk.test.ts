@@ -7,7 +7,7 @@ import type { Download, Page } from '@playwright/test';
 import { verifyPassword } from '../server/src/auth/passwords';
 import { openConsoleSession } from '../server/src/db/console-sessions';
 import { memberCode } from '../server/src/qr/member-codes';
-import { startTestServer, type TestServer } from '../server/src/testing';
+import { startTestServer, type TestServer } from '@kuvo/testing';
 import {
   artifactsDir,
   chromiumLaunch,

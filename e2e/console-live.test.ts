@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from '@playwright/test';
 import { openConsoleSession } from '../server/src/db/console-sessions';
-import { startTestServer, type TestServer } from '../server/src/testing';
+import { startTestServer, type TestServer } from '@kuvo/testing';
 import { ensureConsoleBuild, ensureWebBuild, expect, test, webDir } from './harness';
 
 /*

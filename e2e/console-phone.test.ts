@@ -3,8 +3,8 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import sharp from 'sharp';
-import { startTestServer, type TestServer } from '../server/src/testing';
+import sharp from '@kuvo/testing/sharp';
+import { startTestServer, type TestServer } from '@kuvo/testing';
 import {
   artifactsDir,
   DEMO_PASSWORD,

@@ -1,4 +1,4 @@
-import type { TestServer } from '../server/src/testing';
+import type { TestServer } from '@kuvo/testing';
 
 /*
  * A large organisation written straight into a test server's database: members in a few

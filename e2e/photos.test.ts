@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
-import sharp from 'sharp';
+import sharp from '@kuvo/testing/sharp';
 import { expect, type Journey, startJourney, test } from './harness';
 
 // The tests of a journey go on from where the one before left its page.

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import type { Page, Request } from '@playwright/test';
-import sharp from 'sharp';
+import sharp from '@kuvo/testing/sharp';
 import {
   DEMO_PASSWORD,
   expect,

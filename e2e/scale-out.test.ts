@@ -6,16 +6,11 @@
 import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { test } from '@playwright/test';
-import sharp from 'sharp';
+import sharp from '@kuvo/testing/sharp';
 import { openConsoleSession } from '../server/src/db/console-sessions';
-import {
-  startBalancer,
-  startInstance,
-  type Balancer,
-  type Instance,
-} from '../server/src/testing-cluster';
-import { startTestS3, type TestS3 } from '../server/src/testing-s3';
-import { startTestServer, TEST_PASSWORD, type TestServer } from '../server/src/testing';
+import { startBalancer, startInstance, type Balancer, type Instance } from '@kuvo/testing/cluster';
+import { startTestS3, type TestS3 } from '@kuvo/testing/s3';
+import { startTestServer, TEST_PASSWORD, type TestServer } from '@kuvo/testing';
 
 const API = '/corvane/api/public/v1';
 const MEMBERS = 200;

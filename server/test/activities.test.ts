@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { activityCode } from '../src/qr/codes';
-import { startTestServer, type TestServer } from '../src/testing';
+import { startTestServer, type TestServer } from '@kuvo/testing';
 import { addDays, localDate } from '../src/time';
 import { assertEnvelope, get, post, uriEncode } from './support';
 

@@ -9,8 +9,8 @@ import {
   rotatingActivityCode,
   rotationWindow,
 } from '../src/qr/codes';
-import { startTestServer, type TestServer } from '../src/testing';
-import { startInstance, type Instance } from '../src/testing-cluster';
+import { startTestServer, type TestServer } from '@kuvo/testing';
+import { startInstance, type Instance } from '@kuvo/testing/cluster';
 import { localDate } from '../src/time';
 import { consoleCall, consoleSession } from './console-support';
 import { API, assertEnvelope, call } from './support';

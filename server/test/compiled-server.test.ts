@@ -7,8 +7,8 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { Client } from 'pg';
-import { startTestS3, type TestS3 } from '../src/testing-s3';
+import { freshDatabase, type OwnDatabase } from '@kuvo/testing/postgres';
+import { startTestS3, type TestS3 } from '@kuvo/testing/s3';
 
 /*
  * The server as production runs it: compiled by scripts/build-server.sh into server/dist/main.js
@@ -89,23 +89,9 @@ async function startCompiled(env: Record<string, string>, preload: string): Prom
 }
 
 /** A database of its own on the PostgreSQL server of KUVO_TEST_DATABASE_URL, if one is given. */
-async function ownPostgres(): Promise<{ url: string; drop(): Promise<void> } | null> {
+async function ownPostgres(): Promise<OwnDatabase | null> {
   const adminUrl = process.env.KUVO_TEST_DATABASE_URL;
-  if (!adminUrl) return null;
-  const name = `kuvo_compiled_${randomBytes(6).toString('hex')}`;
-  const admin = async (statement: string) => {
-    const client = new Client({ connectionString: adminUrl });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`CREATE DATABASE ${name}`);
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+  return adminUrl ? freshDatabase(adminUrl, 'kuvo_compiled') : null;
 }
 
 before(async () => {

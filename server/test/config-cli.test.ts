@@ -10,7 +10,7 @@ import { openConsoleSession } from '../src/db/console-sessions';
 import { ConfigError, loadConfig } from '../src/config';
 import { activityCode, readActivityCode } from '../src/qr/codes';
 import { expectedMembers } from '../src/db/activities';
-import { startTestServer, type TestServer } from '../src/testing';
+import { startTestServer, type TestServer } from '@kuvo/testing';
 import { assertEnvelope, post, uriEncode } from './support';
 
 const REPO = path.resolve(__dirname, '..', '..');

@@ -4,7 +4,7 @@ import { hashPassword } from '../src/auth/passwords';
 import { addMember, updateMember, type MemberChange, type NewMember } from '../src/db/members';
 import { TEXTS } from '../src/http/envelope';
 import { localDate } from '../src/time';
-import { startTestServer, TEST_PASSWORD, type TestServer } from '../src/testing';
+import { startTestServer, TEST_PASSWORD, type TestServer } from '@kuvo/testing';
 import {
   CONSOLE_API,
   consoleCall,

@@ -4,7 +4,7 @@ import { Migrator } from 'kysely';
 import { MAX_BULK_MEMBERS } from '../src/console/bulk-schemas';
 import { migrateToLatest } from '../src/db/migrate';
 import { migrations } from '../src/db/migrations';
-import { startTestServer, type TestServer } from '../src/testing';
+import { startTestServer, type TestServer } from '@kuvo/testing';
 import { localDate } from '../src/time';
 import {
   assertNoSecrets,

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { CONSOLE_TEXTS } from '../src/console/texts';
 import { emailLooksRight, phoneLooksRight } from '../src/console/contact-forms';
-import { startTestServer, type TestServer } from '../src/testing';
+import { startTestServer, type TestServer } from '@kuvo/testing';
 import { consoleCall, consoleSession, type ConsoleSession } from './console-support';
 
 /*

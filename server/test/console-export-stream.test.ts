@@ -5,7 +5,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { isPostgres, SQLITE_FILE } from '../src/db/database';
-import { startTestServer, type TestServer } from '../src/testing';
+import { startTestServer, type TestServer } from '@kuvo/testing';
 import { seedAttendance } from './attendance-seed';
 import { CONSOLE_API, consoleCall, consoleSession, type ConsoleSession } from './console-support';
 

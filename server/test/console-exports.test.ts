@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { recordCheckIn, saveActivity } from '../src/db/activities';
-import { startTestServer, type TestServer } from '../src/testing';
+import { startTestServer, type TestServer } from '@kuvo/testing';
 import { consoleCall, consoleSession, type ConsoleSession } from './console-support';
 
 /*

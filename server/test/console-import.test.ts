@@ -10,7 +10,7 @@ import { csvCell } from '../src/console/exports';
 import { csvCell as consoleCsvCell } from '../../console/src/models/memberImport';
 import { MAX_ROWS, guessMapping } from '../src/console/import-parse';
 import { IMPORT_TEXTS } from '../src/console/texts';
-import { startTestServer, type TestServer } from '../src/testing';
+import { startTestServer, type TestServer } from '@kuvo/testing';
 import {
   assertNoSecrets,
   consoleCall,

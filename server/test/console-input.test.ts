@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { MAX_BODY_DEPTH } from '../src/http/corvane-checks';
 import { TEXTS } from '../src/http/envelope';
 import { localDate } from '../src/time';
-import { startTestServer, TEST_PASSWORD, type TestServer } from '../src/testing';
+import { startTestServer, TEST_PASSWORD, type TestServer } from '@kuvo/testing';
 import {
   CONSOLE_API,
   consoleCall,

@@ -3,7 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
 import { closeConsoleSession } from '../src/db/console-sessions';
 import { attendanceBus } from '../src/console/events';
-import { startTestServer, type TestServer } from '../src/testing';
+import { startTestServer, type TestServer } from '@kuvo/testing';
 import { addDays, localDate } from '../src/time';
 import { CONSOLE_API, consoleCall, consoleSession, type ConsoleSession } from './console-support';
 

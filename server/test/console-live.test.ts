@@ -3,8 +3,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { closeConsoleSession } from '../src/db/console-sessions';
-import { startTestServer, type TestServer } from '../src/testing';
-import { startOwnPostgres, type OwnPostgres } from '../src/testing-postgres';
+import { startTestServer, type TestServer } from '@kuvo/testing';
+import { startOwnPostgres, type OwnPostgres } from '@kuvo/testing/postgres';
 import { CONSOLE_API, consoleCall, consoleSession, type ConsoleSession } from './console-support';
 import { post, uriEncode } from './support';
 

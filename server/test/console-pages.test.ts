@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { TEXTS } from '../src/http/envelope';
-import { startTestServer, type TestServer } from '../src/testing';
+import { startTestServer, type TestServer } from '@kuvo/testing';
 import { consoleSession, type ConsoleSession } from './console-support';
 
 /*

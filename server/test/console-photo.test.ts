@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { PICTURE_TEXTS } from '../src/http/picture';
 import { MAX_PHOTO_PIXELS } from '../src/images/member-photo';
-import { startTestServer, type TestServer } from '../src/testing';
+import { startTestServer, type TestServer } from '@kuvo/testing';
 import { consoleCall, consoleSession, type ConsoleSession } from './console-support';
 import { pngBomb } from './pictures';
 

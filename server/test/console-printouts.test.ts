@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import { setDeactivated } from '../src/db/members';
 import { memberCode, readMemberCode } from '../src/qr/member-codes';
-import { startTestServer, type TestServer } from '../src/testing';
+import { startTestServer, type TestServer } from '@kuvo/testing';
 import { localDate } from '../src/time';
 import { consoleCall, consoleSession, type ConsoleSession } from './console-support';
 import { picture } from './support';

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { Migrator } from 'kysely';
 import { migrateToLatest } from '../src/db/migrate';
 import { migrations } from '../src/db/migrations';
-import { startTestServer, type TestServer } from '../src/testing';
+import { startTestServer, type TestServer } from '@kuvo/testing';
 import { addDays, localDate } from '../src/time';
 import {
   consoleCall,

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { MAX_SESSIONS_PER_MEMBER } from '../src/auth/sessions';
-import { startTestServer, TEST_PASSWORD, type TestServer } from '../src/testing';
+import { startTestServer, TEST_PASSWORD, type TestServer } from '@kuvo/testing';
 import { CONSOLE_API } from './console-support';
 
 /* One administrator keeps as many console sessions as the app's: a new sign-in ends the oldest. */

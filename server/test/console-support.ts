@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { openConsoleSession } from '../src/db/console-sessions';
-import type { TestServer } from '../src/testing';
+import type { TestServer } from '@kuvo/testing';
 
 export const CONSOLE_API = '/console/api';
 

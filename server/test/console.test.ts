@@ -11,7 +11,7 @@ import {
   rotationWindow,
 } from '../src/qr/codes';
 import { localDate } from '../src/time';
-import { startTestServer, TEST_PASSWORD, type TestServer } from '../src/testing';
+import { startTestServer, TEST_PASSWORD, type TestServer } from '@kuvo/testing';
 import {
   assertNoSecrets,
   consoleCall,

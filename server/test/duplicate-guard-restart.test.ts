@@ -9,8 +9,8 @@ import sharp from 'sharp';
 import { openDatabase, SQLITE_FILE } from '../src/db/database';
 import { addMember } from '../src/db/members';
 import { migrateToLatest } from '../src/db/migrate';
-import { TEST_PASSWORD, type TestServer } from '../src/testing';
-import { startInstance, type Instance } from '../src/testing-cluster';
+import { TEST_PASSWORD, type TestServer } from '@kuvo/testing';
+import { startInstance, type Instance } from '@kuvo/testing/cluster';
 import { API, LOGIN, assertEnvelope, call, form } from './support';
 
 /*

@@ -11,7 +11,7 @@ import { DatabaseDuplicateStore } from '../src/http/db-duplicate-store';
 import type { Claim, KeptAnswer } from '../src/http/duplicate-guard';
 import { DiskPictureStore, type StoredFiles } from '../src/images/store';
 import type { PreparedPicture } from '../src/images/pictures';
-import { startTestServer, TEST_PASSWORD, type TestServer } from '../src/testing';
+import { startTestServer, TEST_PASSWORD, type TestServer } from '@kuvo/testing';
 import { API, LOGIN, assertEnvelope, call, form } from './support';
 
 /*

@@ -5,7 +5,7 @@ import path from 'node:path';
 import helmet from 'helmet';
 import { after, before, describe, test } from 'node:test';
 import { securityHeaderOptions } from '../src/http/security-headers';
-import { startTestServer, TEST_PASSWORD, type TestServer } from '../src/testing';
+import { startTestServer, TEST_PASSWORD, type TestServer } from '@kuvo/testing';
 import { API, LOGIN, assertEnvelope, get } from './support';
 import { port, rawRequest } from './raw-http';
 

@@ -7,7 +7,7 @@ import { updateMember } from '../src/db/members';
 import { hashPassword } from '../src/auth/passwords';
 import { migrateToLatest } from '../src/db/migrate';
 import { migrations } from '../src/db/migrations';
-import { startTestServer, type TestServer } from '../src/testing';
+import { startTestServer, type TestServer } from '@kuvo/testing';
 import { addDays, localDate } from '../src/time';
 import { consoleCall, consoleSession, type ConsoleSession } from './console-support';
 import { assertEnvelope, get, post, uriEncode } from './support';

@@ -14,7 +14,7 @@ import { TEXTS } from '../src/http/envelope';
 import { openPictureStore } from '../src/images/open-store';
 import type { PictureStore } from '../src/images/store';
 import { shutDown, startServer } from '../src/main';
-import { startTestServer, TEST_QR_SECRET, type TestServer } from '../src/testing';
+import { startTestServer, TEST_QR_SECRET, type TestServer } from '@kuvo/testing';
 
 /*
  * Faults of the machine an instance runs on: a full disk, a picture store that cannot list,

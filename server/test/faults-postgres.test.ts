@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { startTestServer, type TestServer } from '../src/testing';
-import { startBalancer, startInstance, type Balancer, type Instance } from '../src/testing-cluster';
-import { startOwnPostgres, type OwnPostgres } from '../src/testing-postgres';
+import { startTestServer, type TestServer } from '@kuvo/testing';
+import { startBalancer, startInstance, type Balancer, type Instance } from '@kuvo/testing/cluster';
+import { startOwnPostgres, type OwnPostgres } from '@kuvo/testing/postgres';
 
 /*
  * Two instances behind the test balancer on a PostgreSQL server of this file's own, under a

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { startTestServer, TEST_PASSWORD, type TestServer } from '../src/testing';
+import { startTestServer, TEST_PASSWORD, type TestServer } from '@kuvo/testing';
 import { API, LOGIN, assertEnvelope, call, form, picture } from './support';
 import { port, rawRequest } from './raw-http';
 

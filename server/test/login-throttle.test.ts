@@ -7,7 +7,7 @@ import {
   THROTTLE_RULES,
   type LoginAttempt,
 } from '../src/auth/throttle';
-import { startTestServer, TEST_PASSWORD, type TestServer } from '../src/testing';
+import { startTestServer, TEST_PASSWORD, type TestServer } from '@kuvo/testing';
 import { LOGIN, assertEnvelope, form, type Answer } from './support';
 
 /** A throttle on a clock the test moves. */

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomBytes, scryptSync } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { hashPassword, verifyPassword } from '../src/auth/passwords';
-import { startTestServer, TEST_PASSWORD, type TestServer } from '../src/testing';
+import { startTestServer, TEST_PASSWORD, type TestServer } from '@kuvo/testing';
 import { LOGIN, call, form } from './support';
 
 /*

@@ -9,8 +9,8 @@ import { listPhotos, openGallery, readFull, type Gallery } from '../src/db/galle
 import { openPictureStore } from '../src/images/open-store';
 import { photoFolder, type PictureStore } from '../src/images/store';
 import { GALLERY_TEXTS } from '../src/routes/photos';
-import { startTestS3Process, type FreezableTestS3 } from '../src/testing-s3';
-import { startTestServer, type TestServer } from '../src/testing';
+import { startTestS3Process, type FreezableTestS3 } from '@kuvo/testing/s3';
+import { startTestServer, type TestServer } from '@kuvo/testing';
 
 /*
  * A picture store that stops answering: every request that waits for it is answered within

@@ -17,8 +17,8 @@ import {
 import { preparePicture, type PreparedPicture } from '../src/images/pictures';
 import { S3PictureStore } from '../src/images/s3-store';
 import { DiskPictureStore, photoFolder, type PictureStore } from '../src/images/store';
-import { startTestS3, type TestS3 } from '../src/testing-s3';
-import { startTestServer, type TestServer } from '../src/testing';
+import { startTestS3, type TestS3 } from '@kuvo/testing/s3';
+import { startTestServer, type TestServer } from '@kuvo/testing';
 
 const jpeg = (side: number) =>
   sharp({ create: { width: side, height: side, channels: 3, background: '#c83c14' } })

@@ -16,8 +16,8 @@ import {
 import { openPictureStore } from '../src/images/open-store';
 import { preparePicture, type PreparedPicture } from '../src/images/pictures';
 import { photoFolder, type PictureStore, type StoredFiles } from '../src/images/store';
-import { startTestS3Process, type TestS3 } from '../src/testing-s3';
-import { startTestServer, type TestServer } from '../src/testing';
+import { startTestS3Process, type TestS3 } from '@kuvo/testing/s3';
+import { startTestServer, type TestServer } from '@kuvo/testing';
 
 /*
  * The orphan sweep on an instance whose clock runs 11 minutes ahead of the picture store's,

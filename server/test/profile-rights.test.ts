@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { verifyPassword } from '../src/auth/passwords';
-import { startTestServer, type TestServer } from '../src/testing';
+import { startTestServer, type TestServer } from '@kuvo/testing';
 import { assertEnvelope, memberRecord, post, profileForm } from './support';
 
 /*

@@ -1,5 +1,5 @@
 import net from 'node:net';
-import type { TestServer } from '../src/testing';
+import type { TestServer } from '@kuvo/testing';
 
 /** What came back on a raw connection: the status line's code, headers, body, and timing. */
 export interface RawAnswer {

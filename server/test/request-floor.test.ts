@@ -7,7 +7,7 @@ import { createSession } from '../src/auth/sessions';
 import { loadConfig } from '../src/config';
 import { addMember } from '../src/db/members';
 import { startServer, type RunningServer } from '../src/main';
-import type { TestServer } from '../src/testing';
+import type { TestServer } from '@kuvo/testing';
 import { rawRequest } from './raw-http';
 
 /*

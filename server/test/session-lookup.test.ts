@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { createSession, hashToken, lookUpCaller } from '../src/auth/sessions';
 import { isPostgres } from '../src/db/database';
-import { startTestServer, type TestServer } from '../src/testing';
+import { startTestServer, type TestServer } from '@kuvo/testing';
 import { localDateTime } from '../src/time';
 import { assertEnvelope, get } from './support';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { MAX_SESSIONS_PER_MEMBER } from '../src/auth/sessions';
-import { startTestServer, type TestServer } from '../src/testing';
+import { startTestServer, type TestServer } from '@kuvo/testing';
 import { assertEnvelope, get, memberRecord, post, profileForm } from './support';
 
 /* Sessions end with a password change, and one member keeps a bounded number of them. */

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { setTimeout as delay } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
-import { startTestServer, TEST_PASSWORD, type TestServer } from '../src/testing';
+import { startTestServer, TEST_PASSWORD, type TestServer } from '@kuvo/testing';
 import { CONSOLE_API, consoleCall, consoleSession, type ConsoleSession } from './console-support';
 import { API, LOGIN, form, memberRecord, profileForm } from './support';
 

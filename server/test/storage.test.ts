@@ -11,7 +11,7 @@ import { isPostgres, SQLITE_FILE } from '../src/db/database';
 import { openGallery, addAlbum, addFolder, addPhotos, getPhoto, readFull } from '../src/db/gallery';
 import { photoFolder } from '../src/images/store';
 import { startServer } from '../src/main';
-import { startTestServer, type TestServer } from '../src/testing';
+import { startTestServer, type TestServer } from '@kuvo/testing';
 
 /*
  * What the server keeps on the disk: no picture file without its row after a restart, commits

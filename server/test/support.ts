@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import type { TestServer } from '../src/testing';
+import type { TestServer } from '@kuvo/testing';
 
 export const API = '/corvane/api/public/v1';
 export const LOGIN = '/corvane/api/authentication/login';

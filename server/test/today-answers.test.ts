@@ -5,7 +5,7 @@ import { gunzipSync } from 'node:zlib';
 import { buildApp } from '../src/app';
 import { changeCounts } from '../src/db/change-counters';
 import { isPostgres } from '../src/db/database';
-import { startTestServer, type TestServer } from '../src/testing';
+import { startTestServer, type TestServer } from '@kuvo/testing';
 import { addDays, localDate, localDateTime } from '../src/time';
 import { consoleCall, consoleSession, type ConsoleSession } from './console-support';
 import { API, post } from './support';

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { addAlbum, addFolder, addPhotos, openGallery } from '../src/db/gallery';
 import { readUploadForm } from '../src/http/upload-form';
 import { preparePicture } from '../src/images/pictures';
-import { startTestServer, type TestServer } from '../src/testing';
+import { startTestServer, type TestServer } from '@kuvo/testing';
 
 /*
  * What an upload holds while its pictures are made: the pictures are let go as they are

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { memberListPath } from '@kuvo/contract/paths';
-import { startTestServer, type TestServer } from '../../server/src/testing';
+import { startTestServer, type TestServer } from '@kuvo/testing';
 import type { HomeScreen } from '../screens/account/HomeScreen';
 import type { ProfileEditScreen } from '../screens/account/ProfileEditScreen';
 import type { CheckInScreen } from '../screens/checkin/CheckInScreen';

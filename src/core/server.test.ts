@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { startTestServer, type TestServer } from '../../server/src/testing';
+import { startTestServer, type TestServer } from '@kuvo/testing';
 import { Failure } from './failure';
 import { buildRequest, CANNOT_CONNECT, ServerClient } from './server';
 

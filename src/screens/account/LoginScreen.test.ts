@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { startTestServer, type TestServer } from '../../../server/src/testing';
+import { startTestServer, type TestServer } from '@kuvo/testing';
 import { createTestApp, settle, waitFor, type TestApp } from '../../app/testing';
 import { MemoryStore, SESSION_KEYS } from '../../core/session';
 import type { HomeScreen } from './HomeScreen';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { memberListPath } from '@kuvo/contract/paths';
-import { startTestServer, TEST_PASSWORD, type TestServer } from '../../../server/src/testing';
+import { startTestServer, TEST_PASSWORD, type TestServer } from '@kuvo/testing';
 import { createTestApp, settle, waitFor, type TestApp } from '../../app/testing';
 import { MemoryStore, SESSION_KEYS } from '../../core/session';
 import type { UserInfo } from '../../core/userInfo';

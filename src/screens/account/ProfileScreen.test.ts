@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { startTestServer, type TestServer } from '../../../server/src/testing';
+import { startTestServer, type TestServer } from '@kuvo/testing';
 import { createTestApp, settle, waitFor, type TestApp } from '../../app/testing';
 import type { UserInfo } from '../../core/userInfo';
 import type { MemberScreen } from '../members/MemberScreen';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { LOGIN_PATH, UPDATE_PROFILE_PATH, memberListPath } from '@kuvo/contract/paths';
-import { startTestServer, TEST_PASSWORD, type TestServer } from '../../../server/src/testing';
+import { startTestServer, TEST_PASSWORD, type TestServer } from '@kuvo/testing';
 import { createTestApp, settle, waitFor, type TestApp } from '../../app/testing';
 import { startBrokenServer, type BrokenServer } from '../../core/brokenServer';
 import type { UserInfo } from '../../core/userInfo';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { MONITOR_DETAIL_PATH, MONITOR_PATH } from '@kuvo/contract/paths';
-import { startTestServer, type TestServer } from '../../../server/src/testing';
+import { startTestServer, type TestServer } from '@kuvo/testing';
 import { createTestApp, waitFor, type TestApp } from '../../app/testing';
 import {
   monitorRows,

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { CHECK_IN_PATH, CURRENT_DATE_PATH } from '@kuvo/contract/paths';
-import { startTestServer, type TestServer } from '../../../server/src/testing';
+import { startTestServer, type TestServer } from '@kuvo/testing';
 import { createTestApp, settle, waitFor, type TestApp } from '../../app/testing';
 import { memoryScanner } from '../../platform/scanner';
 import type { ActivityRecord } from './activityRecord';

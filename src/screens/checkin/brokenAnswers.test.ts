@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { CHECK_IN_PATH, CURRENT_DATE_PATH, MONITOR_PATH } from '@kuvo/contract/paths';
-import { startTestServer, type TestServer } from '../../../server/src/testing';
+import { startTestServer, type TestServer } from '@kuvo/testing';
 import { createTestApp, settle, waitFor } from '../../app/testing';
 import { startBrokenServer, type BrokenServer } from '../../core/brokenServer';
 import type { CheckInScreen } from './CheckInScreen';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { ALBUM_CREATE_PATH, ALBUM_LIST_PATH } from '@kuvo/contract/paths';
-import { startTestServer, type TestServer } from '../../../server/src/testing';
+import { startTestServer, type TestServer } from '@kuvo/testing';
 import { waitFor, type TestApp } from '../../app/testing';
 import type { PhotoAlbumnsScreen } from './PhotoAlbumnsScreen';
 import type { PhotoDetailScreen } from './PhotoDetailScreen';

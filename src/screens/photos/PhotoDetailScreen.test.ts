@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { PHOTO_LIST_PATH, THUMBNAIL_PATH, UPLOAD_PATH, photoPath } from '@kuvo/contract/paths';
-import { startTestServer, type TestServer } from '../../../server/src/testing';
+import { startTestServer, type TestServer } from '@kuvo/testing';
 import { settle, waitFor } from '../../app/testing';
 import { cellSide, type PhotoDetailScreen } from './PhotoDetailScreen';
 import type { PhotoViewFullScreen } from './PhotoViewFullScreen';

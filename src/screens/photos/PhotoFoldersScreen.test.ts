@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { FOLDER_CREATE_PATH, FOLDER_LIST_PATH } from '@kuvo/contract/paths';
-import { startTestServer, type TestServer } from '../../../server/src/testing';
+import { startTestServer, type TestServer } from '@kuvo/testing';
 import { waitFor, type TestApp } from '../../app/testing';
 import { Failure } from '../../core/failure';
 import type { PhotoAlbumnsScreen } from './PhotoAlbumnsScreen';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { DELETE_PATH, FULL_PICTURE_PATH, PHOTO_LIST_PATH, deletePath } from '@kuvo/contract/paths';
-import { startTestServer, type TestServer } from '../../../server/src/testing';
+import { startTestServer, type TestServer } from '@kuvo/testing';
 import { waitFor } from '../../app/testing';
 import type { PhotoDetailScreen } from './PhotoDetailScreen';
 import {

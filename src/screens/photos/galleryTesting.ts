@@ -1,5 +1,5 @@
-import sharp from 'sharp';
-import type { TestServer } from '../../../server/src/testing';
+import sharp from '@kuvo/testing/sharp';
+import type { TestServer } from '@kuvo/testing';
 import { createTestApp, type TestApp } from '../../app/testing';
 import type { MemoryPhotoLibraryPicker } from '../../platform/photoLibraryPicker.memory';
 import type { MemoryPhotoSaver } from '../../platform/photoSaver.memory';

@@ -4,7 +4,7 @@ import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { UPLOAD_PATH, photoPath } from '@kuvo/contract/paths';
-import { startTestServer, type TestServer } from '../../../server/src/testing';
+import { startTestServer, type TestServer } from '@kuvo/testing';
 import { createTestApp, settle, waitFor } from '../../app/testing';
 import { ServerClient } from '../../core/server';
 import type { MemoryPhotoLibraryPicker } from '../../platform/photoLibraryPicker.memory';

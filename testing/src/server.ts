@@ -3,8 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
-import { Client } from 'pg';
-import { loadConfig, type Config } from './config';
+import { loadConfig, type Config } from '@kuvo/server/src/config';
 import {
   addActivity,
   addActivityDay,
@@ -12,13 +11,14 @@ import {
   expectMembers,
   findActivity,
   recordCheckIn,
-} from './db/activities';
-import type { Database } from './db/database';
-import { addGroup, addMember, type MemberPhoto, type NewMember } from './db/members';
-import { galleryFixtures, type GalleryFixtures } from './demo/gallery';
-import { startServer } from './main';
-import { activityCode } from './qr/codes';
-import { localDate, localDateTime } from './time';
+} from '@kuvo/server/src/db/activities';
+import type { Database } from '@kuvo/server/src/db/database';
+import { addGroup, addMember, type MemberPhoto, type NewMember } from '@kuvo/server/src/db/members';
+import { galleryFixtures, type GalleryFixtures } from '@kuvo/server/src/demo/gallery';
+import { startServer } from '@kuvo/server/src/main';
+import { activityCode } from '@kuvo/server/src/qr/codes';
+import { freshDatabase } from './postgres';
+import { localDate, localDateTime } from '@kuvo/server/src/time';
 
 /*
  * A real server for tests: its own temporary data folder, listening on 127.0.0.1 on a free
@@ -74,27 +74,6 @@ export const TEST_PASSWORD = 'kuvo-test-password';
 /** The check-in code key of test servers on PostgreSQL, where the environment must give one. */
 export const TEST_QR_SECRET = 'kuvo-test-check-in-code-key';
 
-/**
- * With KUVO_TEST_DATABASE_URL set to a PostgreSQL server (any database on it), each test
- * server gets a database of its own there, dropped again at close.
- */
-async function freshPostgres(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `kuvo_test_${randomBytes(6).toString('hex')}`;
-  const admin = async (statement: string) => {
-    const client = new Client({ connectionString: adminUrl });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`CREATE DATABASE ${name}`);
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
-}
-
 export async function startTestServer(
   options: { demo?: boolean; webDir?: string; env?: Record<string, string> } = {},
 ): Promise<TestServer> {
@@ -103,7 +82,7 @@ export async function startTestServer(
     'Basic ' + Buffer.from('kuvo-test:' + randomBytes(12).toString('hex')).toString('base64');
   const adminUrl = process.env.KUVO_TEST_DATABASE_URL;
   const postgres =
-    adminUrl && !options.env?.KUVO_DATABASE_URL ? await freshPostgres(adminUrl) : null;
+    adminUrl && !options.env?.KUVO_DATABASE_URL ? await freshDatabase(adminUrl) : null;
   const config = loadConfig({
     KUVO_HOST: '127.0.0.1',
     KUVO_PORT: '0',

@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { REPO_ROOT } from './config';
+import { REPO_ROOT } from '@kuvo/server/src/config';
 
 /*
  * Several server processes side by side, and a small round-robin balancer in front of them, on

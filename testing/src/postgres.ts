@@ -1,15 +1,46 @@
 import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { Client } from 'pg';
 
 /*
- * A PostgreSQL server of a test's own, on 127.0.0.1, that the test may stop and start as it
- * likes (the shared throwaway server of scripts/with-postgres.sh serves other tests meanwhile).
- * Its programs come from KUVO_TEST_PG_BIN, which that script sets.
+ * PostgreSQL for tests, two ways: a database of a test's own on the shared throwaway server of
+ * scripts/with-postgres.sh (KUVO_TEST_DATABASE_URL), or a whole server of a test's own on
+ * 127.0.0.1 that the test may stop and start as it likes while the shared one serves other
+ * tests. The programs of the latter come from KUVO_TEST_PG_BIN, which that script sets.
  */
+
+export interface OwnDatabase {
+  /** postgres:// address of the new database. */
+  url: string;
+  /** Drops it, cutting whatever connections are still open to it. */
+  drop(): Promise<void>;
+}
+
+/**
+ * A new, empty database on the PostgreSQL server of `adminUrl` (any database on it), named
+ * `prefix` and a random part.
+ */
+export async function freshDatabase(adminUrl: string, prefix = 'kuvo_test'): Promise<OwnDatabase> {
+  const name = `${prefix}_${randomBytes(6).toString('hex')}`;
+  const admin = async (statement: string) => {
+    const client = new Client({ connectionString: adminUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
 
 const run = promisify(execFile);
 
