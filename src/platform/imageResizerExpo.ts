@@ -1,4 +1,5 @@
-import { ImageManipulator, SaveFormat, type ImageRef } from 'expo-image-manipulator';
+import { SaveFormat, type ImageRef } from 'expo-image-manipulator';
+import { imageManipulator } from './imageManipulator';
 import { readFileAsBase64 } from './imageResizerFile';
 import { fitWithin, formatName, type ImageResizer, type ResizedImage } from './imageResizer';
 
@@ -28,14 +29,15 @@ export function createExpoImageResizer(): ImageResizer {
       let rotated: ImageRef | undefined;
       let fitted: ImageRef | undefined;
       try {
-        rotated = await ImageManipulator.manipulate(request.uri)
+        rotated = await imageManipulator
+          .manipulate(request.uri)
           .rotate(request.rotation)
           .renderAsync();
         const size = fitWithin(rotated.width, rotated.height, request.width, request.height);
         fitted =
           size.width === rotated.width && size.height === rotated.height
             ? rotated
-            : await ImageManipulator.manipulate(rotated).resize(size).renderAsync();
+            : await imageManipulator.manipulate(rotated).resize(size).renderAsync();
         const saved = await fitted.saveAsync({
           format: saveFormats[formatName(request.format)],
           compress: Math.min(100, Math.max(0, request.quality)) / 100,
