@@ -3,6 +3,7 @@ import { useDisclosure, useMediaQuery } from '@mantine/hooks';
 import { useQueryClient } from '@tanstack/react-query';
 import { lazy, Suspense, useEffect } from 'react';
 import { Link, Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
+import { administersOwnGroupOnly } from '@kuvo/contract/rights';
 import { whenSignedOut } from './api';
 import { ActivitiesPage } from './pages/ActivitiesPage';
 import { ActivityFormPage } from './pages/ActivityFormPage';
@@ -47,7 +48,7 @@ function Shell({ children }: { children: React.ReactNode }) {
   const closeNav = nav.close;
   const me = session.data?.me;
   const who = me
-    ? `${me.fullName} · ${USER_TYPE_TEXT[me.userType]}${me.userType === '1' ? ` (${me.groupName})` : ''}`
+    ? `${me.fullName} · ${USER_TYPE_TEXT[me.userType]}${administersOwnGroupOnly(me.userType) ? ` (${me.groupName})` : ''}`
     : '';
 
   // On a phone the navigation covers the page: it closes once a page is chosen.

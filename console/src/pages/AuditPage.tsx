@@ -1,5 +1,6 @@
 import { Button, Group, Select, Table, Text, TextInput } from '@mantine/core';
 import { useState } from 'react';
+import { isAdministratorType, seesAllGroups } from '@kuvo/contract/rights';
 import { thaiDateTime } from '../models/dates';
 import { useAuditEvents, type AuditFilter } from '../queries/audit';
 import { useMembers } from '../queries/members';
@@ -24,14 +25,14 @@ const NO_FILTER: Filter = { kind: null, actorId: null, targetId: '', from: '', t
 /** Who changed which member, group, activity or check-in, and when; newest first. */
 export function AuditPage() {
   const session = useSession();
-  const allGroups = session.data?.me.userType === '2';
+  const allGroups = seesAllGroups(session.data?.me.userType);
   const members = useMembers();
   const [filter, setFilter] = useState<Filter>(NO_FILTER);
   const change = (next: Partial<Filter>) => setFilter((now) => ({ ...now, ...next }));
   const events = useAuditEvents(filter, { enabled: allGroups });
   const rows = events.data?.pages.flatMap((page) => page.events) ?? [];
   const administrators = (members.data ?? [])
-    .filter((member) => member.userType === '1' || member.userType === '2')
+    .filter((member) => isAdministratorType(member.userType))
     .map((member) => ({ value: String(member.id), label: member.fullName }));
 
   if (session.data && !allGroups) {

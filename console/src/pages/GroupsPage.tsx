@@ -1,5 +1,6 @@
 import { Button, Group, Stack, Table, TextInput } from '@mantine/core';
 import { useState } from 'react';
+import { seesAllGroups } from '@kuvo/contract/rights';
 import { useAddGroup, useGroups, useRenameGroup } from '../queries/groups';
 import { useSession } from '../queries/session';
 import { FormCard } from '../ui/FormCard';
@@ -9,7 +10,7 @@ import { PageTitle } from '../ui/PageTitle';
 
 export function GroupsPage() {
   const groups = useGroups();
-  const allGroups = useSession().data?.me.userType === '2';
+  const allGroups = seesAllGroups(useSession().data?.me.userType);
   const [name, setName] = useState('');
   const [editing, setEditing] = useState<{ id: number; name: string } | null>(null);
   const add = useAddGroup(() => setName(''));

@@ -15,6 +15,7 @@ import {
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
+import { seesAllGroups } from '@kuvo/contract/rights';
 import {
   FIELD_LABELS,
   IMPORT_FIELDS,
@@ -224,7 +225,7 @@ function ResultView({ result, onAgain }: { result: ImportResult; onAgain: () => 
 
 export function ImportPage() {
   const me = useSession().data?.me;
-  const allGroups = me?.userType === '2';
+  const allGroups = seesAllGroups(me?.userType);
   const groups = useGroups();
   const [file, setFile] = useState<Chosen | null>(null);
   const [encoding, setEncoding] = useState<EncodingChoice>('auto');

@@ -16,6 +16,7 @@ import {
 } from '@mantine/core';
 import { useEffect, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
+import { seesAllGroups } from '@kuvo/contract/rights';
 import { API } from '../api';
 import { thaiDateTime } from '../models/dates';
 import { USER_TYPE_TEXT, listAddress } from '../models/memberTable';
@@ -76,7 +77,7 @@ export function MemberFormPage() {
   const isNew = id === undefined;
   const navigate = useNavigate();
   const me = useSession().data?.me;
-  const allGroups = me?.userType === '2';
+  const allGroups = seesAllGroups(me?.userType);
   const groups = useGroups();
   const member = useMember(id);
   const [form, setForm] = useState<Form>(EMPTY);

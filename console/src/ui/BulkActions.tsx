@@ -1,5 +1,6 @@
 import { Alert, Button, Group, Modal, Paper, Select, Stack, Table, Text } from '@mantine/core';
 import { useState } from 'react';
+import { seesAllGroups } from '@kuvo/contract/rights';
 import type { BulkBody } from '../../../server/src/console/bulk-schemas';
 import { failureText } from '../api';
 import { localDate, thaiDate } from '../models/dates';
@@ -56,7 +57,7 @@ export function BulkActions({
   onClear: () => void;
 }) {
   const session = useSession();
-  const allGroups = session.data?.me.userType === '2';
+  const allGroups = seesAllGroups(session.data?.me.userType);
   const [asking, setAsking] = useState<Action | null>(null);
   const [groupId, setGroupId] = useState<string | null>(null);
   const [activityId, setActivityId] = useState<string | null>(null);

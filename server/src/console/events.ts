@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { isAdministratorType } from '@kuvo/contract/rights';
 import { sql, type Kysely } from 'kysely';
 import { Client } from 'pg';
 import type { Database } from '../db/database';
@@ -281,10 +282,6 @@ export async function announceAttendance(
   });
 }
 
-function isAdministrator(caller: ConsoleCaller): boolean {
-  return caller.userType === '1' || caller.userType === '2';
-}
-
 /** The ids of today's activities the caller sees, as the dashboard's today answer lists them. */
 async function todaysActivityIds(
   app: FastifyInstance,
@@ -378,7 +375,7 @@ function openStream(
     findConsoleCaller(app.db, token)
       .then(
         async (still) => {
-          if (!still || !isAdministrator(still)) {
+          if (!still || !isAdministratorType(still.userType)) {
             stream.end();
             return;
           }

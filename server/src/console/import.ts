@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { seesAllGroups } from '@kuvo/contract/rights';
 import { hashPasswords } from '../auth/password-pool';
 import type { ConsoleCaller } from '../db/console-sessions';
 import { addImportedMembers, takenUsernames, UsernamesTaken } from '../db/member-import';
@@ -50,7 +51,7 @@ function shown(text: string): string {
 
 /** The group rows without one go to; a type "1" administrator may name the own group only. */
 function defaultGroup(caller: ConsoleCaller, body: ImportBodyType): number | null {
-  if (caller.userType === '2') return body.groupId ?? null;
+  if (seesAllGroups(caller.userType)) return body.groupId ?? null;
   if (caller.groupId === null) throw forbidden();
   if (body.groupId !== undefined && body.groupId !== caller.groupId) throw forbidden();
   return caller.groupId;
@@ -88,7 +89,7 @@ async function readAndCheck(
     groupNames: new Map(groups.map((group) => [group.id, group.group_name])),
     taken: await takenUsernames(app.db, usernames),
     defaultGroupId,
-    onlyGroupId: caller.userType === '2' ? null : defaultGroupId,
+    onlyGroupId: seesAllGroups(caller.userType) ? null : defaultGroupId,
   });
   return { table, mapping, rows };
 }

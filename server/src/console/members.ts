@@ -21,7 +21,14 @@ import { ApiError } from '../http/envelope';
 import { CONSOLE_REFUSAL, decodeProfilePicture, sniffPictureType } from '../http/picture';
 import { pathId } from '../http/form';
 import { STATE_FORM_BODY_LIMIT } from '../http/route-limits';
-import { forbidden, mayChangeMember, maySeeMember, requireAllGroups, scopeGroup } from './rights';
+import {
+  forbidden,
+  mayChangeMember,
+  mayCreateMember,
+  maySeeMember,
+  requireAllGroups,
+  scopeGroup,
+} from './rights';
 import {
   CreatedMemberAnswer,
   EmptyBody,
@@ -113,13 +120,7 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const caller = request.consoleCaller;
       const body = request.body;
-      // Type "1" adds members of the own group, and no administrators.
-      if (
-        caller.userType !== '2' &&
-        (caller.groupId === null || body.groupId !== caller.groupId || body.userType !== '0')
-      ) {
-        throw forbidden();
-      }
+      if (!mayCreateMember(caller, body)) throw forbidden();
       const username = body.username.trim();
       if (!username) throw badRequest(CONSOLE_TEXTS.blankUsername);
       if (!body.titleName.trim() || !body.firstName.trim() || !body.lastName.trim()) {

@@ -1,62 +1,53 @@
-import type { Caller } from '../auth/caller';
-import { mayEditMember } from '../auth/rights';
-import type { ActivityDetail } from '../db/activities';
+import * as rights from '@kuvo/contract/rights';
+import type { Actor, ActivityRef, MemberRef } from '@kuvo/contract/rights';
+import { forbidden } from '../auth/rights';
 import type { ConsoleCaller } from '../db/console-sessions';
-import { ApiError, TEXTS } from '../http/envelope';
 
 /*
- * The console follows the app's rules: type "2" administers everybody; type "1" the own record
- * and the own group's members, and the activities of the own group.
+ * The console follows the app's rules (the contract's rights module): type "2" administers
+ * everybody; type "1" the own record and the own group's members, and the activities of the own
+ * group.
  */
 
-export function forbidden(): ApiError {
-  return new ApiError(403, '403', TEXTS.forbidden);
+export { forbidden };
+
+/** The signed-in administrator as the rights see it. */
+function actorOf(caller: ConsoleCaller): Actor {
+  return { id: caller.memberId, userType: caller.userType, groupId: caller.groupId };
 }
 
 export function requireAllGroups(caller: ConsoleCaller): void {
-  if (caller.userType !== '2') throw forbidden();
+  if (!rights.seesAllGroups(caller.userType)) throw forbidden();
 }
 
 /** The group a caller is limited to; null for type "2". */
 export function scopeGroup(caller: ConsoleCaller): number | null {
-  return caller.userType === '2' ? null : (caller.groupId ?? -1);
-}
-
-function asCaller(caller: ConsoleCaller): Pick<Caller, 'userInfoId' | 'userType' | 'groupId'> {
-  return { userInfoId: caller.memberId, userType: caller.userType, groupId: caller.groupId };
+  return rights.groupScope(caller);
 }
 
 /** Whether the caller sees the member in lists and on its page. */
 export function maySeeMember(caller: ConsoleCaller, member: { groupId: number | null }): boolean {
-  const scope = scopeGroup(caller);
-  return scope === null || member.groupId === scope;
+  return rights.maySeeMember(caller, member);
 }
 
 /** Whether the caller may change the member (the app's profile rule). */
-export function mayChangeMember(
-  caller: ConsoleCaller,
-  member: { id: number; groupId: number | null; userType: string },
-): boolean {
-  return mayEditMember(asCaller(caller), member);
+export function mayChangeMember(caller: ConsoleCaller, member: MemberRef): boolean {
+  return rights.mayEditMemberOnServer(actorOf(caller), member);
 }
 
-export function maySeeActivity(caller: ConsoleCaller, activity: ActivityDetail): boolean {
-  const scope = scopeGroup(caller);
-  return (
-    scope === null ||
-    activity.createdBy === caller.memberId ||
-    activity.groupIds.includes(scope) ||
-    activity.memberGroupIds.includes(scope)
-  );
+/** Whether the caller may add a member of that group and type. */
+export function mayCreateMember(
+  caller: ConsoleCaller,
+  member: { groupId: number | null | undefined; userType: string },
+): boolean {
+  return rights.mayCreateMember(caller, member);
+}
+
+export function maySeeActivity(caller: ConsoleCaller, activity: ActivityRef): boolean {
+  return rights.maySeeActivity(actorOf(caller), activity);
 }
 
 /** Type "1" changes an activity only when everybody expected there is of the own group. */
-export function mayChangeActivity(caller: ConsoleCaller, activity: ActivityDetail): boolean {
-  const scope = scopeGroup(caller);
-  if (scope === null) return true;
-  return (
-    maySeeActivity(caller, activity) &&
-    activity.groupIds.every((group) => group === scope) &&
-    activity.memberGroupIds.every((group) => group === scope)
-  );
+export function mayChangeActivity(caller: ConsoleCaller, activity: ActivityRef): boolean {
+  return rights.mayChangeActivity(actorOf(caller), activity);
 }

@@ -2,6 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type {} from '@fastify/cookie';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { isAdministratorType } from '@kuvo/contract/rights';
 import { signIn } from '../auth/sign-in';
 import {
   closeConsoleSession,
@@ -30,10 +31,6 @@ function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a);
   const right = Buffer.from(b);
   return left.length === right.length && timingSafeEqual(left, right);
-}
-
-function isAdminType(userType: string): boolean {
-  return userType === '1' || userType === '2';
 }
 
 /** Whether the browser reached the server over HTTPS (directly or as the public address says). */
@@ -86,7 +83,7 @@ export function guardConsole(app: FastifyInstance): void {
     if (!token) throw new ApiError(401, '401', CONSOLE_TEXTS.signIn);
     const caller = await findConsoleCaller(app.db, token);
     if (!caller) throw new ApiError(401, '401', CONSOLE_TEXTS.sessionExpired);
-    if (!isAdminType(caller.userType)) {
+    if (!isAdministratorType(caller.userType)) {
       // The member is no administrator any more.
       await closeConsoleSession(app.db, caller.sessionId);
       throw new ApiError(401, '401', CONSOLE_TEXTS.adminsOnly);
@@ -129,7 +126,7 @@ export async function sessionRoutes(app: FastifyInstance): Promise<void> {
       }
       if (result.outcome !== 'signed-in') throw new ApiError(401, '401', LOGIN_TEXTS.wrong);
       const member = await findConsoleMember(app.db, result.login.memberId);
-      if (!member || !isAdminType(member.userType)) {
+      if (!member || !isAdministratorType(member.userType)) {
         throw new ApiError(403, '403', CONSOLE_TEXTS.adminsOnly);
       }
       // Deactivated or given a new password while the password was being checked: no session.

@@ -1,12 +1,12 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { groupScope } from '@kuvo/contract/rights';
 import {
   ActivityLogAnswer,
   MonitorAnswer,
   MonitorDetailAnswer,
   TodayAnswer,
 } from '@kuvo/contract/shapes';
-import type { Caller } from '../auth/caller';
 import { isAdmin, requireAdmin, requireSelf } from '../auth/rights';
 import { changeCounts, type CounterName } from '../db/change-counters';
 import {
@@ -28,11 +28,6 @@ import { CachedAnswers } from './cached-answers';
 export const ACTIVITY_TEXTS = {
   noActivity: 'ไม่พบกิจกรรมที่ต้องการ',
 } as const;
-
-/** A type "1" administrator sees the own group's members only; type "2" everybody. */
-function monitorGroup(caller: Caller): number | null {
-  return caller.userType === '2' ? null : (caller.groupId ?? -1);
-}
 
 /**
  * What today's activities of a member and the monitor show can change only by a write to
@@ -92,7 +87,7 @@ export default async function activityRoutes(app: FastifyInstance): Promise<void
       requireAdmin(request.caller);
       requireSelf(request.caller, pathId(request.params.userInfoId));
       // The same monitor for every administrator who sees the same members.
-      const group = monitorGroup(request.caller);
+      const group = groupScope(request.caller);
       const key = group === null ? 'all' : `group${group}`;
       const { today, version } = await versionOfToday(key);
       return monitors.send(request, reply, key, version, async () => {
@@ -127,7 +122,7 @@ export default async function activityRoutes(app: FastifyInstance): Promise<void
       requireSelf(request.caller, pathId(request.params.userInfoId));
       const activity = await findActivity(app.db, pathId(request.params.activityId));
       if (!activity) throw new ApiError(404, '404', ACTIVITY_TEXTS.noActivity);
-      const group = monitorGroup(request.caller);
+      const group = groupScope(request.caller);
       const counts = await checkInCounts(app.db, [activity.id], group);
       const members = await expectedMembers(app.db, activity.id, group);
       const userInfoList = members.map((member) => ({

@@ -1,8 +1,9 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { mayEditMemberOnServer, mayMoveMemberToGroup } from '@kuvo/contract/rights';
 import { SessionAnswer } from '@kuvo/contract/shapes';
 import { hashPassword } from '../auth/passwords';
-import { isAdmin, mayEditMember } from '../auth/rights';
+import { actorOf, isAdmin } from '../auth/rights';
 import { endMemberSessions } from '../db/console-sessions';
 import {
   MEMBER_FIELD_LIMITS as LIMITS,
@@ -91,7 +92,7 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
       const member = await findMember(app.db, pathId(body.userInfoId));
       if (!member) return refusal('1', PROFILE_TEXTS.noMember);
       if (
-        !mayEditMember(caller, {
+        !mayEditMemberOnServer(actorOf(caller), {
           id: member.id,
           groupId: member.group_id,
           userType: member.user_type,
@@ -123,12 +124,12 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
         const group = await resolveGroup(app, newGroupId, newGroupName);
         if ('refused' in group) return group.refused;
         groupId = group.value;
-        // Type "1" administers the own group: moving into another group would make its members
-        // editable too, so only type "2" moves a type "1" administrator.
         if (
-          caller.userType === '1' &&
-          member.id === caller.userInfoId &&
-          groupId !== member.group_id
+          !mayMoveMemberToGroup(
+            actorOf(caller),
+            { id: member.id, groupId: member.group_id },
+            groupId,
+          )
         ) {
           throw new ApiError(403, '403', TEXTS.forbidden);
         }
