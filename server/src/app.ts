@@ -27,6 +27,7 @@ import { DatabaseDuplicateStore } from './http/db-duplicate-store';
 import { guardDuplicates, type DuplicateStore } from './http/duplicate-guard';
 import { ApiError, TEXTS } from './http/envelope';
 import { lazyRequestLogger, plainLoggerSettings, requestLineWriter } from './http/request-log';
+import { lazySchemaController } from './http/lazy-schemas';
 import { applyRouteLimits, DEFAULT_BODY_LIMIT } from './http/route-limits';
 import { securityHeaderOptions, securityHeaderSteps } from './http/security-headers';
 import { openPictureStore } from './images/open-store';
@@ -121,6 +122,8 @@ export async function buildApp({
     // Behind a reverse proxy, request.ip is the client the proxy names (KUVO_TRUST_PROXY).
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 2000 },
+    // Each route's validators and answer serialisers compiled at its first request, not at start.
+    schemaController: lazySchemaController(),
     // A path that is not valid percent-encoded UTF-8 never reaches a route.
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
       reply

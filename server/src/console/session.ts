@@ -12,6 +12,7 @@ import {
 } from '../db/console-sessions';
 import { findConsoleMember } from '../db/members';
 import { ApiError } from '../http/envelope';
+import { lazyValidatorCompiler } from '../http/lazy-schemas';
 import { LOGIN_TEXTS } from '../routes/authentication';
 import { SessionAnswer, SignInBody } from './schemas';
 import { CONSOLE_TEXTS } from './texts';
@@ -69,7 +70,7 @@ async function meOf(app: FastifyInstance, caller: { memberId: number }) {
  * and paths are converted to the schema's types, bodies are taken as sent.
  */
 export function guardConsole(app: FastifyInstance): void {
-  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  app.setValidatorCompiler(lazyValidatorCompiler(TypeBoxValidatorCompiler));
   app.addHook('onRequest', async (request) => {
     const changes = request.method !== 'GET' && request.method !== 'HEAD';
     // A page elsewhere can send a form, but no JSON without this origin's consent.

@@ -1,4 +1,5 @@
 import { LOGIN_PATH } from '@kuvo/contract/paths';
+import { opensAdminHomeInApp } from '@kuvo/contract/rights';
 import { Screen } from '../../app/screen';
 import type { Services } from '../../app/services';
 import { refusalWithPrefix, requireSessionAnswer, succeeded } from '../../core/answer';
@@ -32,7 +33,7 @@ export class LoginScreen extends Screen<LoginState> {
   }
 
   goHomeScreen(userType: string | null | undefined): void {
-    if (userType === '1' || userType === '2') this.services.stack.open('AdminHome');
+    if (opensAdminHomeInApp(userType)) this.services.stack.open('AdminHome');
     else this.services.stack.open('Home');
   }
 

@@ -1,4 +1,5 @@
 import { UPDATE_PROFILE_PATH, memberPhotoPath } from '@kuvo/contract/paths';
+import { offersGroupChangeInApp, savesOwnProfileInApp } from '@kuvo/contract/rights';
 import { Screen } from '../../app/screen';
 import type { Services } from '../../app/services';
 import {
@@ -174,7 +175,9 @@ export class ProfileEditScreen extends Screen<ProfileEditState, ProfileEditParam
   }
 
   actionAmin2(userType: string | null): void {
-    this.setState({ adminAction: userType !== '0' ? [{ kind: 'changeGroup' }] : [] });
+    this.setState({
+      adminAction: offersGroupChangeInApp(userType) ? [{ kind: 'changeGroup' }] : [],
+    });
   }
 
   /** Shows a picked picture, given as Base64 text. */
@@ -239,7 +242,8 @@ export class ProfileEditScreen extends Screen<ProfileEditState, ProfileEditParam
       saved = succeeded(answer);
       // A success that lacks what the next step needs (the record, and for the own profile
       // its token) cannot be handled: the form, the session and the member detail stay.
-      if (saved && this.params.userType === '0') requireSessionAnswer(answer, 'profileSave');
+      if (saved && savesOwnProfileInApp(this.params.userType))
+        requireSessionAnswer(answer, 'profileSave');
       else if (saved) requireUserInfo(answer);
     } catch (error) {
       showCommonError(alerts, error);
@@ -255,7 +259,7 @@ export class ProfileEditScreen extends Screen<ProfileEditState, ProfileEditParam
       alerts.show(refusalWithPrefix(NOT_SAVED, answer));
       return;
     }
-    if (this.params.userType === '0') await this.saveByUser(answer);
+    if (savesOwnProfileInApp(this.params.userType)) await this.saveByUser(answer);
     else this.saveByAdmin(answer);
   }
 

@@ -1,4 +1,5 @@
 import { activityLogPath } from '@kuvo/contract/paths';
+import { showsOthersLogInApp } from '@kuvo/contract/rights';
 import { Screen } from '../../app/screen';
 import type { Services } from '../../app/services';
 import { showCommonError } from '../../core/failure';
@@ -31,7 +32,7 @@ export function logMemberId(
 ): string | null | undefined {
   const userType = params?.userType;
   // A record without an id goes out as any absent value does ("undefined"), not as null.
-  if (params && userType && userType !== '0' && params.userInfo) return params.userInfo.userInfoId;
+  if (params && showsOthersLogInApp(userType) && params.userInfo) return params.userInfo.userInfoId;
   return ownId;
 }
 

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { mayEditMemberInApp } from '@kuvo/contract/rights';
 import { after, before, describe, it } from 'node:test';
 import { startTestServer, type TestServer } from '@kuvo/testing';
 import { createTestApp, settle, waitFor, type TestApp } from '../../app/testing';
@@ -6,7 +7,7 @@ import type { UserInfo } from '../../core/userInfo';
 import type { HomeScreen } from '../account/HomeScreen';
 import type { ProfileEditScreen } from '../account/ProfileEditScreen';
 import type { ActivitiesScreen } from '../activities/ActivitiesScreen';
-import { mayEditMember, type MemberScreen } from './MemberScreen';
+import type { MemberScreen } from './MemberScreen';
 import type { MembersScreen } from './MembersScreen';
 
 // Screens that send no request of their own: an address that answers nothing will do.
@@ -124,8 +125,8 @@ describe('member detail', () => {
   }
 
   it('a missing group on both sides is no match for a type 1 administrator', () => {
-    assert.equal(mayEditMember('1', null, undefined), false);
-    assert.equal(mayEditMember('1', '', ''), true);
+    assert.equal(mayEditMemberInApp('1', null, undefined), false);
+    assert.equal(mayEditMemberInApp('1', '', ''), true);
   });
 
   it('"ข้อมูลการ Check In" opens the member\'s activity log as the administrator', async () => {

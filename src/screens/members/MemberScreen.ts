@@ -1,4 +1,5 @@
 import { memberPhotoPath } from '@kuvo/contract/paths';
+import { mayEditMemberInApp, offersMemberActionsInApp } from '@kuvo/contract/rights';
 import { hasRoute } from '../../app/routes';
 import { Screen } from '../../app/screen';
 import type { Services } from '../../app/services';
@@ -48,19 +49,6 @@ const EMPTY: MemberState = {
 function field(record: Partial<UserInfo>, name: keyof UserInfo): string {
   const value = record[name];
   return value == null ? '' : textForm(value);
-}
-
-/**
- * Whether a signed-in member of `userType` may edit a member of `shownGroupId`: type "2" every
- * member, type "1" the members of the own group (ids compared as text), nobody else.
- */
-export function mayEditMember(
-  userType: string | null,
-  ownGroupId: string | null,
-  shownGroupId: unknown,
-): boolean {
-  if (userType === '2') return true;
-  return userType === '1' && textForm(ownGroupId) === textForm(shownGroupId);
 }
 
 /** One member's contact data and, for administrators, the actions on that member. */
@@ -119,7 +107,7 @@ export class MemberScreen extends Screen<MemberState, MemberParams> {
    */
   actionAmin = async (): Promise<void> => {
     const { userType } = this.state;
-    if (userType === '0') {
+    if (!offersMemberActionsInApp(userType)) {
       this.setState({ adminAction: [] });
       return;
     }
@@ -135,7 +123,7 @@ export class MemberScreen extends Screen<MemberState, MemberParams> {
         onPress: () => this.onCheckInPressed(record),
       });
     }
-    if (hasRoute('ProfileEdit') && mayEditMember(userType, ownGroupId, record.groupId)) {
+    if (hasRoute('ProfileEdit') && mayEditMemberInApp(userType, ownGroupId, record.groupId)) {
       actions.push({
         label: 'แก้ไขข้อมูลสมาชิก',
         icon: 'edit',

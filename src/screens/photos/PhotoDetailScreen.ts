@@ -1,10 +1,10 @@
 import { photoListPath, thumbnailPath, uploadPath } from '@kuvo/contract/paths';
+import { managesGalleryInApp } from '@kuvo/contract/rights';
 import { Screen } from '../../app/screen';
 import type { Services } from '../../app/services';
 import { refusalWithPrefix, succeeded } from '../../core/answer';
 import { optionalList, showCommonError } from '../../core/failure';
 import type { PictureSource } from '../../core/server';
-import { isAdministrator } from './galleryList';
 import { PreparedUpload } from './preparedUpload';
 import { uploadBody } from './uploadBody';
 
@@ -126,7 +126,7 @@ export class PhotoDetailScreen extends Screen<PhotoDetailState, PhotoDetailParam
   }
 
   renderAddContent(): void {
-    if (isAdministrator(this.state.userType)) {
+    if (managesGalleryInApp(this.state.userType)) {
       this.setState({
         renderAddContent: [{ label: 'Upload Photo', onPress: this.onImportPhotoPressed }],
       });

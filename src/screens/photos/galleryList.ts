@@ -5,6 +5,7 @@ import type {
   FolderListAnswer,
   FolderRecord,
 } from '@kuvo/contract/shapes';
+import { managesGalleryInApp } from '@kuvo/contract/rights';
 import { Screen } from '../../app/screen';
 import type { Services } from '../../app/services';
 import type { SessionKey } from '../../core/session';
@@ -63,11 +64,6 @@ export interface GalleryListState {
 export const NAME_MAX_LENGTH = 200;
 
 export const CREATED_LABEL = 'วันที่สร้าง : ';
-
-/** Whether a member of `userType` is an administrator: the type read as a number is above 0. */
-export function isAdministrator(userType: string | null | undefined): boolean {
-  return Number(userType) > 0;
-}
 
 /**
  * The folder list and the album list: one screen one level apart. The list is fetched at
@@ -150,7 +146,7 @@ export abstract class GalleryListScreen<S extends GalleryListState, P> extends S
 
   /** The create control for an administrator, none for anybody else. */
   protected buildCreateControl(userType: string | null, onPress: () => void): void {
-    if (isAdministrator(userType)) {
+    if (managesGalleryInApp(userType)) {
       this.setState({
         renderAddContent: [{ label: this.config.createLabel, onPress }],
       } as Partial<S>);
