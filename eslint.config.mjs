@@ -162,6 +162,10 @@ export default tseslint.config(
           patterns: [
             testSupport,
             { group: ['sharp', 's3rver'], message: 'The app does not depend on it: tests only.' },
+            {
+              group: ['@kuvo/server', '@kuvo/server/*', '**/server/src', '**/server/src/**'],
+              message: 'The app reaches the server over HTTP; its sources are for tests.',
+            },
           ],
         },
       ],

@@ -1,4 +1,5 @@
 import { deletePath, fullPicturePath, photoPath } from '@kuvo/contract/paths';
+import { photoControlsInApp } from '@kuvo/contract/rights';
 import { Screen } from '../../app/screen';
 import type { Services } from '../../app/services';
 import { refusalText, succeeded } from '../../core/answer';
@@ -87,13 +88,6 @@ function returnToGrid(stack: Services['stack']): void {
   (stack.open as (route: 'PhotoDetail') => void)('PhotoDetail');
 }
 
-/** `userType` read as a number; none, blank or not a number gives NaN (no controls). */
-function userTypeNumber(userType: string | null | undefined): number {
-  return userType === null || userType === undefined || userType.trim() === ''
-    ? NaN
-    : Number(userType);
-}
-
 /** One photo across the width of the window, with download for all and delete for administrators. */
 export class PhotoViewFullScreen extends Screen<PhotoViewFullState, PhotoViewFullParams> {
   constructor(services: Services, params: PhotoViewFullParams) {
@@ -156,7 +150,7 @@ export class PhotoViewFullScreen extends Screen<PhotoViewFullState, PhotoViewFul
   };
 
   renderAddContent(): void {
-    const type = userTypeNumber(this.state.userType);
+    const controls = photoControlsInApp(this.state.userType);
     const download: PhotoControl = {
       label: 'Download',
       danger: false,
@@ -164,7 +158,12 @@ export class PhotoViewFullScreen extends Screen<PhotoViewFullState, PhotoViewFul
     };
     const remove: PhotoControl = { label: 'Delete', danger: true, onPress: this.handleDelete };
     this.setState({
-      renderAddContent: type === 0 ? [download] : type > 0 ? [download, remove] : [],
+      renderAddContent:
+        controls === 'download'
+          ? [download]
+          : controls === 'download-and-delete'
+            ? [download, remove]
+            : [],
     });
   }
 
