@@ -9,6 +9,7 @@ import type { Database } from '../db/database';
 import { listConsoleActivities } from '../db/activities';
 import { logCheckInEvent, type CheckInEventInput } from '../db/attendance';
 import { findConsoleCaller, type ConsoleCaller } from '../db/console-sessions';
+import { reusableQuery } from '../db/reusable';
 import { databaseToday } from '../db/expected';
 import { pathId } from '../http/form';
 import { visibleActivity } from './activities';
@@ -75,12 +76,13 @@ class LocalListeners {
   }
 }
 
+// Read after every check-in: compiled once, run by a prepared statement (see reusableQuery).
+const groupQuery = reusableQuery((db) =>
+  db.selectFrom('member').select('group_id').where('id', '=', 0),
+);
+
 async function groupOf(db: Kysely<Database>, memberId: number): Promise<number | null> {
-  const row = await db
-    .selectFrom('member')
-    .select('group_id')
-    .where('id', '=', memberId)
-    .executeTakeFirst();
+  const [row] = await groupQuery(db, [memberId]);
   return row?.group_id ?? null;
 }
 

@@ -207,6 +207,44 @@ const expectedRow = reusableQuery((db) =>
       ]),
     ),
 );
+// Parameters: the member three times (named, in a group, checked in), then the activity.
+const checkInFacts = reusableQuery((db) =>
+  activitiesWithDays(db)
+    .select((eb) => [
+      'activity.qr_rotating',
+      eb
+        .or([
+          namedOrInGroup(eb, 0),
+          eb.exists(
+            eb
+              .selectFrom('check_in')
+              .select('check_in.id')
+              .whereRef('check_in.activity_id', '=', 'activity.id')
+              .where('check_in.member_id', '=', 0),
+          ),
+        ])
+        .as('expected'),
+    ])
+    .where('activity.id', '=', 0),
+);
+
+/**
+ * What a member's own check-in by code needs to know of the activity, read in one statement:
+ * the activity (as findActivity), whether it takes only the rotating code (as isRotating), and
+ * whether the member is expected there (as isExpected); undefined when there is no activity.
+ */
+export async function activityForCheckIn(
+  db: Kysely<Database>,
+  activityId: number,
+  memberId: number,
+): Promise<{ activity: ActivityRow; rotating: boolean; expected: boolean } | undefined> {
+  const [row] = await checkInFacts(db, [memberId, memberId, memberId, activityId]);
+  if (!row) return undefined;
+  const { qr_rotating, expected, ...activity } = row;
+  // SQLite gives the condition as 0 or 1, PostgreSQL as a boolean.
+  return { activity, rotating: qr_rotating === '1', expected: Number(expected) === 1 };
+}
+
 // Parameters: the member (its check-in), the date, then the member twice (named, in a group).
 const activitiesOfMember = reusableQuery((db) =>
   activitiesWithDays(db)

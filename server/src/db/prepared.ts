@@ -33,6 +33,16 @@ export function attachPgPool(db: Kysely<Database>, pool: Pool): void {
   raws.set(db, { kind: 'pg', pool });
 }
 
+/**
+ * The SQLite file under a Kysely instance opened by openDatabase, for the hot writes that run
+ * their statements on it directly (see check-in-writer.ts); undefined on PostgreSQL and on a
+ * database made elsewhere.
+ */
+export function sqliteFileOf(db: Kysely<Database>): SqliteDatabase.Database | undefined {
+  const raw = raws.get(db);
+  return raw?.kind === 'sqlite' ? raw.file : undefined;
+}
+
 /** The statement's name on PostgreSQL: the same SQL text gets the same name on every instance. */
 function statementName(sql: string): string {
   return `kuvo_${createHash('sha256').update(sql).digest('hex').slice(0, 24)}`;

@@ -3,8 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Envelope } from '@kuvo/contract/shapes';
 import { requireSelf } from '../auth/rights';
 import { attendanceBus } from '../console/events';
-import { isRotating } from '../db/attendance';
-import { findActivity, isExpected } from '../db/activities';
+import { activityForCheckIn } from '../db/activities';
 import { recordOwnCheckIn } from '../db/check-in-writer';
 import { ok, refusal } from '../http/envelope';
 import { formBody, pathId, readForm } from '../http/form';
@@ -36,8 +35,9 @@ export default async function checkInRoutes(app: FastifyInstance): Promise<void>
 
     const code = readActivityCode(app.config.qrSecret, request.body.qrcodeBase64);
     if (!code) return refusal('1', CHECK_IN_TEXTS.badCode);
-    const activity = await findActivity(app.db, code.activityId);
-    if (!activity) return refusal('1', CHECK_IN_TEXTS.badCode);
+    const facts = await activityForCheckIn(app.db, code.activityId, memberId);
+    if (!facts) return refusal('1', CHECK_IN_TEXTS.badCode);
+    const { activity } = facts;
     // The code names the date it was made for; it is valid only while that is the activity's
     // date and that date is today. Today and the code's window go by the database's clock,
     // which every instance shares.
@@ -46,11 +46,11 @@ export default async function checkInRoutes(app: FastifyInstance): Promise<void>
       return refusal('3', CHECK_IN_TEXTS.notToday);
     }
     // A rotating activity takes only a current rotating code, a fixed one only its fixed code.
-    if (!codeKindAccepted(code, await isRotating(app.db, activity.id), now)) {
+    if (!codeKindAccepted(code, facts.rotating, now)) {
       return refusal('1', CHECK_IN_TEXTS.badCode);
     }
     if (activity.flag_qrcode !== '1') return refusal('4', CHECK_IN_TEXTS.noCheckIn);
-    if (!(await isExpected(app.db, activity.id, memberId))) {
+    if (!facts.expected) {
       return refusal('5', CHECK_IN_TEXTS.notExpected);
     }
     if (!(await recordOwnCheckIn(app.db, activity.id, memberId))) {
