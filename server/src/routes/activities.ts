@@ -41,12 +41,24 @@ const TODAY_COUNTERS: readonly CounterName[] = ['members', 'activities', 'check_
 export const TODAY_LISTS_KEPT = 1024;
 /** Most monitors kept: one for all members, one per group of its administrators. */
 export const MONITORS_KEPT = 256;
+/**
+ * Most monitor details kept, one per activity and group seen: each lists the activity's
+ * expected members (about 100 bytes a member).
+ */
+export const MONITOR_DETAILS_KEPT = 64;
+
+/**
+ * The routes that keep their answers compressed themselves (CachedAnswers gzips each once), so
+ * they need no compression pass per request.
+ */
+const KEPT_ANSWER = { compress: false } as const;
 
 /** Today's activities, the monitor and the activity log. */
 export default async function activityRoutes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const todayLists = new CachedAnswers('today', TODAY_LISTS_KEPT);
   const monitors = new CachedAnswers('monitor', MONITORS_KEPT);
+  const details = new CachedAnswers('monitor-detail', MONITOR_DETAILS_KEPT);
   /**
    * The version of the answers of today, read before the data: the date and the counters. The
    * key is part of it, so that no tag of one member's (or group's) answer matches another's.
@@ -59,6 +71,7 @@ export default async function activityRoutes(app: FastifyInstance): Promise<void
     return { today, version: `${key}.${today}.${counts}` };
   };
   const todayOptions = {
+    ...KEPT_ANSWER,
     schema: { body: formBody({ userInfoId: IdText }), response: answers(TodayAnswer) },
     preValidation: readForm,
   };
@@ -82,7 +95,10 @@ export default async function activityRoutes(app: FastifyInstance): Promise<void
 
   api.get(
     '/activities/get/currentdate/monitor/activities/:userInfoId',
-    { schema: { params: idParams('userInfoId'), response: answers(MonitorAnswer) } },
+    {
+      ...KEPT_ANSWER,
+      schema: { params: idParams('userInfoId'), response: answers(MonitorAnswer) },
+    },
     async (request, reply) => {
       requireAdmin(request.caller);
       requireSelf(request.caller, pathId(request.params.userInfoId));
@@ -112,27 +128,35 @@ export default async function activityRoutes(app: FastifyInstance): Promise<void
   api.get(
     '/activities/get/currentdate/monitor/activities/v2/:activityId/:userInfoId',
     {
+      ...KEPT_ANSWER,
       schema: {
         params: idParams('activityId', 'userInfoId'),
         response: answers(MonitorDetailAnswer),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       requireAdmin(request.caller);
       requireSelf(request.caller, pathId(request.params.userInfoId));
-      const activity = await findActivity(app.db, pathId(request.params.activityId));
-      if (!activity) throw new ApiError(404, '404', ACTIVITY_TEXTS.noActivity);
+      const activityId = pathId(request.params.activityId);
+      // The same detail for every administrator who sees the same members, as the monitor.
       const group = groupScope(request.caller);
-      const counts = await checkInCounts(app.db, [activity.id], group);
-      const members = await expectedMembers(app.db, activity.id, group);
-      const userInfoList = members.map((member) => ({
-        userInfoId: String(member.id),
-        fullName: fullNameOf(member),
-        checkInDate: member.check_in_date ?? '',
-      }));
-      return ok({
-        activitiesDetail: { ...monitorRecord(activity, counts.get(activity.id)), userInfoList },
-        userInfoList,
+      const key = `${activityId}.${group === null ? 'all' : `group${group}`}`;
+      // What it shows changes with the same writes as the monitor.
+      const { version } = await versionOfToday(key);
+      return details.send(request, reply, key, version, async () => {
+        const activity = await findActivity(app.db, activityId);
+        if (!activity) throw new ApiError(404, '404', ACTIVITY_TEXTS.noActivity);
+        const counts = await checkInCounts(app.db, [activity.id], group);
+        const members = await expectedMembers(app.db, activity.id, group);
+        const userInfoList = members.map((member) => ({
+          userInfoId: String(member.id),
+          fullName: fullNameOf(member),
+          checkInDate: member.check_in_date ?? '',
+        }));
+        return ok({
+          activitiesDetail: { ...monitorRecord(activity, counts.get(activity.id)), userInfoList },
+          userInfoList,
+        });
       });
     },
   );

@@ -6,8 +6,17 @@ export const CACHED_ANSWERS = 32;
 
 interface Entry {
   version: string;
-  json: string;
+  /** The answer's UTF-8 bytes, as the route's serializer wrote them. */
+  json: Buffer;
   gzip?: Buffer;
+}
+
+/** What every kept answer and its 304 carry: the tag, then these (in this order). */
+function keptHeaders(reply: FastifyReply, tag: string): FastifyReply {
+  return reply
+    .header('etag', tag)
+    .header('cache-control', 'private, no-cache')
+    .header('vary', 'Accept-Encoding');
 }
 
 /** Whether the request's `If-None-Match` names the tag (weakly compared) or is "*". */
@@ -50,7 +59,9 @@ export class CachedAnswers {
 
   /**
    * Sends the answer for the key at this version: from the cache, or built by `build` (an
-   * object the route's serializer turns into the very text it would send) and kept.
+   * object the route's serializer turns into the very text it would send) and kept. The tag
+   * and the caching headers go only with an answer of this version, or its 304: an error
+   * thrown by `build` leaves with the error handler's answer alone.
    */
   async send(
     request: FastifyRequest,
@@ -60,14 +71,11 @@ export class CachedAnswers {
     build: () => Promise<unknown>,
   ): Promise<FastifyReply> {
     const tag = `W/"${this.tagPrefix}-${version}"`;
-    reply
-      .header('ETag', tag)
-      .header('Cache-Control', 'private, no-cache')
-      .header('Vary', 'Accept-Encoding');
-    if (matchesTag(request, tag)) return reply.code(304).send();
+    if (matchesTag(request, tag)) return keptHeaders(reply, tag).code(304).send();
     let entry = this.entries.get(key);
     if (!entry || entry.version !== version) {
-      const built: Entry = { version, json: String(reply.serialize(await build())) };
+      const json = Buffer.from(String(reply.serialize(await build())), 'utf8');
+      const built: Entry = { version, json };
       this.entries.delete(key);
       if (this.entries.size >= this.capacity) {
         this.entries.delete(this.entries.keys().next().value as string);
@@ -75,10 +83,10 @@ export class CachedAnswers {
       this.entries.set(key, built);
       entry = built;
     }
-    reply.type('application/json; charset=utf-8');
+    keptHeaders(reply, tag).header('content-type', 'application/json; charset=utf-8');
     if (acceptsGzip(request)) {
       entry.gzip ??= gzipSync(entry.json);
-      return reply.header('Content-Encoding', 'gzip').send(entry.gzip);
+      return reply.header('content-encoding', 'gzip').send(entry.gzip);
     }
     return reply.send(entry.json);
   }
