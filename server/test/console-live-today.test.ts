@@ -5,7 +5,8 @@ import { closeConsoleSession } from '../src/db/console-sessions';
 import { attendanceBus } from '../src/console/events';
 import { startTestServer, type TestServer } from '@kuvo/testing';
 import { addDays, localDate } from '../src/time';
-import { CONSOLE_API, consoleCall, consoleSession, type ConsoleSession } from './console-support';
+import { consoleCall, consoleSession, type ConsoleSession } from './console-support';
+import { EventLog } from './event-stream';
 
 /*
  * The dashboard's one live stream of all of today's activities: which changes each caller
@@ -19,73 +20,15 @@ interface Change {
   action: string;
 }
 
-/** An open stream of today that keeps the changes and whether it ended. */
-class TodayLog {
-  readonly changes: Change[] = [];
-  ready = false;
-  ended = false;
-  private readonly controller = new AbortController();
+const today = (server: TestServer, session: ConsoleSession) =>
+  EventLog.open(server, session, '/live/today');
 
-  static async open(server: TestServer, session: ConsoleSession): Promise<TodayLog> {
-    const log = new TodayLog();
-    const response = await fetch(`${server.url}${CONSOLE_API}/live/today`, {
-      headers: { cookie: session.cookie },
-      signal: log.controller.signal,
-    });
-    assert.equal(response.status, 200);
-    assert.match(response.headers.get('content-type') ?? '', /^text\/event-stream/);
-    void log.read(response.body!);
-    await log.until(() => log.ready, 'ready');
-    return log;
-  }
+/** The stream's changes, in the order heard. */
+const changes = (log: EventLog) => log.data<Change>('change');
 
-  private async read(body: ReadableStream<Uint8Array>): Promise<void> {
-    let text = '';
-    try {
-      for await (const chunk of body.pipeThrough(new TextDecoderStream())) {
-        text += chunk;
-        let end: number;
-        while ((end = text.indexOf('\n\n')) >= 0) {
-          const block = text.slice(0, end);
-          text = text.slice(end + 2);
-          const type = /^event: (.*)$/m.exec(block)?.[1];
-          const data = /^data: (.*)$/m.exec(block)?.[1] ?? '';
-          if (type === 'ready') this.ready = true;
-          if (type === 'change') this.changes.push(JSON.parse(data) as Change);
-        }
-      }
-    } catch {
-      // Aborted by close().
-    }
-    this.ended = true;
-  }
-
-  async until(done: () => boolean, what: string, ms = 10_000): Promise<void> {
-    const deadline = Date.now() + ms;
-    while (!done()) {
-      if (this.ended) throw new Error(`the stream ended before ${what}`);
-      if (Date.now() > deadline) throw new Error(`no ${what} within ${ms} ms`);
-      await sleep(25);
-    }
-  }
-
-  async untilEnded(ms: number): Promise<void> {
-    const deadline = Date.now() + ms;
-    while (!this.ended) {
-      if (Date.now() > deadline) throw new Error(`the stream still open after ${ms} ms`);
-      await sleep(50);
-    }
-  }
-
-  /** The changes as [activity, member] pairs, in the order heard. */
-  pairs(): [number, number][] {
-    return this.changes.map((change) => [change.activityId, change.memberId]);
-  }
-
-  close(): void {
-    this.controller.abort();
-  }
-}
+/** The changes as [activity, member] pairs, in the order heard. */
+const pairs = (log: EventLog): [number, number][] =>
+  changes(log).map((change) => [change.activityId, change.memberId]);
 
 describe('the stream of today gives what its caller may see', () => {
   let server: TestServer;
@@ -114,8 +57,8 @@ describe('the stream of today gives what its caller may see', () => {
       members: [ids.a1],
     });
     const admin = await consoleSession(server, ids.admin);
-    const adminLog = await TodayLog.open(server, admin);
-    const leaderLog = await TodayLog.open(server, await consoleSession(server, ids.leader));
+    const adminLog = await today(server, admin);
+    const leaderLog = await today(server, await consoleSession(server, ids.leader));
 
     const byHand = async (activity: number, member: number) => {
       const path = `/activities/${activity}/attendance/${member}`;
@@ -135,27 +78,27 @@ describe('the stream of today gives what its caller may see', () => {
     await byHand(later, ids.a1);
     await byHand(both, ids.a1);
 
-    await adminLog.until(() => adminLog.changes.length >= 5, 'five changes for type "2"');
-    await leaderLog.until(() => leaderLog.changes.length >= 3, 'three changes for type "1"');
-    assert.deepEqual(adminLog.pairs(), [
+    await adminLog.until(() => changes(adminLog).length >= 5, 'five changes for type "2"');
+    await leaderLog.until(() => changes(leaderLog).length >= 3, 'three changes for type "1"');
+    assert.deepEqual(pairs(adminLog), [
       [both, ids.b1],
       [ownOnly, ids.a2],
       [otherOnly, ids.b1],
       [later, ids.a1],
       [both, ids.a1],
     ]);
-    assert.deepEqual(leaderLog.pairs(), [
+    assert.deepEqual(pairs(leaderLog), [
       [ownOnly, ids.a2],
       [later, ids.a1],
       [both, ids.a1],
     ]);
-    assert.ok(adminLog.changes.every((change) => change.action === 'check-in'));
+    assert.ok(changes(adminLog).every((change) => change.action === 'check-in'));
 
     // An undo is heard as one too.
     const undo = `/activities/${both}/attendance/${ids.a1}`;
     assert.equal((await consoleCall(server, 'DELETE', undo, { session: admin })).status, 200);
-    await leaderLog.until(() => leaderLog.changes.length >= 4, 'the undo');
-    assert.deepEqual(leaderLog.changes[3], { activityId: both, memberId: ids.a1, action: 'undo' });
+    await leaderLog.until(() => changes(leaderLog).length >= 4, 'the undo');
+    assert.deepEqual(changes(leaderLog)[3], { activityId: both, memberId: ids.a1, action: 'undo' });
     adminLog.close();
     leaderLog.close();
   });
@@ -187,13 +130,13 @@ describe('the keep-alive of the stream of today looks at the session again', () 
     const member = await server.fixtures.addMember({ username: 'member' });
     const admin = await server.fixtures.addMember({ username: 'admin', userType: '2' });
     const session = await consoleSession(server, admin);
-    const log = await TodayLog.open(server, session);
+    const log = await today(server, session);
     // Through a few keep-alives (each reads today's activities again).
     await sleep(2500);
     const activity = await server.fixtures.addActivity({ members: [member] });
     const path = `/activities/${activity}/attendance/${member}`;
     assert.equal((await consoleCall(server, 'POST', path, { session })).status, 200);
-    await log.until(() => log.changes.length === 1, 'the check-in');
+    await log.until(() => changes(log).length === 1, 'the check-in');
 
     const [row] = await server.db
       .selectFrom('console_session')

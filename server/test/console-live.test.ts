@@ -5,7 +5,8 @@ import { sql } from 'kysely';
 import { closeConsoleSession } from '../src/db/console-sessions';
 import { startTestServer, type TestServer } from '@kuvo/testing';
 import { startOwnPostgres, type OwnPostgres } from '@kuvo/testing/postgres';
-import { CONSOLE_API, consoleCall, consoleSession, type ConsoleSession } from './console-support';
+import { consoleCall, consoleSession } from './console-support';
+import { EventLog } from './event-stream';
 import { post, uriEncode } from './support';
 
 /*
@@ -14,96 +15,14 @@ import { post, uriEncode } from './support';
  * listening connection (the backend ended, the whole server restarted).
  */
 
-interface StreamEvent {
-  type: string;
-  data: string;
-}
+const events = (activity: number) => `/activities/${activity}/events`;
 
-/** An open event stream that keeps every event and comment it has read. */
-class EventLog {
-  readonly events: StreamEvent[] = [];
-  keepAlives = 0;
-  ended = false;
-  private readonly controller = new AbortController();
-  private waiters: (() => void)[] = [];
-
-  static async open(server: TestServer, session: ConsoleSession, activity: number) {
-    const log = new EventLog();
-    const response = await fetch(`${server.url}${CONSOLE_API}/activities/${activity}/events`, {
-      headers: { cookie: session.cookie },
-      signal: log.controller.signal,
-    });
-    assert.equal(response.status, 200);
-    void log.read(response.body!);
-    await log.until((events) => events.some((event) => event.type === 'ready'), 'ready');
-    return log;
-  }
-
-  private async read(body: ReadableStream<Uint8Array>): Promise<void> {
-    let text = '';
-    try {
-      for await (const chunk of body.pipeThrough(new TextDecoderStream())) {
-        text += chunk;
-        let end: number;
-        while ((end = text.indexOf('\n\n')) >= 0) {
-          const block = text.slice(0, end);
-          text = text.slice(end + 2);
-          if (block.startsWith(':')) this.keepAlives += 1;
-          const type = /^event: (.*)$/m.exec(block)?.[1];
-          if (type) this.events.push({ type, data: /^data: (.*)$/m.exec(block)?.[1] ?? '' });
-        }
-        this.wake();
-      }
-    } catch {
-      // Aborted by close().
-    }
-    this.ended = true;
-    this.wake();
-  }
-
-  private wake(): void {
-    const waiters = this.waiters;
-    this.waiters = [];
-    for (const waiter of waiters) waiter();
-  }
-
-  /** Waits until the events read so far satisfy `done`. */
-  async until(done: (events: StreamEvent[]) => boolean, what: string, ms = 10_000) {
-    const deadline = Date.now() + ms;
-    while (!done(this.events)) {
-      if (this.ended) throw new Error(`the stream ended before ${what}`);
-      if (Date.now() > deadline) throw new Error(`no ${what} within ${ms} ms`);
-      await new Promise<void>((resolve) => {
-        this.waiters.push(resolve);
-        setTimeout(resolve, 100);
-      });
-    }
-  }
-
-  async untilEnded(ms: number): Promise<void> {
-    const deadline = Date.now() + ms;
-    while (!this.ended) {
-      if (Date.now() > deadline) throw new Error(`the stream still open after ${ms} ms`);
-      await sleep(50);
-    }
-  }
-
-  /** The member ids of the `change` events, in order. */
-  changes(action = 'check-in'): number[] {
-    return this.events
-      .filter((event) => event.type === 'change')
-      .map((event) => JSON.parse(event.data) as { memberId: number; action: string })
-      .filter((change) => change.action === action)
-      .map((change) => change.memberId);
-  }
-
-  count(type: string): number {
-    return this.events.filter((event) => event.type === type).length;
-  }
-
-  close(): void {
-    this.controller.abort();
-  }
+/** The member ids of the stream's `change` events of `action`, in order. */
+function changes(log: EventLog, action = 'check-in'): number[] {
+  return log
+    .data<{ memberId: number; action: string }>('change')
+    .filter((change) => change.action === action)
+    .map((change) => change.memberId);
 }
 
 /** A member checks in with the activity's code through the app's endpoint. */
@@ -138,8 +57,8 @@ describe('a stream gives only what its caller may see', () => {
     const activity = await server.fixtures.addActivity({ members: [ids.a1, ids.a2, ids.b1] });
     const admin = await consoleSession(server, ids.admin);
     const leader = await consoleSession(server, ids.leader);
-    const adminLog = await EventLog.open(server, admin, activity);
-    const leaderLog = await EventLog.open(server, leader, activity);
+    const adminLog = await EventLog.open(server, admin, events(activity));
+    const leaderLog = await EventLog.open(server, leader, events(activity));
 
     // Another group's member first, by the app and by hand (and its undo), then an own one.
     const b1 = await appCheckIn(server, activity, ids.b1, await server.fixtures.login('b1'));
@@ -156,10 +75,10 @@ describe('a stream gives only what its caller may see', () => {
 
     await adminLog.until((events) => events.length >= 5, 'four changes for type "2"');
     await leaderLog.until((events) => events.length >= 3, 'two changes for type "1"');
-    assert.deepEqual(adminLog.changes(), [ids.b1, ids.a2, ids.a1]);
-    assert.deepEqual(adminLog.changes('undo'), [ids.b1]);
-    assert.deepEqual(leaderLog.changes(), [ids.a2, ids.a1]);
-    assert.deepEqual(leaderLog.changes('undo'), []);
+    assert.deepEqual(changes(adminLog), [ids.b1, ids.a2, ids.a1]);
+    assert.deepEqual(changes(adminLog, 'undo'), [ids.b1]);
+    assert.deepEqual(changes(leaderLog), [ids.a2, ids.a1]);
+    assert.deepEqual(changes(leaderLog, 'undo'), []);
     assert.ok(
       leaderLog.events.every((event) => !event.data.includes(`:${ids.b1}`)),
       'no event of the leader names the other group’s member',
@@ -171,7 +90,7 @@ describe('a stream gives only what its caller may see', () => {
     });
     assert.deepEqual(
       [counts.body.expected, counts.body.checkedIn, counts.body.missing],
-      [2, leaderLog.changes().length, 0],
+      [2, changes(leaderLog).length, 0],
     );
     adminLog.close();
     leaderLog.close();
@@ -194,7 +113,7 @@ describe('the keep-alive looks at the session again', () => {
 
   test('a look-up that fails keeps the stream open; one that finds the session ended ends it', async () => {
     const session = await consoleSession(server, admin);
-    const log = await EventLog.open(server, session, activity);
+    const log = await EventLog.open(server, session, events(activity));
     const token = await server.fixtures.login('member');
 
     // The sessions' table away: every look-up fails with a database error.
@@ -211,7 +130,7 @@ describe('the keep-alive looks at the session again', () => {
     await sleep(1500);
     assert.equal(log.ended, false);
     assert.equal((await appCheckIn(server, activity, member, token)).body.statusCode, '0');
-    await log.until(() => log.changes().includes(member), 'the check-in after the failures');
+    await log.until(() => changes(log).includes(member), 'the check-in after the failures');
 
     const [row] = await server.db
       .selectFrom('console_session')
@@ -224,7 +143,7 @@ describe('the keep-alive looks at the session again', () => {
 
   test('a member who is no administrator any more loses the stream', async () => {
     const leader = await server.fixtures.addMember({ username: 'former', userType: '2' });
-    const log = await EventLog.open(server, await consoleSession(server, leader), activity);
+    const log = await EventLog.open(server, await consoleSession(server, leader), events(activity));
     await server.db
       .updateTable('member')
       .set({ user_type: '0' })
@@ -253,7 +172,7 @@ describe('PostgreSQL: the listening connection lost', { skip: !postgresUrl }, ()
 
   test('its backend ended: the stream is told to reload, and later check-ins reach it', async () => {
     const activity = await server.fixtures.addActivity({ members });
-    const log = await EventLog.open(server, await consoleSession(server, admin), activity);
+    const log = await EventLog.open(server, await consoleSession(server, admin), events(activity));
     const ended = await sql<{ ended: boolean }>`
       select pg_terminate_backend(pid) as ended from pg_stat_activity
       where datname = current_database() and query = 'LISTEN kuvo_attendance'`.execute(server.db);
@@ -264,7 +183,7 @@ describe('PostgreSQL: the listening connection lost', { skip: !postgresUrl }, ()
     await log.until((events) => events.some((event) => event.type === 'reload'), 'reload');
     const token = await server.fixtures.login('m1');
     assert.equal((await appCheckIn(server, activity, members[0], token)).body.statusCode, '0');
-    await log.until(() => log.changes().includes(members[0]), 'the check-in after the reload');
+    await log.until(() => changes(log).includes(members[0]), 'the check-in after the reload');
     assert.equal(log.count('reload'), 1);
     log.close();
   });
@@ -294,7 +213,7 @@ describe('PostgreSQL restarted under an open stream', { skip: !programs }, () =>
   test('the stream stays open through the outage, reloads after it, and hears later check-ins', async () => {
     const activity = await server.fixtures.addActivity({ members });
     const tokens = await Promise.all(['m1', 'm2', 'm3'].map((name) => server.fixtures.login(name)));
-    const log = await EventLog.open(server, await consoleSession(server, admin), activity);
+    const log = await EventLog.open(server, await consoleSession(server, admin), events(activity));
 
     await cluster.crash();
     const seen = log.keepAlives;
@@ -318,7 +237,7 @@ describe('PostgreSQL restarted under an open stream', { skip: !programs }, () =>
     assert.ok(answered >= 0, 'no check-in succeeded after the database came back');
     await log.until(
       (events) =>
-        log.changes().includes(members[0]) ||
+        changes(log).includes(members[0]) ||
         events.slice(answered).some((event) => event.type === 'reload'),
       'the first check-in after the return, or a reload after it',
     );
@@ -329,7 +248,7 @@ describe('PostgreSQL restarted under an open stream', { skip: !programs }, () =>
     assert.equal(attendance.body.checkedIn, 1);
 
     assert.equal((await appCheckIn(server, activity, members[1], tokens[1])).body.statusCode, '0');
-    await log.until(() => log.changes().includes(members[1]), 'a check-in after the reload');
+    await log.until(() => changes(log).includes(members[1]), 'a check-in after the reload');
     assert.equal(log.ended, false);
     log.close();
   });

@@ -3,9 +3,10 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
+import { textForm } from '@kuvo/contract/paths';
 import { startTestServer, type TestServer } from '@kuvo/testing';
+import { API, call, type Answer, type Sent } from './support';
 
-const API = '/corvane/api/public/v1';
 const PASSWORD = 'gallery-pass-1';
 
 let server: TestServer;
@@ -33,40 +34,18 @@ before(async () => {
 
 after(() => server.close());
 
-interface Sent {
-  token?: string | null;
-  authorization?: string | null;
-  body?: string;
-}
-
-function send(method: 'GET' | 'POST', urlPath: string, sent: Sent = {}): Promise<Response> {
-  const headers: Record<string, string> = {};
-  const authorization =
-    sent.authorization === undefined ? server.basicAuthentication : sent.authorization;
-  if (authorization !== null) headers.authorization = authorization;
+/** A request to the app's API, as the administrator unless `sent` names another token. */
+function send(method: 'GET' | 'POST', urlPath: string, sent: Sent = {}): Promise<Answer> {
   const token = sent.token === undefined ? people.admin.token : sent.token;
-  if (token !== null) headers.token = token;
-  if (sent.body !== undefined) headers['content-type'] = 'application/x-www-form-urlencoded';
-  return fetch(server.url + API + urlPath, { method, headers, body: sent.body });
+  return call(server, method, API + urlPath, { ...sent, token });
 }
 
+/** A JSON answer's status and envelope fields. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are checked field by field
 async function json(method: 'GET' | 'POST', urlPath: string, sent?: Sent): Promise<any> {
-  const response = await send(method, urlPath, sent);
-  assert.match(response.headers.get('content-type') ?? '', /application\/json/);
-  return { status: response.status, ...(await envelope(response)) };
-}
-
-async function envelope(response: Response): Promise<{ statusCode: string; statusDesc: string }> {
-  return (await response.json()) as { statusCode: string; statusDesc: string };
-}
-
-/** The app's text form of a state value: records and display elements become [object Object]. */
-function textForm(value: unknown): string {
-  if (value === null) return 'null';
-  if (value === undefined) return 'undefined';
-  if (Array.isArray(value)) return value.map((v) => (v == null ? '' : textForm(v))).join(',');
-  return String(value);
+  const answer = await send(method, urlPath, sent);
+  assert.match(answer.headers.get('content-type') ?? '', /application\/json/);
+  return { status: answer.status, ...answer.body };
 }
 
 /** A whole-state body, field by field in state order, as the app's serialize writes it. */
@@ -273,7 +252,7 @@ describe('rights', () => {
 
     const operations: [
       string,
-      (who: { id: number; token: string }, pathId: number) => Promise<Response>,
+      (who: { id: number; token: string }, pathId: number) => Promise<Answer>,
     ][] = [
       [
         'create folder',
@@ -303,13 +282,13 @@ describe('rights', () => {
     for (const [name, run] of operations) {
       const refused = await run(people.member, people.member.id);
       assert.equal(refused.status, 403, `${name} by a member`);
-      assert.equal((await envelope(refused)).statusCode, '403');
+      assert.equal(refused.body.statusCode, '403');
       // An administrator may not act in another member's name.
       assert.equal((await run(people.leader, people.admin.id)).status, 403, `${name} for another`);
       for (const who of [people.leader, people.admin]) {
         const done = await run(who, who.id);
         assert.equal(done.status, 200, name);
-        assert.equal((await envelope(done)).statusCode, '0', name);
+        assert.equal(done.body.statusCode, '0', name);
       }
     }
     const uploads = await photoIds(album);
@@ -319,8 +298,8 @@ describe('rights', () => {
       send('GET', `/activities/delete/photoDetail/${id}`, { token });
     assert.equal((await deleteBy(people.member.token, photo)).status, 403);
     assert.deepEqual(await photoIds(album), uploads);
-    assert.equal((await envelope(await deleteBy(people.leader.token, uploads[1]))).statusCode, '0');
-    assert.equal((await envelope(await deleteBy(people.admin.token, uploads[2]))).statusCode, '0');
+    assert.equal((await deleteBy(people.leader.token, uploads[1])).body.statusCode, '0');
+    assert.equal((await deleteBy(people.admin.token, uploads[2])).body.statusCode, '0');
     assert.deepEqual(await photoIds(album), [photo]);
   });
 
@@ -400,13 +379,13 @@ describe('photos', () => {
         full.headers.get('content-disposition'),
         `attachment; filename="kuvo-${id}.jpg"`,
       );
-      const bytes = Buffer.from(await full.arrayBuffer());
+      const bytes = full.body;
       assert.equal(detail.photoDetail.photoDataFull, bytes.toString('base64'));
 
       const thumb = await send('GET', `/activities/get/photoDetailId/${id}`);
       assert.equal(thumb.headers.get('content-type'), 'image/jpeg');
       assert.equal(thumb.headers.get('cache-control'), 'private, max-age=2592000');
-      const meta = await sharp(Buffer.from(await thumb.arrayBuffer())).metadata();
+      const meta = await sharp(thumb.body).metadata();
       assert.deepEqual([meta.width, meta.height], [300, 300]);
     }
 
@@ -469,7 +448,7 @@ describe('photos', () => {
     const full = await send('GET', `/activities/get/fullPhoto/photoDetailId/${id}`);
     assert.equal(full.headers.get('content-type'), 'image/png');
     assert.equal(full.headers.get('content-disposition'), `attachment; filename="kuvo-${id}.png"`);
-    const meta = await sharp(Buffer.from(await full.arrayBuffer())).metadata();
+    const meta = await sharp(full.body).metadata();
     assert.deepEqual([meta.format, meta.hasAlpha], ['png', true]);
   });
 
