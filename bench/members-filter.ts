@@ -12,7 +12,8 @@
  *    timed the same way; and one key event's time until the next frame is drawn, against the
  *    same measurement with no key event (two idle frames).
  *
- * Run: npx tsx bench/members-filter.ts [--model-only]
+ * Run: npx tsx bench/members-filter.ts [--model-only] [--web-dir DIR]
+ * (--web-dir: serve that web build instead of dist/, e.g. an earlier one to compare with.)
  */
 import { createTestApp, waitFor } from '../src/app/testing';
 import type { HomeScreen } from '../src/screens/account/HomeScreen';
@@ -342,7 +343,9 @@ async function browserFigures(journey: Journey, texts: string[]): Promise<void> 
 }
 
 async function main(): Promise<void> {
-  const journey = await startJourney();
+  const at = process.argv.indexOf('--web-dir');
+  const webDir = at > 0 ? process.argv[at + 1] : undefined;
+  const journey = await startJourney({ webDir });
   try {
     await addMembers(journey);
     const texts = keystrokes('สมชาย1');

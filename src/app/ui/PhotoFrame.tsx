@@ -1,6 +1,6 @@
 import { Image as ExpoImage } from 'expo-image';
 import { createContext, useContext, useEffect, useState } from 'react';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import type { PictureSource } from '../../core/server';
 import type { PictureKeeper } from '../../platform/pictureKeeper';
 import { colors } from './theme';
@@ -43,6 +43,32 @@ function useKeptSource(
   return failed ? 'failed' : null;
 }
 
+/**
+ * The frame's and the picture's styles for a size and shape, made once: on the web a style made
+ * by the style sheet is a class, not properties set on every frame of a long list.
+ */
+const makeStyles = (size: number, circular: boolean) =>
+  StyleSheet.create({
+    frame: {
+      width: size,
+      height: size,
+      borderRadius: circular ? size / 2 : 4,
+      backgroundColor: colors.photoFrame,
+      overflow: 'hidden',
+    },
+    picture: { width: size, height: size },
+  });
+const frameStyles = new Map<string, ReturnType<typeof makeStyles>>();
+function stylesFor(size: number, circular: boolean): ReturnType<typeof makeStyles> {
+  const key = `${size}/${circular ? 'round' : 'square'}`;
+  let made = frameStyles.get(key);
+  if (!made) {
+    made = makeStyles(size, circular);
+    frameStyles.set(key, made);
+  }
+  return made;
+}
+
 export interface PhotoFrameProps {
   /** A Base64 data address, a picture fetched by address with its headers, or none. */
   source: string | PictureSource | null | undefined;
@@ -70,6 +96,7 @@ export function PhotoFrame({
 }: PhotoFrameProps) {
   const [failedFor, setFailedFor] = useState<unknown>(null);
   const shown = useKeptSource(source);
+  const frameStyle = stylesFor(size, circular);
   const usable =
     shown &&
     shown !== 'failed' &&
@@ -83,18 +110,12 @@ export function PhotoFrame({
       accessibilityRole={accessibilityLabel !== undefined ? 'image' : undefined}
       accessibilityLabel={accessibilityLabel}
       importantForAccessibility={accessibilityLabel !== undefined ? 'yes' : 'no-hide-descendants'}
-      style={{
-        width: size,
-        height: size,
-        borderRadius: circular ? size / 2 : 4,
-        backgroundColor: colors.photoFrame,
-        overflow: 'hidden',
-      }}
+      style={frameStyle.frame}
     >
       {usable ? (
         <ExpoImage
           source={typeof shown === 'string' ? { uri: shown } : shown}
-          style={{ width: size, height: size }}
+          style={frameStyle.picture}
           contentFit="cover"
           // The web build's <img> takes it as its alt text.
           accessibilityLabel={alternative ?? accessibilityLabel}

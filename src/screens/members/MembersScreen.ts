@@ -3,15 +3,17 @@ import { Screen } from '../../app/screen';
 import type { Services } from '../../app/services';
 import { requireList, showCommonError } from '../../core/failure';
 import type { UserInfo } from '../../core/userInfo';
-import { filterRows, MemberPhotos, memberRows, type MemberListRow } from './memberRows';
+import { MemberPhotos, memberRows, RowSearch, type MemberListRow } from './memberRows';
 
 export interface MembersState {
   token: string;
-  listMember: MemberListRow[];
+  /** The rows shown: never changed in place (a search may hand back the same array again). */
+  listMember: readonly MemberListRow[];
   listMemberTemp: Partial<UserInfo>[];
 }
 
 function sameRows(a: readonly MemberListRow[], b: readonly MemberListRow[]): boolean {
+  if (a === b) return true;
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
@@ -22,8 +24,8 @@ export class MembersScreen extends Screen<MembersState> {
   private photos = new MemberPhotos((id) =>
     this.services.server.picture(memberPhotoPath(id), this.state.token),
   );
-  /** Every row of the last list answer, built once; the search filters these. */
-  private allRows: MemberListRow[] = [];
+  /** Every row of the last list answer, built once, searched by the field's text. */
+  private search = new RowSearch([]);
   /** Whether the last list request was answered with a list. */
   private answered = false;
   /**
@@ -57,9 +59,10 @@ export class MembersScreen extends Screen<MembersState> {
     try {
       const answer = await this.services.server.get(memberListPath(filter), this.state.token);
       const records = requireList<Partial<UserInfo>>(answer, 'userInfoList');
-      this.allRows = memberRows(records, this.photos);
+      const rows = memberRows(records, this.photos);
+      this.search = new RowSearch(rows);
       this.answered = true;
-      this.setState({ listMember: this.allRows.slice(), listMemberTemp: records });
+      this.setState({ listMember: rows, listMemberTemp: records });
     } catch (error) {
       this.answered = false;
       showCommonError(this.services.alerts, error);
@@ -67,12 +70,12 @@ export class MembersScreen extends Screen<MembersState> {
   };
 
   /**
-   * The search field's whole text changed: filter the whole last list again. When the text keeps
-   * the very rows shown (a letter more that every shown name has), nothing changes and the view
-   * is not told.
+   * The search field's whole text changed: the rows of the whole last list whose name holds it.
+   * When the text keeps the very rows shown (a letter more that every shown name has), nothing
+   * changes and the view is not told.
    */
   onChangeMember = (text: string): void => {
-    const rows = filterRows(this.allRows, text);
+    const rows = this.search.find(text);
     if (sameRows(rows, this.state.listMember)) return;
     this.setState({ listMember: rows });
   };

@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { breakBeforeParenthesis, type UserInfo } from '../../core/userInfo';
-import { filterMembers, filterRows, MemberPhotos, memberRows } from './memberRows';
+import {
+  filterMembers,
+  filterRows,
+  MemberPhotos,
+  memberRows,
+  RowSearch,
+  rowsUpToSight,
+} from './memberRows';
 
 const records: Partial<UserInfo>[] = [
   { userInfoId: '1', fullName: 'นายสมชาย ใจดี (ชาย)' },
@@ -93,4 +100,97 @@ describe('member rows', () => {
       ],
     );
   });
+});
+
+describe('searching rows text after text', () => {
+  const named = [
+    'นายสมชาย ใจดี (ชาย)',
+    'นางสาวสมหญิง แสงทอง',
+    'Anna Smith',
+    'anna smith',
+    'ANNA (A)',
+    'นายประเสริฐ ศรีสุข ',
+    '',
+    'สมศรี  มณีรัตน์',
+  ];
+  const list: Partial<UserInfo>[] = named.map((fullName, i) => ({
+    userInfoId: String(i + 1),
+    fullName,
+  }));
+  list.push({ userInfoId: '9' });
+  const photos = new MemberPhotos((id) => ({ uri: `p/${id}`, headers: {} }));
+
+  // Each case types, takes back or replaces text as a person does; at every step the search
+  // must answer what filtering the whole list answers, in the list's order.
+  const cases: { name: string; texts: string[] }[] = [
+    { name: 'Thai typed letter by letter', texts: ['ส', 'สม', 'สมช', 'สมชา', 'สมชาย'] },
+    { name: 'Thai taken back to nothing', texts: ['ส', 'สม', 'สมช', 'สม', 'ส', ''] },
+    { name: 'mixed case stays exact', texts: ['A', 'An', 'Ann', 'Anna', 'anna', 'ANNA', 'Anna'] },
+    { name: 'a leading blank', texts: [' ', ' ใ', ' ใจ', ' ใจดี', ' ใจ', ' '] },
+    { name: 'a trailing blank', texts: ['ศรีสุข', 'ศรีสุข ', 'ศรีสุข', 'ศรีสุข '] },
+    { name: 'two blanks inside a name', texts: ['สมศรี', 'สมศรี ', 'สมศรี  ', 'สมศรี  ม'] },
+    { name: 'text grown at the front', texts: ['ชาย', 'มชาย', 'สมชาย', 'นายสมชาย'] },
+    { name: 'a text that matches nobody, then more', texts: ['x', 'xy', 'x', '', 'สม'] },
+    { name: 'the text replaced at once', texts: ['สมชาย', 'Anna', '(', 'สมหญิง', ''] },
+    { name: 'a parenthesis', texts: ['(', '(ช', '(', '(A', '(A)'] },
+  ];
+  for (const { name, texts } of cases) {
+    it(name, () => {
+      const rows = memberRows(list, photos);
+      const search = new RowSearch(rows);
+      for (const text of texts) {
+        assert.deepEqual(
+          ids(search.find(text).map((row) => row.userInfo)),
+          ids(filterMembers(list, text)),
+          JSON.stringify(text),
+        );
+      }
+    });
+  }
+
+  it('the same rows come back as the same array; the empty text gives the whole list', () => {
+    const rows = memberRows(list, photos);
+    const search = new RowSearch(rows);
+    assert.equal(search.find(''), rows);
+    const some = search.find('สม');
+    assert.equal(some.length, 3);
+    // Every name holding "สม" also holds "ส": the same rows, the same array.
+    assert.equal(search.find('ส'), search.find('ส'));
+    assert.equal(search.find('สมช').length, 1);
+    assert.equal(search.find('สม'), search.find('สม'));
+    const nobody = search.find('ไม่มีชื่อนี้');
+    assert.deepEqual(nobody, []);
+    assert.equal(search.find(''), rows);
+  });
+
+  it('a long text typed a letter at a time still answers every step', () => {
+    const long = 'a'.repeat(80);
+    const rows = memberRows([{ userInfoId: '1', fullName: long }, { userInfoId: '2' }], photos);
+    const search = new RowSearch(rows);
+    for (let n = 1; n <= long.length + 1; n++) {
+      const text = n <= long.length ? long.slice(0, n) : `${long}b`;
+      assert.equal(search.find(text).length, n <= long.length ? 1 : 0, text);
+    }
+    for (let n = long.length; n >= 0; n--) {
+      assert.equal(search.find(long.slice(0, n)).length, n === 0 ? 2 : 1);
+    }
+  });
+});
+
+describe('the rows that can be in sight', () => {
+  const cases: [name: string, offset: number, height: number, expected: number][] = [
+    ['at the top, a whole number of rows', 0, 760, 12],
+    ['at the top, part of a row at the bottom', 0, 730, 12],
+    ['scrolled down', 1520, 760, 32],
+    ['scrolled past the top (an elastic pull)', -40, 760, 12],
+    ['not laid out yet', 0, 0, 2],
+  ];
+  for (const [name, offset, height, expected] of cases) {
+    it(name, () => {
+      const count = rowsUpToSight(offset, height, 76, 2);
+      assert.equal(count, expected);
+      // Rows of the least height reach the bottom edge of the sight.
+      assert.ok((count - 2) * 76 >= Math.max(0, offset) + height);
+    });
+  }
 });

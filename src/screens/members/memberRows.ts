@@ -60,6 +60,64 @@ export function filterRows(rows: readonly MemberListRow[], text: string): Member
   return rows.filter((row) => row.fullName.includes(text));
 }
 
+/**
+ * The rows of one list, searched by name text after text with the rule of `filterRows`. Each
+ * row's name is the whole search key: the rule is an exact, case-sensitive "contains", so there
+ * is nothing to normalise once per member beyond reading the name.
+ *
+ * A person types a search a letter at a time and takes letters back: the results of the texts
+ * on the way to the current one are kept, each holding the one below it, with the whole list
+ * (the empty text) at the bottom. Every row holding a text also holds any part of it, so a text
+ * that holds a kept one is searched for among that one's rows only, and a text taken back to a
+ * kept one is answered with its rows at once.
+ */
+const MAX_KEPT_TEXTS = 32;
+
+export class RowSearch {
+  /** Texts with their rows; each text holds the one before it; the first is the empty text. */
+  private readonly trail: { text: string; rows: readonly MemberListRow[] }[];
+
+  constructor(rows: readonly MemberListRow[]) {
+    this.trail = [{ text: '', rows }];
+  }
+
+  /**
+   * The rows whose name holds `text`, in the list's order. The same rows come back as the same
+   * array: a text that keeps every row of a kept text answers with that text's array (never to
+   * be changed by the caller).
+   */
+  find(text: string): readonly MemberListRow[] {
+    const { trail } = this;
+    // Only the empty text at the bottom holds for every text.
+    while (trail.length > 1 && !text.includes(trail[trail.length - 1].text)) trail.pop();
+    const below = trail[trail.length - 1];
+    if (below.text === text) return below.rows;
+    const rows: MemberListRow[] = [];
+    for (const row of below.rows) if (row.fullName.includes(text)) rows.push(row);
+    const kept = rows.length === below.rows.length ? below.rows : rows;
+    // A text typed out to its full length keeps a few hundred results at most; past that the
+    // oldest above the bottom goes (each text still holds the one before it).
+    if (trail.length > MAX_KEPT_TEXTS) trail.splice(1, 1);
+    trail.push({ text, rows: kept });
+    return kept;
+  }
+}
+
+/**
+ * How many rows from the top of a list can be in sight when it is scrolled down by `offset` and
+ * shows `height` of itself, no row being shorter than `rowHeight`, and `margin` rows more: the
+ * row at the bottom edge has at most that many above it. Those rows reach below the bottom edge,
+ * so a list given only them keeps its scroll position.
+ */
+export function rowsUpToSight(
+  offset: number,
+  height: number,
+  rowHeight: number,
+  margin: number,
+): number {
+  return Math.ceil((Math.max(0, offset) + Math.max(0, height)) / rowHeight) + margin;
+}
+
 /** One row per record, in the records' order. */
 export function memberRows(
   records: readonly Partial<UserInfo>[],
