@@ -4,8 +4,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { isAdministratorType } from '@kuvo/contract/rights';
 import { sql, type Kysely } from 'kysely';
-import { Client } from 'pg';
+import type { Client } from 'pg';
 import type { Database } from '../db/database';
+import { pgDriver } from '../db/pg-driver';
 import { listConsoleActivities } from '../db/activities';
 import { logCheckInEvent, type CheckInEventInput } from '../db/attendance';
 import { findConsoleCaller, type ConsoleCaller } from '../db/console-sessions';
@@ -177,7 +178,10 @@ export class PgAttendanceBus implements AttendanceBus {
 
   private async listen(): Promise<void> {
     // keepAlive: a connection whose peer vanished without a word is noticed, not waited on.
-    const client = new Client({ connectionString: this.connectionString, keepAlive: true });
+    const client = new (pgDriver().Client)({
+      connectionString: this.connectionString,
+      keepAlive: true,
+    });
     client.on('notification', (message) => {
       if (message.channel !== ATTENDANCE_CHANNEL || !message.payload) return;
       try {

@@ -8,12 +8,13 @@ import {
   SqliteDialect,
   type SqliteDatabase as KyselySqliteDatabase,
 } from 'kysely';
-import { Pool } from 'pg';
+import type { Pool } from 'pg';
 import type { Config } from '../config';
 import { fsCause, keepPrivate, whyNotWritable } from '../fs-errors';
 import type { ConsoleTables } from './console-tables';
 import type { CoreTables } from './core-tables';
 import type { GalleryTables } from './gallery-tables';
+import { pgDriver } from './pg-driver';
 import { attachPgPool, attachSqliteFile } from './prepared';
 
 export interface Database extends CoreTables, GalleryTables, ConsoleTables {}
@@ -87,6 +88,7 @@ export function listenForConnectionErrors(
 /** Opens the database the configuration names: PostgreSQL by URL, else the SQLite file. */
 export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Kysely<Database> {
   if (config.databaseUrl) {
+    const { Pool } = pgDriver();
     const pool = new Pool({ connectionString: config.databaseUrl });
     listenForConnectionErrors(pool);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
