@@ -1,19 +1,26 @@
 #!/usr/bin/env bash
-# Compiles the organisation server into server/dist/main.js when it is missing or older than its
-# sources (or always with --force). One CommonJS file holding the server's code, the contract and
-# the pure-JavaScript packages: a start then reads one file instead of resolving and reading
+# Compiles the organisation server into server/dist (run as server/dist/main.js) when it is
+# missing or older than its sources (or always with --force). One CommonJS bundle,
+# server/dist/server.js, holding the server's code, the contract and the pure-JavaScript packages: a start then reads one file instead of resolving and reading
 # hundreds (TypeBox alone is some 700 ES modules). Native modules and packages that read files
 # of their own (pdfkit's fonts) or are loaded only when needed (the S3 client, exceljs for an
 # imported workbook: 3 MB the start would otherwise compile) stay in
-# node_modules. The file sits two folders below the repository, as server/src/config.ts does, so
+# node_modules. The files sit two folders below the repository, as server/src/config.ts does, so
 # paths found from the repository root still hold.
+# main.js itself is a small entry that runs the bundle, server/dist/server.js, from the V8 code
+# cache made here (server.js.cache, headed by the bundle's hash): a start then skips parsing the
+# bundle. A cache that does not belong to the bundle, or that this Node's V8 refuses, is passed
+# over and the bundle compiled as usual. The cache is made by compiling the bundle, never by
+# running it. The bundle's import() calls of the packages left out become require() calls: a
+# script compiled by hand may import only through an experimental path of Node 20.
 # Production runs `node server/dist/main.js`; tests and `npm run server` go on running the
 # TypeScript through tsx.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 out="server/dist"
 main="$out/main.js"
-if [[ "${1:-}" != "--force" && -f "$main" ]]; then
+bundle="$out/server.js"
+if [[ "${1:-}" != "--force" && -f "$main" && -f "$bundle" ]]; then
   newer=$(find server/src contract/src server/package.json contract/package.json package-lock.json scripts/build-server.sh -newer "$main" -type f 2>/dev/null | head -1 || true)
   if [[ -z "$newer" ]]; then
     exit 0
@@ -21,14 +28,28 @@ if [[ "${1:-}" != "--force" && -f "$main" ]]; then
 fi
 echo "compiling the server into $main ..."
 mkdir -p "$out"
-# Written beside and renamed into place, so that a server starting meanwhile never reads half a file.
-tmp="$main.tmp.$$"
-trap 'rm -f "$tmp"' EXIT
+# Written beside and renamed into place, so that a server starting meanwhile never reads half a
+# file; the entry goes last, so that its time stays the build's (see the check above).
+tmp_bundle="$bundle.tmp.$$"
+tmp_cache="$bundle.cache.tmp.$$"
+tmp_main="$main.tmp.$$"
+trap 'rm -f "$tmp_bundle" "$tmp_cache" "$tmp_main"' EXIT
 node_modules/.bin/esbuild server/src/main.ts \
   --bundle --platform=node --target=node20 --format=cjs \
   --alias:@kuvo/contract=./contract/src \
   --external:better-sqlite3 --external:sharp --external:pdfkit --external:pg-native \
   --external:'@aws-sdk/*' --external:exceljs \
-  --log-level=warning --outfile="$tmp"
-mv -f "$tmp" "$main"
+  --supported:dynamic-import=false \
+  --log-level=warning --outfile="$tmp_bundle"
+node_modules/.bin/esbuild server/src/dist-main.ts \
+  --bundle --platform=node --target=node20 --format=cjs \
+  --log-level=warning --outfile="$tmp_main"
+node -e '
+  const [entry, bundle, source, cache] = process.argv.slice(1);
+  require(require("node:path").resolve(entry))
+    .writeCodeCache(require("node:path").resolve(bundle), require("node:fs").readFileSync(source), cache);
+' "$tmp_main" "$bundle" "$tmp_bundle" "$tmp_cache"
+mv -f "$tmp_bundle" "$bundle"
+mv -f "$tmp_cache" "$bundle.cache"
+mv -f "$tmp_main" "$main"
 echo "server compiled into $main"

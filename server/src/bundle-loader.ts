@@ -1,0 +1,97 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import { constants as vmConstants, Script } from 'node:vm';
+
+/**
+ * Runs the compiled server (one CommonJS bundle of some 5 MB) from V8's code cache when the build
+ * left one beside it. Compiling the bundle is the largest single step of a start: V8 parses all
+ * of it before its first line runs. The build compiles it once and keeps what V8 made of it (its
+ * code cache, `Script#createCachedData`) in `<bundle>.cache`, headed by the SHA-256 of the bundle
+ * it belongs to. A start whose bundle has another hash (rebuilt since), or whose V8 refuses the
+ * cache (another Node version, other V8 flags), compiles the bundle as Node would; a cache is never
+ * written while the server runs.
+ */
+
+const HASH_BYTES = 32;
+
+/** The bundle as a CommonJS module function, as Node's loader wraps it. */
+function wrap(source: string): string {
+  return `(function (exports, require, module, __filename, __dirname) {${source}\n})`;
+}
+
+function hashOf(source: Buffer): Buffer {
+  return createHash('sha256').update(source).digest();
+}
+
+export function codeCacheFile(bundleFile: string): string {
+  return `${bundleFile}.cache`;
+}
+
+function compile(bundleFile: string, source: Buffer, cachedData?: Buffer): Script {
+  return new Script(wrap(source.toString('utf8')), {
+    filename: bundleFile,
+    cachedData,
+    // The build turns the bundle's import() calls into require() (a script compiled here may
+    // import only by Node's own loader, still experimental in Node 20): one that is left, in a
+    // package, resolves as from the bundle's folder.
+    importModuleDynamically: vmConstants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+  });
+}
+
+/** The code cache that belongs to `source`, or none (absent, unreadable, or of another bundle). */
+function cacheFor(bundleFile: string, source: Buffer): Buffer | undefined {
+  let cache: Buffer;
+  try {
+    cache = fs.readFileSync(codeCacheFile(bundleFile));
+  } catch {
+    return undefined;
+  }
+  if (cache.length <= HASH_BYTES) return undefined;
+  if (!cache.subarray(0, HASH_BYTES).equals(hashOf(source))) return undefined;
+  return cache.subarray(HASH_BYTES);
+}
+
+export interface BundleStart {
+  /** Whether V8 took the code cache: false when there was none, or it was stale or refused. */
+  fromCache: boolean;
+}
+
+/**
+ * Runs the bundle as the module `module` (the entry file's own, so that the bundle's
+ * `require.main === module` and the paths it finds from its folder hold as if it were the entry).
+ */
+export function runBundle(
+  bundleFile: string,
+  module: NodeJS.Module,
+  require: NodeJS.Require,
+): BundleStart {
+  const source = fs.readFileSync(bundleFile);
+  const cachedData = cacheFor(bundleFile, source);
+  const script = compile(bundleFile, source, cachedData);
+  const moduleFunction = script.runInThisContext() as (
+    exports: unknown,
+    require: NodeJS.Require,
+    module: NodeJS.Module,
+    filename: string,
+    dirname: string,
+  ) => void;
+  moduleFunction.call(
+    module.exports,
+    module.exports,
+    require,
+    module,
+    module.filename,
+    module.path,
+  );
+  return { fromCache: cachedData !== undefined && !script.cachedDataRejected };
+}
+
+/**
+ * The build's step: compiles `source` (the bundle that is to be `bundleFile`) and writes its code
+ * cache into `cacheFile`. Nothing of the bundle runs.
+ */
+export function writeCodeCache(bundleFile: string, source: Buffer, cacheFile: string): number {
+  const data = compile(bundleFile, source).createCachedData();
+  fs.writeFileSync(cacheFile, Buffer.concat([hashOf(source), data]));
+  return data.length;
+}

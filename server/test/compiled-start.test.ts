@@ -1,0 +1,131 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
+
+/*
+ * The compiled server's entry (server/dist/main.js) runs the bundle beside it from the code
+ * cache the build made for it; a cache that is not the bundle's, or that V8 refuses, is passed
+ * over and the bundle compiled as usual. A server on its SQLite file loads no PostgreSQL driver.
+ */
+
+const run = promisify(execFile);
+const REPO = path.resolve(__dirname, '..', '..');
+const DIST = path.join(REPO, 'server', 'dist');
+
+/**
+ * Loads the bundle in `dir` through its entry's loader, as a start does, but as a module that is
+ * not the process's main one (so the server itself does not start), and says how it went.
+ */
+const PROBE = `
+const path = require('node:path');
+const Module = require('node:module');
+const dir = process.argv[1];
+const entry = require(path.join(dir, 'main.js'));
+const host = new Module(path.join(dir, 'main.js'));
+host.filename = host.id;
+host.paths = Module._nodeModulePaths(dir);
+const started = entry.runBundle(path.join(dir, 'server.js'), host, Module.createRequire(host.filename));
+console.log(JSON.stringify({
+  fromCache: started.fromCache,
+  server: typeof host.exports.startServer === 'function',
+}));
+`;
+
+async function probe(dir: string): Promise<{ fromCache: boolean; server: boolean }> {
+  const { stdout } = await run(process.execPath, ['-e', PROBE, dir], {
+    cwd: os.tmpdir(),
+    // A copy outside the repository finds the packages left out of the bundle here.
+    env: {
+      ...process.env,
+      NODE_PATH: [path.join(REPO, 'server', 'node_modules'), path.join(REPO, 'node_modules')].join(
+        path.delimiter,
+      ),
+    },
+  });
+  return JSON.parse(stdout.trim().split('\n').pop() ?? '');
+}
+
+const copies: string[] = [];
+
+/** A copy of the built entry, bundle and cache, changed by `change`. */
+function copyOfBuild(change: (dir: string) => void): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kuvo-compiled-'));
+  copies.push(dir);
+  for (const name of ['main.js', 'server.js', 'server.js.cache']) {
+    fs.copyFileSync(path.join(DIST, name), path.join(dir, name));
+  }
+  change(dir);
+  return dir;
+}
+
+before(async () => {
+  await run('bash', ['scripts/build-server.sh'], { cwd: REPO });
+});
+
+after(() => {
+  for (const dir of copies) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+test('the build leaves a code cache headed by its bundle hash', () => {
+  const bundle = fs.readFileSync(path.join(DIST, 'server.js'));
+  const cache = fs.readFileSync(path.join(DIST, 'server.js.cache'));
+  assert.ok(cache.length > 100_000, `${cache.length} bytes`);
+  assert.deepEqual(cache.subarray(0, 32), createHash('sha256').update(bundle).digest());
+  assert.ok(fs.statSync(path.join(DIST, 'main.js')).size < 20_000, 'the entry is small');
+});
+
+describe('the compiled server loads', () => {
+  const cases: { name: string; dir: () => string; fromCache: boolean }[] = [
+    { name: 'from the cache the build made', dir: () => DIST, fromCache: true },
+    {
+      name: 'without it when the bundle changed since',
+      dir: () =>
+        copyOfBuild((dir) => fs.appendFileSync(path.join(dir, 'server.js'), '\n// changed\n')),
+      fromCache: false,
+    },
+    {
+      name: 'without it when V8 refuses it',
+      dir: () =>
+        copyOfBuild((dir) => {
+          const cacheFile = path.join(dir, 'server.js.cache');
+          const cache = fs.readFileSync(cacheFile);
+          fs.writeFileSync(cacheFile, Buffer.concat([cache.subarray(0, 32), randomBytes(4096)]));
+        }),
+      fromCache: false,
+    },
+    {
+      name: 'without it when there is none',
+      dir: () => copyOfBuild((dir) => fs.rmSync(path.join(dir, 'server.js.cache'))),
+      fromCache: false,
+    },
+  ];
+  for (const { name, dir, fromCache } of cases) {
+    test(name, async () => {
+      const loaded = await probe(dir());
+      assert.deepEqual(loaded, { fromCache, server: true });
+    });
+  }
+});
+
+test('a server on its SQLite file loads no PostgreSQL driver', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kuvo-no-pg-'));
+  copies.push(dataDir);
+  // Every module of the server loaded, its database opened and brought up to date.
+  const script = `
+    require(${JSON.stringify(path.join(REPO, 'server', 'src', 'main.ts'))});
+    const { openDatabase } = require(${JSON.stringify(path.join(REPO, 'server', 'src', 'db', 'database.ts'))});
+    const { migrateToLatest } = require(${JSON.stringify(path.join(REPO, 'server', 'src', 'db', 'migrate.ts'))});
+    const db = openDatabase({ dataDir: ${JSON.stringify(dataDir)}, databaseUrl: null });
+    migrateToLatest(db).then(() => db.destroy()).then(() => {
+      const pg = Object.keys(require.cache).filter((file) => /node_modules[\\\\/]pg[\\\\/]/.test(file));
+      console.log(JSON.stringify(pg));
+    });
+  `;
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', '-e', script], { cwd: REPO });
+  assert.deepEqual(JSON.parse(stdout.trim().split('\n').pop() ?? ''), []);
+});
