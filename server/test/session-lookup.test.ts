@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { createSession, hashToken, lookUpCaller } from '../src/auth/sessions';
+import { changeCounts } from '../src/db/change-counters';
 import { isPostgres } from '../src/db/database';
 import { startTestServer, type TestServer } from '@kuvo/testing';
 import { localDateTime } from '../src/time';
@@ -29,12 +30,13 @@ async function callerOf(token: string) {
 describe('the session lookup', () => {
   test('accepts an open session and refuses unknown, expired, ended and deactivated ones', async () => {
     const open = await createSession(server.db, memberId, 1);
-    assert.deepEqual(await callerOf(open), {
-      userInfoId: memberId,
-      userType: '0',
-      groupId: null,
-      token: open,
-    });
+    const { counters, ...caller } = (await callerOf(open)) ?? {};
+    assert.deepEqual(caller, { userInfoId: memberId, userType: '0', groupId: null, token: open });
+    // The change counters come with the session, as a read of them on its own gives them.
+    assert.deepEqual(
+      [counters?.members, counters?.activities, counters?.check_ins].join('.'),
+      await changeCounts(server.db, ['members', 'activities', 'check_ins']),
+    );
 
     const expired = await createSession(server.db, memberId, 1);
     await server.db

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Config } from '../config';
+import type { CountersSeen } from '../db/change-counters';
 import type { Database } from '../db/database';
 import type { LoginThrottle } from './throttle';
 
@@ -10,6 +11,11 @@ export interface Caller {
   groupId: number | null;
   /** The session token the request carried. */
   token: string;
+  /**
+   * The change counters as the session lookup read them, in the same statement: read before
+   * anything the request reads after, so a kept answer may be checked against them.
+   */
+  counters?: CountersSeen;
 }
 
 declare module 'fastify' {

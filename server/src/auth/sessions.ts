@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
+import { COUNTER_NAMES, counterText, type CounterName } from '../db/change-counters';
 import { isPostgres, type Database } from '../db/database';
 import { preparedQuery } from '../db/prepared';
 import { localDateTime } from '../time';
@@ -124,21 +125,45 @@ export async function endSessions(
   await query.execute();
 }
 
+/*
+ * The session's member, and with it the change counters (a sub-select each, on a table of
+ * three rows): the routes that keep answers check them against these, so a request to one
+ * needs no statement of its own for them.
+ */
 const callerQuery = preparedQuery((db) =>
   db
     .selectFrom('session')
     .innerJoin('member', 'member.id', 'session.member_id')
     .select(['member.id', 'member.user_type', 'member.group_id', 'session.expires_at'])
+    .select((eb) =>
+      COUNTER_NAMES.map((name) =>
+        eb
+          .selectFrom('change_counter')
+          .select('value')
+          .where('name', '=', sql.lit(name))
+          .as(`counter_${name}`),
+      ),
+    )
     .where('session.token_hash', '=', '')
     .where('member.deactivated_at', 'is', null),
 );
 
-type CallerRow = { id: number; user_type: string; group_id: number | null; expires_at: string };
+type CallerRow = {
+  id: number;
+  user_type: string;
+  group_id: number | null;
+  expires_at: string;
+} & Partial<Record<`counter_${CounterName}`, unknown>>;
 
 function callerOf(rows: CallerRow[], token: string): Caller | null {
   const row = rows[0];
   if (!row || row.expires_at <= new Date().toISOString()) return null;
-  return { userInfoId: row.id, userType: row.user_type, groupId: row.group_id, token };
+  const counters = {
+    members: counterText(row.counter_members),
+    activities: counterText(row.counter_activities),
+    check_ins: counterText(row.counter_check_ins),
+  };
+  return { userInfoId: row.id, userType: row.user_type, groupId: row.group_id, token, counters };
 }
 
 /**

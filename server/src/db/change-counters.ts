@@ -10,6 +10,17 @@ import { reusableQuery } from './reusable';
  */
 export type CounterName = 'members' | 'activities' | 'check_ins';
 
+/** Every counter. */
+export const COUNTER_NAMES: readonly CounterName[] = ['members', 'activities', 'check_ins'];
+
+/** The counters' values as text, as read together with something else (a session, see sessions.ts). */
+export type CountersSeen = Readonly<Record<CounterName, string>>;
+
+/** A counter's value as a column of a row, in the text form changeCounts gives. */
+export function counterText(value: unknown): string {
+  return String(value ?? 0);
+}
+
 const counterQuery = reusableQuery((db) =>
   db.selectFrom('change_counter').select('value').where('name', '=', ''),
 );
@@ -21,6 +32,19 @@ const counterQuery = reusableQuery((db) =>
 export async function changeCount(db: Kysely<Database>, name: CounterName): Promise<string> {
   const [row] = await counterQuery(db, [name]);
   return String(row?.value ?? 0);
+}
+
+/**
+ * changeCounts, taken from counters read already when given (the request's session lookup
+ * reads them in its statement, before any data a route then reads): no statement of its own.
+ */
+export function changeCountsSeen(
+  db: Kysely<Database>,
+  names: readonly CounterName[],
+  seen: CountersSeen | undefined,
+): string | Promise<string> {
+  if (!seen) return changeCounts(db, names);
+  return names.map((name) => seen[name]).join('.');
 }
 
 /** Reads of several counters at once, one query per number of counters. */

@@ -7,8 +7,9 @@ import {
   MonitorDetailAnswer,
   TodayAnswer,
 } from '@kuvo/contract/shapes';
+import type { Caller } from '../auth/caller';
 import { isAdmin, requireAdmin, requireSelf } from '../auth/rights';
-import { changeCounts, type CounterName } from '../db/change-counters';
+import { changeCountsSeen, type CounterName } from '../db/change-counters';
 import {
   checkInCounts,
   expectedMembers,
@@ -63,11 +64,9 @@ export default async function activityRoutes(app: FastifyInstance): Promise<void
    * The version of the answers of today, read before the data: the date and the counters. The
    * key is part of it, so that no tag of one member's (or group's) answer matches another's.
    */
-  const versionOfToday = async (key: string) => {
-    const [counts, today] = await Promise.all([
-      changeCounts(app.db, TODAY_COUNTERS),
-      databaseToday(app.db),
-    ]);
+  const versionOfToday = async (key: string, caller: Caller) => {
+    const counts = await changeCountsSeen(app.db, TODAY_COUNTERS, caller.counters);
+    const today = await databaseToday(app.db);
     return { today, version: `${key}.${today}.${counts}` };
   };
   const todayOptions = {
@@ -79,7 +78,7 @@ export default async function activityRoutes(app: FastifyInstance): Promise<void
     const memberId = pathId(request.body.userInfoId);
     requireSelf(request.caller, memberId);
     const key = String(memberId);
-    const { today, version } = await versionOfToday(key);
+    const { today, version } = await versionOfToday(key, request.caller);
     return todayLists.send(request, reply, key, version, async () => {
       const rows = await memberActivitiesOn(app.db, memberId, today);
       return ok({
@@ -105,7 +104,7 @@ export default async function activityRoutes(app: FastifyInstance): Promise<void
       // The same monitor for every administrator who sees the same members.
       const group = groupScope(request.caller);
       const key = group === null ? 'all' : `group${group}`;
-      const { today, version } = await versionOfToday(key);
+      const { today, version } = await versionOfToday(key, request.caller);
       return monitors.send(request, reply, key, version, async () => {
         const rows = await listActivities(app.db, { date: today });
         const counts = await checkInCounts(
@@ -142,7 +141,7 @@ export default async function activityRoutes(app: FastifyInstance): Promise<void
       const group = groupScope(request.caller);
       const key = `${activityId}.${group === null ? 'all' : `group${group}`}`;
       // What it shows changes with the same writes as the monitor.
-      const { version } = await versionOfToday(key);
+      const { version } = await versionOfToday(key, request.caller);
       return details.send(request, reply, key, version, async () => {
         const activity = await findActivity(app.db, activityId);
         if (!activity) throw new ApiError(404, '404', ACTIVITY_TEXTS.noActivity);

@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { MemberListAnswer } from '@kuvo/contract/shapes';
-import { changeCount } from '../db/change-counters';
+import { changeCountsSeen } from '../db/change-counters';
 import { listMembers, memberPhoto, toUserInfo } from '../db/members';
 import { ApiError, ok, refusal } from '../http/envelope';
 import { sniffPictureType } from '../http/picture';
@@ -44,7 +44,7 @@ export default async function memberRoutes(app: FastifyInstance): Promise<void> 
         return { ...refusal('1', MEMBER_TEXTS.unknownFilter), userInfoList: [] };
       }
       // Read before the list: a list built after a write is never filed under the old count.
-      const version = await changeCount(app.db, 'members');
+      const version = await changeCountsSeen(app.db, ['members'], request.caller.counters);
       return lists.send(request, reply, filter, version, async () => {
         const rows = await listMembers(app.db, groupName === undefined ? {} : { groupName });
         return ok({ userInfoList: rows.map((row) => toUserInfo(row)) });
