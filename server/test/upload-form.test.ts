@@ -20,6 +20,11 @@ const long = Buffer.from(Array.from({ length: 200_000 }, (_, index) => index % 2
   'base64',
 );
 
+/** Every byte value, so that every Base64 character and escape is read. */
+const every = Buffer.from(
+  Array.from({ length: 256 * 3 }, (_, index) => (index * 7) % 256),
+).toString('base64');
+
 // Bodies as a client may send them; each must read as the whole-body parser and decodeBase64
 // read it.
 const BODIES: [string, string][] = [
@@ -42,6 +47,10 @@ const BODIES: [string, string][] = [
   ['a name that only starts like the field', 'photoUploads=QUJD&photoUpload=QUJD'],
   ['a long picture', `photoUpload=${encodeURIComponent(long)}&photoUpload=${long}`],
   ['no field at all', 'name=x'],
+  // The last two or three characters stand for one or two bytes, with or without padding.
+  ['endings of every length', 'photoUpload=QQ&photoUpload=QUI&photoUpload=QUJD&photoUpload=QUI='],
+  ['a lone last character', 'photoUpload=QUJDRQ&photoUpload=QUJDR%3D%3D'],
+  ['bytes of every value', `photoUpload=${encodeURIComponent(every)}`],
 ];
 
 describe('upload body read as it arrives', () => {
@@ -54,6 +63,47 @@ describe('upload body read as it arrives', () => {
       }
     });
   }
+
+  test('the body is not read on while the sink holds it', async () => {
+    const values = ['QUJD', 'REVG', 'R0hJ', 'SktM'];
+    const bytes = Buffer.from(values.map((value) => `photoUpload=${value}`).join('&'));
+    // One byte a read, each read only when asked for: what was read is what was asked for.
+    let read = 0;
+    const body = new Readable({
+      highWaterMark: 0,
+      read() {
+        this.push(read < bytes.length ? bytes.subarray(read, (read += 1)) : null);
+      },
+    });
+    let release = () => undefined as void;
+    const taken: (Buffer | null)[] = [];
+    const sink = {
+      add(value: Buffer | null) {
+        taken.push(value);
+        // The first value holds the body until it is released.
+        if (taken.length === 1) return new Promise<void>((done) => (release = done));
+      },
+    };
+    const reading = readUploadForm(body, 'photoUpload', 10_000, sink);
+    for (let turn = 0; turn < 20; turn += 1) await new Promise((done) => setImmediate(done));
+    const firstEnd = 'photoUpload=QUJD&'.length;
+    assert.deepEqual(taken, [Buffer.from('ABC')]);
+    assert.ok(read <= firstEnd + 2, `${read} bytes read while held`);
+    release();
+    assert.equal(await reading, sink);
+    assert.deepEqual(
+      taken,
+      values.map((value) => Buffer.from(value, 'base64')),
+    );
+  });
+
+  test('a body that closes before its end fails the reading', async () => {
+    const body = new Readable({ read() {} });
+    const reading = readUploadForm(body, 'photoUpload', 10_000);
+    body.push('photoUpload=QUJD');
+    body.destroy();
+    await assert.rejects(reading);
+  });
 
   test('a body over the limit is refused', async () => {
     await assert.rejects(

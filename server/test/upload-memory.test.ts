@@ -4,7 +4,9 @@ import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { addAlbum, addFolder, addPhotos, openGallery } from '../src/db/gallery';
 import { readUploadForm } from '../src/http/upload-form';
-import { preparePicture } from '../src/images/pictures';
+import { preparePicture, type PreparedPicture } from '../src/images/pictures';
+import { DiskPictureStore, type PictureStore } from '../src/images/store';
+import { UploadBatch } from '../src/images/upload-batch';
 import { startTestServer, type TestServer } from '@kuvo/testing';
 
 /*
@@ -97,4 +99,64 @@ describe('the memory of an upload', () => {
       [31, 32, 33, 34, 35],
     );
   });
+
+  test('a batch makes at most its few pictures at once, and holds back those that come', async () => {
+    const disk = new DiskPictureStore(server.dataDir);
+    // The real store behind a gate: writes wait until it opens, and are counted.
+    let open = () => undefined as void;
+    const gate = new Promise<void>((done) => (open = done));
+    let writing = 0;
+    let mostAtOnce = 0;
+    const store: PictureStore = Object.assign(Object.create(disk) as PictureStore, {
+      async write(picture: PreparedPicture) {
+        writing += 1;
+        mostAtOnce = Math.max(mostAtOnce, writing);
+        await gate;
+        writing -= 1;
+        return disk.write(picture);
+      },
+    });
+    const batch = new UploadBatch(store, 3);
+    const pictures = await Promise.all([1, 2, 3, 4, 5].map((seed) => photo(20 + seed, 20, seed)));
+    const holds = pictures.map((bytes) => batch.add(bytes));
+    assert.deepEqual(
+      holds.map((hold) => hold instanceof Promise),
+      [false, false, false, true, true],
+      'the fourth and fifth wait for a turn',
+    );
+    let started = false;
+    void holds[3]?.then(() => (started = true));
+    for (let turn = 0; turn < 50 && writing < 3; turn += 1) {
+      await new Promise((done) => setTimeout(done, 10));
+    }
+    assert.equal(writing, 3);
+    assert.equal(started, false, 'no fourth picture while three are under way');
+    open();
+    const result = await batch.settle();
+    assert.equal(mostAtOnce, 3);
+    assert.ok('stored' in result);
+    assert.deepEqual(
+      result.stored.map(({ picture }) => picture.width),
+      [21, 22, 23, 24, 25],
+    );
+    await batch.discard();
+    for (const { files } of result.stored) assert.equal(await disk.read(files.fullFile), null);
+  });
+
+  // How a batch ends: a value that is no Base64 is named before a picture that fails.
+  const ENDINGS: [string, (good: Buffer) => (Buffer | null)[], object][] = [
+    ['a bad picture, then no Base64', (good) => [good, Buffer.from('no'), null], { invalid: 3 }],
+    ['a bad picture between good ones', (good) => [good, Buffer.from('no'), good], { failed: 2 }],
+    ['no Base64 first', (good) => [null, good], { invalid: 1 }],
+  ];
+  for (const [label, values, expected] of ENDINGS) {
+    test(`a batch that ends with ${label}`, async () => {
+      const batch = new UploadBatch(new DiskPictureStore(server.dataDir), 3);
+      const good = await photo(10, 10, 9);
+      for (const value of values(good)) await batch.add(value);
+      const result = await batch.settle();
+      assert.deepEqual('error' in result ? { failed: result.failed } : result, expected);
+      await batch.discard();
+    });
+  }
 });

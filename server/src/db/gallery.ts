@@ -1,18 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './database';
 import { localDateTime } from '../time';
-import {
-  preparePicture,
-  NotAPictureError,
-  TooManyPixelsError,
-  type PreparedPicture,
-} from '../images/pictures';
-import {
-  DiskPictureStore,
-  PictureStoreUnavailableError,
-  type PictureStore,
-  type StoredFiles,
-} from '../images/store';
+import { NotAPictureError, TooManyPixelsError } from '../images/pictures';
+import { UploadBatch } from '../images/upload-batch';
+import { DiskPictureStore, PictureStoreUnavailableError, type PictureStore } from '../images/store';
 
 /**
  * Files younger than this, by the picture store's own clock, may belong to an upload still
@@ -198,7 +189,7 @@ export async function getPhoto(gallery: Gallery, photoId: number): Promise<Photo
  * Adds pictures to an album in the order given. Every picture is decoded and checked first;
  * when one fails nothing of the upload is kept and BadPictureError names it.
  * The caller has checked that the album exists. The array is taken over: each entry is let go
- * (left empty) once its picture is decoded, so that an upload's bytes are not all held until
+ * (left empty) once its picture is handed on, so that an upload's bytes are not all held until
  * its last picture is done.
  */
 export async function addPhotos(
@@ -207,59 +198,48 @@ export async function addPhotos(
   pictures: Buffer[],
   createdBy: number | null,
 ): Promise<number[]> {
-  // What a row needs of a stored picture: its bytes are in the store, and are not held on to.
-  type Stored = { files: StoredFiles; picture: Omit<PreparedPicture, 'full' | 'thumb'> };
-  const written: Stored[] = [];
-  // Best effort: the failure that led here is the one worth reporting. A store that is away
-  // is not waited for once more (what it keeps, no row names: the sweep removes it).
-  const forget = (why: unknown) => {
-    const removed = gallery.store
-      .remove(written.flatMap(({ files }) => [files.fullFile, files.thumbFile]))
-      .catch(() => undefined);
-    return why instanceof PictureStoreUnavailableError ? undefined : removed;
-  };
+  const batch = newUploadBatch(gallery);
+  for (const [index, picture] of pictures.entries()) {
+    pictures[index] = EMPTY;
+    await batch.add(picture);
+  }
+  return addBatchPhotos(gallery, albumId, batch, createdBy);
+}
+
+/**
+ * A batch for an upload's pictures, decoded and stored a few at a time as they come: sharp's
+ * threads stay busy while memory holds a few decoded pictures, never the whole upload.
+ */
+export function newUploadBatch(gallery: Gallery): UploadBatch {
+  return new UploadBatch(gallery.store, PICTURES_AT_ONCE);
+}
+
+/**
+ * Adds the pictures of a batch to an album, in upload order, once all of them are stored.
+ * When a value was no Base64 or a picture failed, nothing of the upload is kept and
+ * BadPictureError names the first of them (one that was no Base64 before any that failed to
+ * decode); a store that failed is thrown. The caller has checked that the album exists.
+ */
+export async function addBatchPhotos(
+  gallery: Gallery,
+  albumId: number,
+  batch: UploadBatch,
+  createdBy: number | null,
+): Promise<number[]> {
   try {
-    // A few pictures at a time: sharp's threads stay busy while memory holds a few decoded
-    // pictures, never the whole upload. Pictures start in upload order, so the first bad one
-    // has started (and failed) by the time a later failure is seen.
-    const results: (Stored | undefined)[] = [];
-    const failures: { index: number; error: unknown }[] = [];
-    let next = 0;
-    const worker = async () => {
-      while (next < pictures.length && failures.length === 0) {
-        const index = next;
-        next += 1;
-        try {
-          const input = pictures[index];
-          pictures[index] = EMPTY;
-          const picture = await preparePicture(input);
-          const { fullType, width, height, cover } = picture;
-          const entry = {
-            files: await gallery.store.write(picture),
-            picture: { fullType, width, height, cover },
-          };
-          results[index] = entry;
-          written.push(entry);
-        } catch (error) {
-          failures.push({ index, error });
-        }
-      }
-    };
-    await Promise.all(Array.from({ length: PICTURES_AT_ONCE }, worker));
-    if (failures.length) {
-      const { index, error } = failures.reduce((first, each) =>
-        each.index < first.index ? each : first,
-      );
+    const result = await batch.settle();
+    if ('invalid' in result) throw new BadPictureError(result.invalid);
+    if ('failed' in result) {
+      const { error } = result;
       if (error instanceof NotAPictureError) {
-        throw new BadPictureError(index + 1, error instanceof TooManyPixelsError);
+        throw new BadPictureError(result.failed, error instanceof TooManyPixelsError);
       }
       throw error;
     }
-    const ordered = results as Stored[];
     const createDate = localDateTime();
-    return await gallery.db.transaction().execute(async (trx) => {
-      const ids: number[] = [];
-      for (const { files, picture } of ordered) {
+    const ids = await gallery.db.transaction().execute(async (trx) => {
+      const added: number[] = [];
+      for (const { files, picture } of result.stored) {
         const row = await trx
           .insertInto('photo_detail')
           .values({
@@ -275,12 +255,16 @@ export async function addPhotos(
           })
           .returning('id')
           .executeTakeFirstOrThrow();
-        ids.push(Number(row.id));
+        added.push(Number(row.id));
       }
-      return ids;
+      return added;
     });
+    batch.keep();
+    return ids;
   } catch (error) {
-    await forget(error);
+    // Best effort: the failure that led here is the one worth reporting. A store that is away
+    // is not waited for once more (what it keeps, no row names: the sweep removes it).
+    await batch.discard(!(error instanceof PictureStoreUnavailableError));
     throw error;
   }
 }

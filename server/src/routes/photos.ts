@@ -19,6 +19,8 @@ import {
   addAlbum,
   addFolder,
   addPhotos,
+  addBatchPhotos,
+  newUploadBatch,
   albumExists,
   deletePhoto,
   folderExists,
@@ -33,10 +35,13 @@ import { ApiError, ok, refusal } from '../http/envelope';
 import { formBody, formFields, lengthRefusal, pathId, readForm } from '../http/form';
 import { DEFAULT_BODY_LIMIT } from '../http/route-limits';
 import { BodyTooLargeError, readUploadForm, UploadForm } from '../http/upload-form';
-import { LimitedText, answers, idParams } from '../http/schemas';
-import { requireAdmin, requireSelf } from '../auth/rights';
+import { ID_PATTERN, LimitedText, answers, idParams } from '../http/schemas';
+import { isAdmin, requireAdmin, requireSelf } from '../auth/rights';
+import { isOwnRecord } from '@kuvo/contract/rights';
 import { decodeBase64, tooManyPixelsText } from '../images/pictures';
 import { PictureStoreUnavailableError } from '../images/store';
+import { collectAfterUpload } from '../images/garbage';
+import { UploadBatch } from '../images/upload-batch';
 import { matchesTag } from './cached-answers';
 
 /** Longest folder or album name, as the app's name field allows. */
@@ -72,6 +77,7 @@ async function fromStore<T>(work: Promise<T>): Promise<T> {
 
 const FolderBody = formBody({ folderName: LimitedText('ชื่อ Folder', MAX_NAME_LENGTH) });
 const AlbumBody = formBody({ albumnName: LimitedText('ชื่อ Albumn', MAX_NAME_LENGTH) });
+const ID = new RegExp(ID_PATTERN);
 /** The repeated field of an upload's pictures. */
 const UPLOAD_FIELD = 'photoUpload';
 
@@ -248,8 +254,31 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
+  /**
+   * Whether the upload a request's path asks for will be made, as far as is known before its
+   * body is read: a signed-in administrator's own, to an album that exists. The handler checks
+   * it all again once the body is in.
+   */
+  const mayUpload = async (request: FastifyRequest): Promise<boolean> => {
+    const { photoAlbumnId, userInfoId } = request.params as Record<string, unknown>;
+    if (typeof photoAlbumnId !== 'string' || !ID.test(photoAlbumnId)) return false;
+    if (typeof userInfoId !== 'string' || !ID.test(userInfoId)) return false;
+    const caller = request.caller as typeof request.caller | null;
+    if (!caller || !isAdmin(caller) || !isOwnRecord({ id: caller.userInfoId }, pathId(userInfoId)))
+      return false;
+    try {
+      return await albumExists(gallery, pathId(photoAlbumnId));
+    } catch {
+      return false;
+    }
+  };
+
   // The upload in a context of its own: its form body is read as it arrives, one picture's
-  // Base64 at a time, where the other forms are parsed whole.
+  // Base64 at a time, where the other forms are parsed whole. An upload that will be made has
+  // its pictures decoded and stored as they come, a few at a time, the body held back while
+  // they are busy; so the server never holds an upload's pictures all at once. What it stored
+  // is removed unless the upload's rows are written (a refusal, a failure, a repeat answered by
+  // the duplicate guard, a client gone).
   await app.register(async (uploads) => {
     uploads.removeContentTypeParser('application/x-www-form-urlencoded');
     uploads.addContentTypeParser(
@@ -257,9 +286,21 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
       async (request: FastifyRequest, payload: Readable) => {
         const limit = request.routeOptions.bodyLimit ?? DEFAULT_BODY_LIMIT;
         if (Number(request.headers['content-length'] ?? 0) > limit) throw new BodyTooLargeError();
-        return readUploadForm(payload, UPLOAD_FIELD, limit);
+        if (!(await mayUpload(request))) return readUploadForm(payload, UPLOAD_FIELD, limit);
+        const batch = newUploadBatch(gallery);
+        try {
+          return await readUploadForm(payload, UPLOAD_FIELD, limit, batch);
+        } catch (error) {
+          await batch.discard();
+          collectAfterUpload();
+          throw error;
+        }
       },
     );
+    uploads.addHook('onResponse', async (request: FastifyRequest) => {
+      if (request.body instanceof UploadBatch) await request.body.discard();
+      collectAfterUpload();
+    });
     uploads.withTypeProvider<TypeBoxTypeProvider>().post(
       '/activities/upload/photo/albumn/:photoAlbumnId/:userInfoId',
       {
@@ -269,42 +310,61 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
         },
       },
       async (request) => {
-        const albumId = pathId(request.params.photoAlbumnId);
-        requireAdmin(request.caller);
-        requireSelf(request.caller, pathId(request.params.userInfoId));
-        if (!(await albumExists(gallery, albumId))) {
-          return refusal('1', GALLERY_TEXTS.albumUnknown);
-        }
-        // A form body is read already; any other (JSON) as the other routes read theirs.
-        const decoded =
-          request.body instanceof UploadForm
-            ? request.body.take()
-            : formFields(request.body, UPLOAD_FIELD).map(decodeBase64);
-        if (decoded.length === 0) return refusal('1', GALLERY_TEXTS.noPictures);
-        const pictures: Buffer[] = [];
-        for (const [index, bytes] of decoded.entries()) {
-          if (bytes === null) return refusal('1', GALLERY_TEXTS.notAPicture(index + 1));
-          pictures.push(bytes);
-        }
-        // From here on addPhotos holds the pictures, and lets each go once it is decoded.
-        decoded.length = 0;
+        const batch = request.body instanceof UploadBatch ? request.body : null;
         try {
-          const ids = await fromStore(
-            addPhotos(gallery, albumId, pictures, request.caller.userInfoId),
-          );
-          return ok({ photoDetailIds: ids.map(String) });
-        } catch (error) {
-          if (error instanceof BadPictureError) {
-            return refusal(
-              '1',
-              (error.tooManyPixels ? tooManyPixelsText : GALLERY_TEXTS.notAPicture)(error.position),
-            );
-          }
-          throw error;
+          return await upload(request, batch);
+        } finally {
+          // Stored pictures that no row names are removed before the answer goes.
+          await batch?.discard();
         }
       },
     );
   });
+
+  /** The upload's answer; the pictures are in `batch` when they were made as they came. */
+  async function upload(
+    request: FastifyRequest<{ Params: { photoAlbumnId: string; userInfoId: string } }>,
+    batch: UploadBatch | null,
+  ) {
+    const albumId = pathId(request.params.photoAlbumnId);
+    requireAdmin(request.caller);
+    requireSelf(request.caller, pathId(request.params.userInfoId));
+    if (!(await albumExists(gallery, albumId))) {
+      return refusal('1', GALLERY_TEXTS.albumUnknown);
+    }
+    try {
+      if (batch) {
+        if (batch.count === 0) return refusal('1', GALLERY_TEXTS.noPictures);
+        const ids = await fromStore(
+          addBatchPhotos(gallery, albumId, batch, request.caller.userInfoId),
+        );
+        return ok({ photoDetailIds: ids.map(String) });
+      }
+      // A form body is read already; any other (JSON) as the other routes read theirs.
+      const decoded =
+        request.body instanceof UploadForm
+          ? request.body.take()
+          : formFields(request.body, UPLOAD_FIELD).map(decodeBase64);
+      if (decoded.length === 0) return refusal('1', GALLERY_TEXTS.noPictures);
+      const pictures: Buffer[] = [];
+      for (const [index, bytes] of decoded.entries()) {
+        if (bytes === null) return refusal('1', GALLERY_TEXTS.notAPicture(index + 1));
+        pictures.push(bytes);
+      }
+      // From here on addPhotos holds the pictures, and lets each go once it is decoded.
+      decoded.length = 0;
+      const ids = await fromStore(addPhotos(gallery, albumId, pictures, request.caller.userInfoId));
+      return ok({ photoDetailIds: ids.map(String) });
+    } catch (error) {
+      if (error instanceof BadPictureError) {
+        return refusal(
+          '1',
+          (error.tooManyPixels ? tooManyPixelsText : GALLERY_TEXTS.notAPicture)(error.position),
+        );
+      }
+      throw error;
+    }
+  }
 
   api.get(
     '/activities/get/all/photoDetail/:photoAlbumnId/:photoDetailId',
