@@ -72,9 +72,11 @@ function envelopeFor(error: FastifyError | ApiError): {
   status: number;
   statusCode?: string;
   statusDesc: string;
+  fields?: Readonly<Record<string, unknown>>;
 } {
   if (error instanceof ApiError) {
-    return { status: error.httpStatus, statusCode: error.statusCode, statusDesc: error.statusDesc };
+    const { httpStatus: status, statusCode, statusDesc, fields } = error;
+    return { status, statusCode, statusDesc, fields };
   }
   const fastifyError = error as FastifyError;
   if (fastifyError.validation) {
@@ -183,9 +185,9 @@ export async function buildApp({
   await app.register(compress, { global: true, customTypes: /^application\/json\b/ });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
-    const { status, statusCode, statusDesc } = envelopeFor(error);
+    const { status, statusCode, statusDesc, fields } = envelopeFor(error);
     if (status >= 500) request.log.error({ err: error }, 'request failed');
-    reply.code(status).send({ statusCode: statusCode ?? String(status), statusDesc });
+    reply.code(status).send({ statusCode: statusCode ?? String(status), statusDesc, ...fields });
   });
 
   // Every /corvane/ route, and its unknown paths, behind the checks of that plugin.

@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { listPhotos, openGallery, readFull, type Gallery } from '../src/db/gallery';
 import { openPictureStore } from '../src/images/open-store';
 import { photoFolder, type PictureStore } from '../src/images/store';
-import { GALLERY_TEXTS } from '../src/routes/photos';
+import { APP_TEXTS } from '../src/routes/texts';
 import { startTestS3Process, type FreezableTestS3 } from '@kuvo/testing/s3';
 import { startTestServer, type TestServer } from '@kuvo/testing';
 
@@ -22,7 +22,7 @@ const DEADLINE_MS = 1000;
 /** What an answer may take beyond the deadline: the SDK's abort, the envelope, a busy machine. */
 const SLACK_MS = 2500;
 const TIMEOUTS = { KUVO_STORE_TIMEOUT_S: String(DEADLINE_MS / 1000) };
-const UNAVAILABLE = { statusCode: '503', statusDesc: GALLERY_TEXTS.storeUnavailable };
+const UNAVAILABLE = { statusCode: '503', statusDesc: APP_TEXTS.gallery.storeUnavailable };
 
 let colour = 0;
 const jpeg = () => {

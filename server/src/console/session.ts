@@ -13,7 +13,7 @@ import {
 import { findConsoleMember } from '../db/members';
 import { ApiError } from '../http/envelope';
 import { lazyValidatorCompiler } from '../http/lazy-schemas';
-import { LOGIN_TEXTS } from '../routes/authentication';
+import { APP_TEXTS } from '../routes/texts';
 import { SessionAnswer, SignInBody } from './schemas';
 import { CONSOLE_TEXTS } from './texts';
 
@@ -122,17 +122,17 @@ export async function sessionRoutes(app: FastifyInstance): Promise<void> {
         throw new ApiError(
           429,
           '429',
-          LOGIN_TEXTS.throttled(Math.max(1, Math.ceil(result.retryAfterMs / 60_000))),
+          APP_TEXTS.login.throttled(Math.max(1, Math.ceil(result.retryAfterMs / 60_000))),
         );
       }
-      if (result.outcome !== 'signed-in') throw new ApiError(401, '401', LOGIN_TEXTS.wrong);
+      if (result.outcome !== 'signed-in') throw new ApiError(401, '401', APP_TEXTS.login.wrong);
       const member = await findConsoleMember(app.db, result.login.memberId);
       if (!member || !isAdministratorType(member.userType)) {
         throw new ApiError(403, '403', CONSOLE_TEXTS.adminsOnly);
       }
       // Deactivated or given a new password while the password was being checked: no session.
       const opened = await openCheckedConsoleSession(app.db, result.login, CONSOLE_SESSION_MS);
-      if (!opened) throw new ApiError(401, '401', LOGIN_TEXTS.wrong);
+      if (!opened) throw new ApiError(401, '401', APP_TEXTS.login.wrong);
       setSessionCookie(request, reply, opened.token);
       return { me: await meOf(app, { memberId: member.id }), csrfToken: opened.csrfToken };
     },

@@ -5,24 +5,36 @@ export function ok<T extends object>(fields?: T): { statusCode: string; statusDe
   return { statusCode: '0', statusDesc: OK_DESC, ...(fields as T) };
 }
 
-/** A refusal with its own HTTP status and a Thai description the member understands. */
+/**
+ * Every refusal, of the app's API and the console's alike, is thrown as an ApiError and answered
+ * by the one error handler (buildApp), never returned by a handler. A refusal is decided at any
+ * depth (a rights check, a picture's decoding, a helper that looks a record up), and a throw gets
+ * it to the answer from there without every caller passing it on; the handler then writes every
+ * refusal the same way, through the route's own answer schema.
+ *
+ * The app's screens read a refusal from statusCode (HTTP 200, a code other than "0"; `fields`
+ * adds what the screen reads beside it, such as an empty list). The console reads the HTTP
+ * status, and its statusCode repeats that status.
+ */
 export class ApiError extends Error {
   constructor(
     readonly httpStatus: number,
     readonly statusCode: string,
     readonly statusDesc: string,
+    readonly fields?: Readonly<Record<string, unknown>>,
   ) {
     super(statusDesc);
     this.name = 'ApiError';
   }
 }
 
-/** A business outcome the screen answers by statusCode: HTTP 200 with a code other than "0". */
-export function refusal(
+/** The app's refusal: HTTP 200 with `statusCode` (other than "0") and the text shown. */
+export function appRefusal(
   statusCode: string,
   statusDesc: string,
-): { statusCode: string; statusDesc: string } {
-  return { statusCode, statusDesc };
+  fields?: Readonly<Record<string, unknown>>,
+): ApiError {
+  return new ApiError(200, statusCode, statusDesc, fields);
 }
 
 export const TEXTS = {

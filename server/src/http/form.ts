@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyRequest } from 'fastify';
 import { Type, type TObject, type TProperties } from 'typebox';
-import { refusal } from './envelope';
+import { ApiError, appRefusal } from './envelope';
+import { APP_TEXTS } from '../routes/texts';
 import { ID_PATTERN } from './schemas';
 
 /**
@@ -82,11 +83,11 @@ export async function readForm(request: FastifyRequest): Promise<void> {
 export function lengthRefusal(
   error: FastifyError | Error | undefined,
   schema: TObject,
-): ReturnType<typeof refusal> | null {
+): ApiError | null {
   const first = (error as FastifyError | undefined)?.validation?.[0];
   if (!first || first.keyword !== 'maxLength') return null;
   const name = first.instancePath.replace(/^\//, '');
   const field = schema.properties[name] as { title?: string; maxLength?: number } | undefined;
   if (!field?.title || field.maxLength === undefined) return null;
-  return refusal('1', `${field.title} ต้องไม่เกิน ${field.maxLength} ตัวอักษร`);
+  return appRefusal('1', APP_TEXTS.tooLong(field.title, field.maxLength));
 }

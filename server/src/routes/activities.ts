@@ -25,10 +25,7 @@ import { formBody, pathId, readForm } from '../http/form';
 import { IdText, answers, idParams } from '../http/schemas';
 import { activityRecord, monitorRecord } from './activity-records';
 import { CachedAnswers } from './cached-answers';
-
-export const ACTIVITY_TEXTS = {
-  noActivity: 'ไม่พบกิจกรรมที่ต้องการ',
-} as const;
+import { APP_TEXTS } from './texts';
 
 /**
  * What today's activities of a member and the monitor show can change only by a write to
@@ -144,7 +141,7 @@ export default async function activityRoutes(app: FastifyInstance): Promise<void
       const { version } = await versionOfToday(key, request.caller);
       return details.send(request, reply, key, version, async () => {
         const activity = await findActivity(app.db, activityId);
-        if (!activity) throw new ApiError(404, '404', ACTIVITY_TEXTS.noActivity);
+        if (!activity) throw new ApiError(404, '404', APP_TEXTS.activities.noActivity);
         const counts = await checkInCounts(app.db, [activity.id], group);
         const members = await expectedMembers(app.db, activity.id, group);
         const userInfoList = members.map((member) => ({

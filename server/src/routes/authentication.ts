@@ -6,12 +6,8 @@ import { signIn } from '../auth/sign-in';
 import { findMember, photoBase64, toUserInfo } from '../db/members';
 import { formBody, readForm } from '../http/form';
 import { FormText, answers } from '../http/schemas';
-import { ok, refusal } from '../http/envelope';
-
-export const LOGIN_TEXTS = {
-  wrong: 'ชื่อผู้ใช้หรือรหัสผ่านไม่ถูกต้อง',
-  throttled: (minutes: number) => `เข้าสู่ระบบไม่สำเร็จหลายครั้ง กรุณารอ ${minutes} นาทีแล้วลองใหม่อีกครั้ง`,
-} as const;
+import { appRefusal, ok } from '../http/envelope';
+import { APP_TEXTS } from './texts';
 
 const LoginBody = formBody({ username: FormText, password: FormText });
 
@@ -29,19 +25,19 @@ export default async function authenticationRoutes(app: FastifyInstance): Promis
       address: request.ip,
     });
     if (result.outcome === 'throttled') {
-      return refusal(
+      throw appRefusal(
         '2',
-        LOGIN_TEXTS.throttled(Math.max(1, Math.ceil(result.retryAfterMs / 60_000))),
+        APP_TEXTS.login.throttled(Math.max(1, Math.ceil(result.retryAfterMs / 60_000))),
       );
     }
-    if (result.outcome === 'wrong') return refusal('1', LOGIN_TEXTS.wrong);
+    if (result.outcome === 'wrong') throw appRefusal('1', APP_TEXTS.login.wrong);
     const memberId = result.login.memberId;
 
     // Deactivated or given a new password while the password was being checked: no session.
     const token = await openSession(app.db, result.login, app.config.tokenTtlHours);
-    if (token === null) return refusal('1', LOGIN_TEXTS.wrong);
+    if (token === null) throw appRefusal('1', APP_TEXTS.login.wrong);
     const member = await findMember(app.db, memberId);
-    if (!member) return refusal('1', LOGIN_TEXTS.wrong);
+    if (!member) throw appRefusal('1', APP_TEXTS.login.wrong);
     const userInfo = toUserInfo(member, {
       token,
       imageProfile: await photoBase64(app.db, memberId),

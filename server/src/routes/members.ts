@@ -5,21 +5,17 @@ import { Type } from 'typebox';
 import { MemberListAnswer } from '@kuvo/contract/shapes';
 import { changeCountsSeen } from '../db/change-counters';
 import { listMembers, memberPhoto, toUserInfo } from '../db/members';
-import { ApiError, ok, refusal } from '../http/envelope';
+import { ApiError, appRefusal, ok } from '../http/envelope';
 import { sniffPictureType } from '../http/picture';
 import { pathId } from '../http/form';
 import { CachedAnswers, matchesTag } from './cached-answers';
 import { answers, idParams } from '../http/schemas';
+import { APP_TEXTS } from './texts';
 
 /** How long a client may show a member photo (or its absence) before asking again. */
 export const MEMBER_PHOTO_MAX_AGE_S = 300;
 
 const GROUP_PREFIX = 'GROUP_ID_';
-
-export const MEMBER_TEXTS = {
-  unknownFilter: 'เงื่อนไขในการค้นหาไม่ถูกต้อง',
-  noPhoto: 'ไม่พบรูปภาพของสมาชิก',
-} as const;
 
 /** The member list and member photos. */
 export default async function memberRoutes(app: FastifyInstance): Promise<void> {
@@ -41,7 +37,7 @@ export default async function memberRoutes(app: FastifyInstance): Promise<void> 
       let groupName: string | undefined;
       if (filter.startsWith(GROUP_PREFIX)) groupName = filter.slice(GROUP_PREFIX.length);
       else if (filter !== 'ALL') {
-        return { ...refusal('1', MEMBER_TEXTS.unknownFilter), userInfoList: [] };
+        throw appRefusal('1', APP_TEXTS.members.unknownFilter, { userInfoList: [] });
       }
       // Read before the list: a list built after a write is never filed under the old count.
       const version = await changeCountsSeen(app.db, ['members'], request.caller.counters);
@@ -62,7 +58,7 @@ export default async function memberRoutes(app: FastifyInstance): Promise<void> 
       // (and keep knowing that a member has none) for a few minutes, then revalidate by a tag
       // of the bytes, since a profile save changes the photo at this address.
       reply.header('Cache-Control', `private, max-age=${MEMBER_PHOTO_MAX_AGE_S}`);
-      if (!photo || !type) throw new ApiError(404, '404', MEMBER_TEXTS.noPhoto);
+      if (!photo || !type) throw new ApiError(404, '404', APP_TEXTS.members.noPhoto);
       const tag = `"${createHash('sha256').update(photo.photo).digest('base64url').slice(0, 22)}"`;
       reply.header('ETag', tag).header('X-Content-Type-Options', 'nosniff');
       if (matchesTag(request, tag)) return reply.code(304).send();

@@ -31,7 +31,7 @@ import {
   readFull,
   readThumbnail,
 } from '../db/gallery';
-import { ApiError, ok, refusal } from '../http/envelope';
+import { ApiError, appRefusal, ok } from '../http/envelope';
 import { formBody, formFields, lengthRefusal, pathId, readForm } from '../http/form';
 import { DEFAULT_BODY_LIMIT } from '../http/route-limits';
 import { BodyTooLargeError, readUploadForm, UploadForm } from '../http/upload-form';
@@ -43,22 +43,10 @@ import { PictureStoreUnavailableError } from '../images/store';
 import { collectAfterUpload } from '../images/garbage';
 import { UploadBatch } from '../images/upload-batch';
 import { matchesTag } from './cached-answers';
+import { APP_TEXTS } from './texts';
 
 /** Longest folder or album name, as the app's name field allows. */
 export const MAX_NAME_LENGTH = 200;
-
-export const GALLERY_TEXTS = {
-  folderNameMissing: 'กรุณาระบุ ชื่อ Folder',
-  folderNameTooLong: `ชื่อ Folder ต้องไม่เกิน ${MAX_NAME_LENGTH} ตัวอักษร`,
-  albumNameMissing: 'กรุณาระบุ ชื่อ Albumn',
-  albumNameTooLong: `ชื่อ Albumn ต้องไม่เกิน ${MAX_NAME_LENGTH} ตัวอักษร`,
-  folderUnknown: 'ไม่พบ Folder นี้ อาจถูกลบไปแล้ว',
-  albumUnknown: 'ไม่พบ Albumn นี้ อาจถูกลบไปแล้ว',
-  photoUnknown: 'ไม่พบรูปภาพนี้ อาจถูกลบไปแล้ว',
-  noPictures: 'ไม่พบรูปภาพที่จะบันทึก กรุณาเลือกรูปภาพอย่างน้อย 1 รูป',
-  notAPicture: (position: number) => `รูปที่ ${position} ไม่ใช่ไฟล์รูปภาพ`,
-  storeUnavailable: 'ระบบจัดเก็บรูปภาพไม่ตอบสนอง กรุณาลองใหม่อีกครั้ง',
-} as const;
 
 /**
  * Work that calls the picture store: a store that is away (past its deadline, unreachable)
@@ -69,7 +57,7 @@ async function fromStore<T>(work: Promise<T>): Promise<T> {
     return await work;
   } catch (error) {
     if (error instanceof PictureStoreUnavailableError) {
-      throw new ApiError(503, '503', GALLERY_TEXTS.storeUnavailable);
+      throw new ApiError(503, '503', APP_TEXTS.gallery.storeUnavailable);
     }
     throw error;
   }
@@ -112,7 +100,7 @@ async function sendPicture(
       .send();
   }
   const picture = await fromStore(read());
-  if (!picture) throw new ApiError(404, '404', GALLERY_TEXTS.photoUnknown);
+  if (!picture) throw new ApiError(404, '404', APP_TEXTS.gallery.photoUnknown);
   return reply
     .type(type)
     .header('ETag', tag)
@@ -173,9 +161,9 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
       if (request.validationError && !tooLong) throw request.validationError;
       requireAdmin(request.caller);
       requireSelf(request.caller, pathId(request.params.userInfoId));
-      if (tooLong) return tooLong;
+      if (tooLong) throw tooLong;
       const name = request.body.folderName;
-      if (name.trim() === '') return refusal('1', GALLERY_TEXTS.folderNameMissing);
+      if (name.trim() === '') throw appRefusal('1', APP_TEXTS.gallery.folderNameMissing);
       const id = await addFolder(gallery, name, request.caller.userInfoId);
       return ok({ photoFolderId: String(id) });
     },
@@ -187,7 +175,7 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const folderId = pathId(request.params.photoFolderId);
       if (!(await folderExists(gallery, folderId))) {
-        return { ...refusal('1', GALLERY_TEXTS.folderUnknown), photoAlbumnList: [] };
+        throw appRefusal('1', APP_TEXTS.gallery.folderUnknown, { photoAlbumnList: [] });
       }
       const albums = await listAlbums(gallery, folderId);
       return ok({
@@ -219,11 +207,11 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
       const folderId = pathId(request.params.photoFolderId);
       requireAdmin(request.caller);
       requireSelf(request.caller, pathId(request.params.userInfoId));
-      if (tooLong) return tooLong;
+      if (tooLong) throw tooLong;
       const name = request.body.albumnName;
-      if (name.trim() === '') return refusal('1', GALLERY_TEXTS.albumNameMissing);
+      if (name.trim() === '') throw appRefusal('1', APP_TEXTS.gallery.albumNameMissing);
       if (!(await folderExists(gallery, folderId)))
-        return refusal('1', GALLERY_TEXTS.folderUnknown);
+        throw appRefusal('1', APP_TEXTS.gallery.folderUnknown);
       const id = await addAlbum(gallery, folderId, name, request.caller.userInfoId);
       return ok({ photoAlbumnId: String(id) });
     },
@@ -235,7 +223,7 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const albumId = pathId(request.params.photoAlbumnId);
       if (!(await albumExists(gallery, albumId))) {
-        return { ...refusal('1', GALLERY_TEXTS.albumUnknown), photoDetailList: [] };
+        throw appRefusal('1', APP_TEXTS.gallery.albumUnknown, { photoDetailList: [] });
       }
       const photos = await listPhotos(gallery, albumId);
       return ok({ photoDetailList: photos.map(photoEntry) });
@@ -247,7 +235,7 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
     { schema: { params: idParams('photoDetailId') } },
     async (request, reply) => {
       const photo = await getPhoto(gallery, pathId(request.params.photoDetailId));
-      if (!photo) throw new ApiError(404, '404', GALLERY_TEXTS.photoUnknown);
+      if (!photo) throw new ApiError(404, '404', APP_TEXTS.gallery.photoUnknown);
       return sendPicture(request, reply, 'image/jpeg', photo.thumbFile, () =>
         readThumbnail(gallery, photo),
       );
@@ -330,11 +318,11 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
     requireAdmin(request.caller);
     requireSelf(request.caller, pathId(request.params.userInfoId));
     if (!(await albumExists(gallery, albumId))) {
-      return refusal('1', GALLERY_TEXTS.albumUnknown);
+      throw appRefusal('1', APP_TEXTS.gallery.albumUnknown);
     }
     try {
       if (batch) {
-        if (batch.count === 0) return refusal('1', GALLERY_TEXTS.noPictures);
+        if (batch.count === 0) throw appRefusal('1', APP_TEXTS.gallery.noPictures);
         const ids = await fromStore(
           addBatchPhotos(gallery, albumId, batch, request.caller.userInfoId),
         );
@@ -345,10 +333,10 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
         request.body instanceof UploadForm
           ? request.body.take()
           : formFields(request.body, UPLOAD_FIELD).map(decodeBase64);
-      if (decoded.length === 0) return refusal('1', GALLERY_TEXTS.noPictures);
+      if (decoded.length === 0) throw appRefusal('1', APP_TEXTS.gallery.noPictures);
       const pictures: Buffer[] = [];
       for (const [index, bytes] of decoded.entries()) {
-        if (bytes === null) return refusal('1', GALLERY_TEXTS.notAPicture(index + 1));
+        if (bytes === null) throw appRefusal('1', APP_TEXTS.gallery.notAPicture(index + 1));
         pictures.push(bytes);
       }
       // From here on addPhotos holds the pictures, and lets each go once it is decoded.
@@ -357,9 +345,9 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
       return ok({ photoDetailIds: ids.map(String) });
     } catch (error) {
       if (error instanceof BadPictureError) {
-        return refusal(
+        throw appRefusal(
           '1',
-          (error.tooManyPixels ? tooManyPixelsText : GALLERY_TEXTS.notAPicture)(error.position),
+          (error.tooManyPixels ? tooManyPixelsText : APP_TEXTS.gallery.notAPicture)(error.position),
         );
       }
       throw error;
@@ -379,7 +367,7 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
       const photo = await getPhoto(gallery, pathId(request.params.photoDetailId));
       const picture =
         photo && photo.albumId === albumId && (await fromStore(readFull(gallery, photo)));
-      if (!photo || !picture) return refusal('1', GALLERY_TEXTS.photoUnknown);
+      if (!photo || !picture) throw appRefusal('1', APP_TEXTS.gallery.photoUnknown);
       return ok({
         photoDetail: {
           ...photoEntry(photo),
@@ -397,7 +385,8 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const photoId = pathId(request.params.photoDetailId);
       requireAdmin(request.caller);
-      if (!(await deletePhoto(gallery, photoId))) return refusal('1', GALLERY_TEXTS.photoUnknown);
+      if (!(await deletePhoto(gallery, photoId)))
+        throw appRefusal('1', APP_TEXTS.gallery.photoUnknown);
       return ok();
     },
   );
@@ -407,7 +396,7 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
     { schema: { params: idParams('photoDetailId') } },
     async (request, reply) => {
       const photo = await getPhoto(gallery, pathId(request.params.photoDetailId));
-      if (!photo) throw new ApiError(404, '404', GALLERY_TEXTS.photoUnknown);
+      if (!photo) throw new ApiError(404, '404', APP_TEXTS.gallery.photoUnknown);
       reply.header(
         'Content-Disposition',
         `attachment; filename="kuvo-${photo.id}.${extension(photo.fullType)}"`,

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { mayEditMemberOnServer, mayMoveMemberToGroup } from '@kuvo/contract/rights';
 import { SessionAnswer } from '@kuvo/contract/shapes';
 import { hashPassword } from '../auth/passwords';
-import { actorOf, isAdmin } from '../auth/rights';
+import { actorOf, forbidden, isAdmin } from '../auth/rights';
 import { endMemberSessions } from '../db/console-sessions';
 import {
   MEMBER_FIELD_LIMITS as LIMITS,
@@ -17,18 +17,11 @@ import {
   type MemberFields,
   type MemberPhoto,
 } from '../db/members';
-import { ApiError, TEXTS, ok, refusal } from '../http/envelope';
+import { appRefusal, ok } from '../http/envelope';
 import { formBody, lengthRefusal, parseId, pathId, readForm } from '../http/form';
 import { decodeProfilePicture } from '../http/picture';
 import { FormText, IdText, LimitedText, answers } from '../http/schemas';
-
-export const PROFILE_TEXTS = {
-  noMember: 'ไม่พบข้อมูลสมาชิก',
-  blankName: 'กรุณาระบุ คำนำหน้า ชื่อ และนามสกุล',
-  badPicture: 'รูปภาพไม่ถูกต้อง กรุณาเลือกรูปภาพใหม่',
-  noGroup: 'ไม่พบกลุ่มที่ระบุ',
-  groupMismatch: 'เลขที่กลุ่มและชื่อกลุ่มไม่ตรงกัน',
-} as const;
+import { APP_TEXTS } from './texts';
 
 /**
  * The fields of the edit form the save reads, each limited in length and named as its input
@@ -50,25 +43,24 @@ const ProfileBody = formBody({
   newPassword: LimitedText('รหัสผ่านใหม่', LIMITS.password),
 });
 
-type Resolved<T> = { value: T } | { refused: { statusCode: string; statusDesc: string } };
-
 /** The group a change asks for: by number, by name, or both (which then must agree). */
 async function resolveGroup(
   app: FastifyInstance,
   groupIdText: string,
   groupName: string,
-): Promise<Resolved<number>> {
+): Promise<number> {
   if (groupIdText) {
     const id = parseId(groupIdText);
     const group = id === null ? undefined : await findGroup(app.db, { id });
-    if (!group) return { refused: refusal('1', PROFILE_TEXTS.noGroup) };
+    if (!group) throw appRefusal('1', APP_TEXTS.profile.noGroup);
     if (groupName && groupName !== group.group_name) {
-      return { refused: refusal('1', PROFILE_TEXTS.groupMismatch) };
+      throw appRefusal('1', APP_TEXTS.profile.groupMismatch);
     }
-    return { value: group.id };
+    return group.id;
   }
   const group = await findGroup(app.db, { name: groupName });
-  return group ? { value: group.id } : { refused: refusal('1', PROFILE_TEXTS.noGroup) };
+  if (!group) throw appRefusal('1', APP_TEXTS.profile.noGroup);
+  return group.id;
 }
 
 /**
@@ -90,7 +82,7 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
       if (request.validationError && !tooLong) throw request.validationError;
       const { caller, body } = request;
       const member = await findMember(app.db, pathId(body.userInfoId));
-      if (!member) return refusal('1', PROFILE_TEXTS.noMember);
+      if (!member) throw appRefusal('1', APP_TEXTS.profile.noMember);
       if (
         !mayEditMemberOnServer(actorOf(caller), {
           id: member.id,
@@ -98,9 +90,9 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
           userType: member.user_type,
         })
       ) {
-        throw new ApiError(403, '403', TEXTS.forbidden);
+        throw forbidden();
       }
-      if (tooLong) return tooLong;
+      if (tooLong) throw tooLong;
 
       const values: MemberFields = {
         titleName: body.titleName,
@@ -113,17 +105,15 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
         organization: body.organization,
       };
       if (!values.titleName.trim() || !values.firstName.trim() || !values.lastName.trim()) {
-        return refusal('1', PROFILE_TEXTS.blankName);
+        throw appRefusal('1', APP_TEXTS.profile.blankName);
       }
 
       const newGroupId = body.newGroupId.trim();
       const newGroupName = body.newGroupName.trim();
       let groupId = member.group_id;
       if (newGroupId || newGroupName) {
-        if (!isAdmin(caller)) throw new ApiError(403, '403', TEXTS.forbidden);
-        const group = await resolveGroup(app, newGroupId, newGroupName);
-        if ('refused' in group) return group.refused;
-        groupId = group.value;
+        if (!isAdmin(caller)) throw forbidden();
+        groupId = await resolveGroup(app, newGroupId, newGroupName);
         if (
           !mayMoveMemberToGroup(
             actorOf(caller),
@@ -131,7 +121,7 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
             groupId,
           )
         ) {
-          throw new ApiError(403, '403', TEXTS.forbidden);
+          throw forbidden();
         }
       }
 
@@ -140,7 +130,7 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
       let photo: MemberPhoto | undefined;
       if (imageText.trim()) {
         const decoded = await decodeProfilePicture(imageText);
-        if (!decoded) return refusal('1', PROFILE_TEXTS.badPicture);
+        if (!decoded) throw appRefusal('1', APP_TEXTS.profile.badPicture);
         photo = decoded;
       }
 
@@ -164,7 +154,7 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
       });
 
       const saved = await findMember(app.db, member.id);
-      if (!saved) return refusal('1', PROFILE_TEXTS.noMember);
+      if (!saved) throw appRefusal('1', APP_TEXTS.profile.noMember);
       const imageProfile = (await memberPhoto(app.db, member.id))?.photo.toString('base64') ?? '';
       const token = own ? caller.token : '';
       const userInfo = toUserInfo(saved, { token, imageProfile });
