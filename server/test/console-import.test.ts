@@ -9,7 +9,7 @@ import { TEXTS } from '../src/http/envelope';
 import { csvCell } from '../src/console/exports';
 import { csvCell as consoleCsvCell } from '../../console/src/models/memberImport';
 import { MAX_ROWS, guessMapping } from '../src/console/import-parse';
-import { IMPORT_TEXTS } from '../src/console/texts';
+import { CONSOLE_TEXTS } from '../src/console/texts';
 import { startTestServer, type TestServer } from '@kuvo/testing';
 import {
   assertNoSecrets,
@@ -203,7 +203,7 @@ describe('files of every kind read alike', () => {
     assertRefusal(
       await preview(admin, { file: b64(tis), encoding: 'utf-8' }),
       400,
-      IMPORT_TEXTS.notUtf8,
+      CONSOLE_TEXTS.import.notUtf8,
       'utf-8',
     );
     const chosen = await preview(admin, { file: b64(tis), encoding: 'tis-620' });
@@ -214,7 +214,7 @@ describe('files of every kind read alike', () => {
     assertRefusal(
       await preview(admin, { file: b64(csvText([HEADER, person('enc1')])), encoding: 'tis-620' }),
       400,
-      IMPORT_TEXTS.notTis620,
+      CONSOLE_TEXTS.import.notTis620,
       'tis-620',
     );
     // English alone reads the same either way, as the administrator chose.
@@ -271,7 +271,7 @@ describe('files of every kind read alike', () => {
     assertRefusal(
       await preview(admin, { file, mapping: { ...mapping, email: 40 } }),
       400,
-      IMPORT_TEXTS.badColumn,
+      CONSOLE_TEXTS.import.badColumn,
       'a column the file lacks',
     );
   });
@@ -284,55 +284,55 @@ describe('the preview marks every row that would fail', () => {
       name: 'user name already a member',
       row: person('taken'),
       field: 'username',
-      text: IMPORT_TEXTS.usernameTaken,
+      text: CONSOLE_TEXTS.import.usernameTaken,
     },
     {
       name: 'user name twice in the file',
       row: person('dup'),
       field: 'username',
-      text: IMPORT_TEXTS.duplicateInFile(2),
+      text: CONSOLE_TEXTS.import.duplicateInFile(2),
     },
     {
       name: 'unknown group',
       row: person('g1', { กลุ่ม: 'ไม่มีกลุ่มนี้' }),
       field: 'group',
-      text: IMPORT_TEXTS.unknownGroup,
+      text: CONSOLE_TEXTS.import.unknownGroup,
     },
     {
       name: 'over-long first name',
       row: person('long1', { ชื่อ: long }),
       field: 'firstName',
-      text: IMPORT_TEXTS.overLong(200),
+      text: CONSOLE_TEXTS.import.overLong(200),
     },
     {
       name: 'blank family name',
       row: person('blank1', { นามสกุล: '  ' }),
       field: 'lastName',
-      text: IMPORT_TEXTS.blank,
+      text: CONSOLE_TEXTS.import.blank,
     },
     {
       name: 'blank user name',
       row: person('', { อีเมล: '' }),
       field: 'username',
-      text: IMPORT_TEXTS.blank,
+      text: CONSOLE_TEXTS.import.blank,
     },
     {
       name: 'bad e-mail',
       row: person('mail1', { อีเมล: 'somchai@' }),
       field: 'email',
-      text: IMPORT_TEXTS.badEmail,
+      text: CONSOLE_TEXTS.import.badEmail,
     },
     {
       name: 'bad phone',
       row: person('tel1', { โทรศัพท์: '12ab' }),
       field: 'mobilePhone',
-      text: IMPORT_TEXTS.badPhone,
+      text: CONSOLE_TEXTS.import.badPhone,
     },
     {
       name: 'a tab inside a name',
       row: person('tab1', { ชื่อเล่น: 'a\tb' }),
       field: 'nickname',
-      text: IMPORT_TEXTS.badCharacters,
+      text: CONSOLE_TEXTS.import.badCharacters,
     },
   ];
   // Row 2 is the first "dup"; the faulty rows follow from row 3 on, then one more good row.
@@ -371,7 +371,7 @@ describe('the preview marks every row that would fail', () => {
     assert.equal(await memberCount(), before + 2);
     // The same file again: now every user name is taken, nothing is left to import.
     const again = await importFile(admin, { file: b64(csvText(rows)) });
-    assertRefusal(again, 400, IMPORT_TEXTS.nothingToImport, 'again');
+    assertRefusal(again, 400, CONSOLE_TEXTS.import.nothingToImport, 'again');
     assert.equal(await memberCount(), before + 2);
   });
 
@@ -387,7 +387,7 @@ describe('the preview marks every row that would fail', () => {
       seen.body.faulty.map((row: { row: number }) => row.row),
       [3],
     );
-    assert.equal(seen.body.faulty[0].problems[0].text, IMPORT_TEXTS.badUserType);
+    assert.equal(seen.body.faulty[0].problems[0].text, CONSOLE_TEXTS.import.badUserType);
     const done = await importFile(admin, { file: b64(file), groupId: ids.groupB });
     assert.equal(done.status, 200, done.text);
     assert.equal((await memberByName('type2'))?.user_type, '2');
@@ -439,7 +439,7 @@ describe('one transaction', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     await server.fixtures.addMember({ username: 'race399' });
     const done = await importing;
-    assertRefusal(done, 409, IMPORT_TEXTS.changedMeanwhile, 'race');
+    assertRefusal(done, 409, CONSOLE_TEXTS.import.changedMeanwhile, 'race');
     assert.equal(await memberCount(), before + 1);
   });
 
@@ -481,8 +481,8 @@ describe('the rights of adding one member', () => {
         row.problems[0].text,
       ]),
       [
-        [4, IMPORT_TEXTS.otherGroup],
-        [5, IMPORT_TEXTS.membersOnly],
+        [4, CONSOLE_TEXTS.import.otherGroup],
+        [5, CONSOLE_TEXTS.import.membersOnly],
       ],
     );
     const done = await importFile(leader, { file: b64(file) });
@@ -537,34 +537,38 @@ describe('bad input gets a clear 400 and stores nothing', () => {
       [
         'a picture',
         () => Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'),
-        IMPORT_TEXTS.notTable,
+        CONSOLE_TEXTS.import.notTable,
       ],
       [
         'an old .xls',
         () => Buffer.from('d0cf11e0a1b11ae1' + '00'.repeat(100), 'hex'),
-        IMPORT_TEXTS.oldExcel,
+        CONSOLE_TEXTS.import.oldExcel,
       ],
       [
         'a zip that unpacks to 70 MB',
         () => zip([['xl/worksheets/sheet1.xml', bombSheet]]),
-        IMPORT_TEXTS.workbookTooBig,
+        CONSOLE_TEXTS.import.workbookTooBig,
       ],
       [
         'a zip that is no workbook',
         () => zip([['readme.txt', Buffer.from('hello')]]),
-        IMPORT_TEXTS.badWorkbook,
+        CONSOLE_TEXTS.import.badWorkbook,
       ],
       [
         'a damaged zip',
         () => Buffer.concat([Buffer.from('504b0304', 'hex'), Buffer.alloc(200, 7)]),
-        IMPORT_TEXTS.badWorkbook,
+        CONSOLE_TEXTS.import.badWorkbook,
       ],
-      ['the header alone', () => Buffer.from(csvText([HEADER])), IMPORT_TEXTS.noRows],
-      ['an open quote', () => Buffer.from('ชื่อผู้ใช้,ชื่อ\r\n"abc,def\r\n'), IMPORT_TEXTS.badCsvQuote],
+      ['the header alone', () => Buffer.from(csvText([HEADER])), CONSOLE_TEXTS.import.noRows],
+      [
+        'an open quote',
+        () => Buffer.from('ชื่อผู้ใช้,ชื่อ\r\n"abc,def\r\n'),
+        CONSOLE_TEXTS.import.badCsvQuote,
+      ],
       [
         'a file over 10 MB',
         () => Buffer.alloc(10 * 1024 * 1024 + 1, 0x61),
-        IMPORT_TEXTS.tooLarge(10),
+        CONSOLE_TEXTS.import.tooLarge(10),
       ],
       [
         `${MAX_ROWS + 1} rows`,
@@ -575,12 +579,12 @@ describe('bad input gets a clear 400 and stores nothing', () => {
               ...Array.from({ length: MAX_ROWS + 1 }, (_, i) => person(`many${i}`)),
             ]),
           ),
-        IMPORT_TEXTS.tooManyRows(MAX_ROWS),
+        CONSOLE_TEXTS.import.tooManyRows(MAX_ROWS),
       ],
       [
         'a workbook of too many rows',
         () => workbook([HEADER, ...Array.from({ length: 5 * MAX_ROWS + 1 }, (_, i) => [`r${i}`])]),
-        IMPORT_TEXTS.tooManyRows(MAX_ROWS),
+        CONSOLE_TEXTS.import.tooManyRows(MAX_ROWS),
       ],
     ];
     const before = await memberCount();

@@ -21,11 +21,6 @@ import { CONSOLE_TEXTS } from './texts';
 import { audit } from './audit';
 import { findConsoleMember } from '../db/members';
 
-/** A refusal of the attendance routes (beside CONSOLE_TEXTS). */
-export const ATTENDANCE_TEXTS = {
-  notYet: 'ยังไม่ถึงวันกิจกรรม จึงยังบันทึก Check In ไม่ได้',
-} as const;
-
 /** What a change wrote, for its event in the log: when, and for an undo what it took back. */
 type Applied = Pick<CheckInEventInput, 'at' | 'undone'>;
 
@@ -139,7 +134,7 @@ export async function attendanceRoutes(app: FastifyInstance): Promise<void> {
       async (activity, memberId, by) => {
         // Nobody can have come to a day still ahead.
         if (activity.date > (await databaseToday(app.db))) {
-          throw new ApiError(400, '400', ATTENDANCE_TEXTS.notYet);
+          throw new ApiError(400, '400', CONSOLE_TEXTS.attendance.notYet);
         }
         const at = localDateTime();
         if (!(await manualCheckIn(app.db, activity.id, memberId, by, at))) return null;

@@ -16,23 +16,11 @@ import { hashPasswords } from '../auth/password-pool';
 import { ApiError } from '../http/envelope';
 import { localDateTime } from '../time';
 import { visibleActivity } from './activities';
-import { ATTENDANCE_TEXTS } from './attendance';
 import { BulkAnswer, BulkBody, type BulkAction, type BulkResult } from './bulk-schemas';
 import { attendanceBus } from './events';
 import { generatePassword } from './members';
 import { mayChangeMember, maySeeMember, requireAllGroups, scopeGroup } from './rights';
 import { CONSOLE_TEXTS } from './texts';
-
-/** Why a member of a bulk action was left as it was. */
-export const BULK_TEXTS = {
-  notFound: CONSOLE_TEXTS.unknownMember,
-  notAllowed: 'ไม่มีสิทธิ์แก้ไขสมาชิกนี้',
-  self: 'ไม่สามารถปิดหรือเปิดการใช้งานบัญชีของตนเองได้',
-  notExpected: CONSOLE_TEXTS.notExpected,
-  needsGroup: 'กรุณาเลือกกลุ่มที่จะย้ายไป',
-  needsActivity: 'กรุณาเลือกกิจกรรมที่จะ Check In',
-  stray: 'ข้อมูลนี้ใช้กับคำสั่งนี้ไม่ได้',
-} as const;
 
 const BULK_NOTE = '(ทำพร้อมกันหลายคน)';
 
@@ -76,7 +64,7 @@ export async function bulkRoutes(app: FastifyInstance): Promise<void> {
       for (const id of ids) {
         const member = reach.get(id);
         if (member) seen.push(member);
-        else refuse(id, BULK_TEXTS.notFound);
+        else refuse(id, CONSOLE_TEXTS.bulk.notFound);
       }
 
       const run = ACTIONS[body.action];
@@ -85,7 +73,7 @@ export async function bulkRoutes(app: FastifyInstance): Promise<void> {
       const results = ids.map((memberId) => {
         const outcome = outcomes.get(memberId) ?? {
           outcome: 'refused',
-          reason: BULK_TEXTS.notFound,
+          reason: CONSOLE_TEXTS.bulk.notFound,
         };
         const member = reach.get(memberId);
         return { memberId, ...(member ? { fullName: member.fullName } : {}), ...outcome };
@@ -105,12 +93,14 @@ export async function bulkRoutes(app: FastifyInstance): Promise<void> {
 
 /** A move names its group, a check-in its activity, and no action names what it does not use. */
 function checkShape(action: BulkAction, body: BulkBody): void {
-  if (action === 'move' && body.groupId === undefined) throw badRequest(BULK_TEXTS.needsGroup);
+  if (action === 'move' && body.groupId === undefined)
+    throw badRequest(CONSOLE_TEXTS.bulk.needsGroup);
   if (action === 'check-in' && body.activityId === undefined) {
-    throw badRequest(BULK_TEXTS.needsActivity);
+    throw badRequest(CONSOLE_TEXTS.bulk.needsActivity);
   }
-  if (action !== 'move' && body.groupId !== undefined) throw badRequest(BULK_TEXTS.stray);
-  if (action !== 'check-in' && body.activityId !== undefined) throw badRequest(BULK_TEXTS.stray);
+  if (action !== 'move' && body.groupId !== undefined) throw badRequest(CONSOLE_TEXTS.bulk.stray);
+  if (action !== 'check-in' && body.activityId !== undefined)
+    throw badRequest(CONSOLE_TEXTS.bulk.stray);
 }
 
 interface Run {
@@ -126,7 +116,7 @@ interface Run {
 function changeable(run: Run): ConsoleMemberRow[] {
   return run.members.filter((member) => {
     if (mayChangeMember(run.caller, member)) return true;
-    run.refuse(member.id, BULK_TEXTS.notAllowed);
+    run.refuse(member.id, CONSOLE_TEXTS.bulk.notAllowed);
     return false;
   });
 }
@@ -217,7 +207,8 @@ const ACTIONS: Record<BulkAction, (run: Run) => Promise<void>> = {
     const { app, caller } = run;
     const activity = await visibleActivity(app, caller, run.body.activityId ?? 0);
     // Nobody can have come to a day still ahead.
-    if (activity.date > (await databaseToday(app.db))) throw badRequest(ATTENDANCE_TEXTS.notYet);
+    if (activity.date > (await databaseToday(app.db)))
+      throw badRequest(CONSOLE_TEXTS.attendance.notYet);
     const expected = new Map(
       (await attendanceOf(app.db, activity.id, scopeGroup(caller))).map((row) => [
         row.memberId,
@@ -227,7 +218,7 @@ const ACTIONS: Record<BulkAction, (run: Run) => Promise<void>> = {
     const due: ConsoleMemberRow[] = [];
     for (const member of run.members) {
       const row = expected.get(member.id);
-      if (!row) run.refuse(member.id, BULK_TEXTS.notExpected);
+      if (!row) run.refuse(member.id, CONSOLE_TEXTS.bulk.notExpected);
       else if (row.checkedInAt !== null) run.outcomes.set(member.id, { outcome: 'unchanged' });
       else due.push(member);
     }
@@ -278,7 +269,7 @@ const ACTIONS: Record<BulkAction, (run: Run) => Promise<void>> = {
 async function activation(run: Run, deactivated: boolean): Promise<void> {
   const changing: ConsoleMemberRow[] = [];
   for (const member of changeable(run)) {
-    if (member.id === run.caller.memberId) run.refuse(member.id, BULK_TEXTS.self);
+    if (member.id === run.caller.memberId) run.refuse(member.id, CONSOLE_TEXTS.bulk.self);
     else if (member.active !== deactivated) run.outcomes.set(member.id, { outcome: 'unchanged' });
     else changing.push(member);
   }

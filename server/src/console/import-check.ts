@@ -1,7 +1,7 @@
 import { MEMBER_FIELD_LIMITS, fullNameOf, type MemberFields } from '../db/members';
 import { emailLooksRight, phoneLooksRight } from './contact-forms';
 import type { ColumnMapping, ImportField, MemberFileTable } from './import-parse';
-import { IMPORT_TEXTS } from './texts';
+import { CONSOLE_TEXTS } from './texts';
 
 /*
  * The rows of a member file checked against the rules of adding one member in the console:
@@ -88,38 +88,38 @@ export function checkRows(
     const problems: RowProblem[] = [];
     const mark = (field: ImportField | null, text: string) => problems.push({ field, text });
 
-    for (const field of REQUIRED) if (!values[field]) mark(field, IMPORT_TEXTS.blank);
+    for (const field of REQUIRED) if (!values[field]) mark(field, CONSOLE_TEXTS.import.blank);
     for (const [field, max] of Object.entries(LIMITS) as [ImportField, number][]) {
-      if (values[field].length > max) mark(field, IMPORT_TEXTS.overLong(max));
-      if (BAD_CHARACTERS.test(values[field])) mark(field, IMPORT_TEXTS.badCharacters);
+      if (values[field].length > max) mark(field, CONSOLE_TEXTS.import.overLong(max));
+      if (BAD_CHARACTERS.test(values[field])) mark(field, CONSOLE_TEXTS.import.badCharacters);
     }
-    if (!emailLooksRight(values.email)) mark('email', IMPORT_TEXTS.badEmail);
-    if (!phoneLooksRight(values.mobilePhone)) mark('mobilePhone', IMPORT_TEXTS.badPhone);
+    if (!emailLooksRight(values.email)) mark('email', CONSOLE_TEXTS.import.badEmail);
+    if (!phoneLooksRight(values.mobilePhone)) mark('mobilePhone', CONSOLE_TEXTS.import.badPhone);
 
     const username = values.username;
     if (username) {
       const first = firstRowOf.get(username);
-      if (first !== undefined) mark('username', IMPORT_TEXTS.duplicateInFile(first));
+      if (first !== undefined) mark('username', CONSOLE_TEXTS.import.duplicateInFile(first));
       else firstRowOf.set(username, line);
-      if (context.taken.has(username)) mark('username', IMPORT_TEXTS.usernameTaken);
+      if (context.taken.has(username)) mark('username', CONSOLE_TEXTS.import.usernameTaken);
     }
 
     let groupId = context.defaultGroupId;
     if (values.group) {
       const found = context.groups.get(values.group);
-      if (found === undefined) mark('group', IMPORT_TEXTS.unknownGroup);
+      if (found === undefined) mark('group', CONSOLE_TEXTS.import.unknownGroup);
       groupId = found ?? null;
     }
     if (context.onlyGroupId !== null && groupId !== context.onlyGroupId) {
       if (!problems.some((problem) => problem.field === 'group')) {
-        mark('group', IMPORT_TEXTS.otherGroup);
+        mark('group', CONSOLE_TEXTS.import.otherGroup);
       }
     }
 
     const userType = values.userType ? USER_TYPES.get(values.userType) : '0';
-    if (userType === undefined) mark('userType', IMPORT_TEXTS.badUserType);
+    if (userType === undefined) mark('userType', CONSOLE_TEXTS.import.badUserType);
     else if (context.onlyGroupId !== null && userType !== '0') {
-      mark('userType', IMPORT_TEXTS.membersOnly);
+      mark('userType', CONSOLE_TEXTS.import.membersOnly);
     }
 
     return {

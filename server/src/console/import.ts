@@ -24,7 +24,7 @@ import {
 } from './import-schemas';
 import { generatePassword } from './members';
 import { forbidden } from './rights';
-import { IMPORT_TEXTS } from './texts';
+import { CONSOLE_TEXTS } from './texts';
 import { audit } from './audit';
 
 /*
@@ -73,11 +73,11 @@ async function readAndCheck(
   const mapping = body.mapping ?? guessMapping(table.header);
   const width = columnCount(table);
   if (Object.values(mapping).some((column) => column >= width)) {
-    throw new ApiError(400, '400', IMPORT_TEXTS.badColumn);
+    throw new ApiError(400, '400', CONSOLE_TEXTS.import.badColumn);
   }
   const groups = await listGroups(app.db);
   if (defaultGroupId !== null && !groups.some((group) => group.id === defaultGroupId)) {
-    throw new ApiError(400, '400', IMPORT_TEXTS.unknownGroup);
+    throw new ApiError(400, '400', CONSOLE_TEXTS.import.unknownGroup);
   }
   const usernameColumn = mapping.username;
   const usernames =
@@ -112,7 +112,7 @@ function importSlot() {
   let running = false;
   return {
     take(): () => void {
-      if (running) throw new ApiError(503, '503', IMPORT_TEXTS.importBusy);
+      if (running) throw new ApiError(503, '503', CONSOLE_TEXTS.import.importBusy);
       running = true;
       return () => {
         running = false;
@@ -180,7 +180,8 @@ export async function importRoutes(app: FastifyInstance): Promise<void> {
       try {
         const { rows } = await readAndCheck(app, caller, request.body);
         const valid = rows.filter((row) => row.problems.length === 0);
-        if (valid.length === 0) throw new ApiError(400, '400', IMPORT_TEXTS.nothingToImport);
+        if (valid.length === 0)
+          throw new ApiError(400, '400', CONSOLE_TEXTS.import.nothingToImport);
         const passwords = valid.map(() => generatePassword());
         const hashes = await hashPasswords(passwords);
         let ids: Map<string, number>;
@@ -192,7 +193,7 @@ export async function importRoutes(app: FastifyInstance): Promise<void> {
           );
         } catch (error) {
           if (error instanceof UsernamesTaken || isUniqueViolation(error)) {
-            throw new ApiError(409, '409', IMPORT_TEXTS.changedMeanwhile);
+            throw new ApiError(409, '409', CONSOLE_TEXTS.import.changedMeanwhile);
           }
           throw error;
         }

@@ -14,13 +14,7 @@ import { KioskAnswer, KioskBody } from './printout-schemas';
 import { maySeeMember, scopeGroup } from './rights';
 import { IdParams } from './schemas';
 import { audit } from './audit';
-
-/** What the kiosk says when it refuses a card or the day. */
-export const KIOSK_TEXTS = {
-  notCard: 'ไม่ใช่บัตรสมาชิกของระบบนี้',
-  cardRevoked: 'บัตรนี้ใช้ไม่ได้แล้ว (สมาชิกปิดการใช้งานอยู่)',
-  notToday: 'เครื่อง Check In หน้างานใช้ได้เฉพาะกิจกรรมของวันนี้',
-} as const;
+import { CONSOLE_TEXTS } from './texts';
 
 /*
  * The door kiosk: a tablet signed in to the console as an administrator, its camera reading the
@@ -40,13 +34,13 @@ export async function kioskRoutes(app: FastifyInstance): Promise<void> {
       const caller = request.consoleCaller;
       const activity = await visibleActivity(app, caller, pathId(request.params.id));
       const memberId = readMemberCode(secret, request.body.code.trim());
-      if (memberId === null) throw new ApiError(400, '400', KIOSK_TEXTS.notCard);
+      if (memberId === null) throw new ApiError(400, '400', CONSOLE_TEXTS.kiosk.notCard);
       const member = await findConsoleMember(app.db, memberId);
       // A card signed for a member since removed is as good as none.
-      if (!member) throw new ApiError(400, '400', KIOSK_TEXTS.notCard);
-      if (!member.active) throw new ApiError(400, '400', KIOSK_TEXTS.cardRevoked);
+      if (!member) throw new ApiError(400, '400', CONSOLE_TEXTS.kiosk.notCard);
+      if (!member.active) throw new ApiError(400, '400', CONSOLE_TEXTS.kiosk.cardRevoked);
       if (activity.date !== (await databaseToday(app.db))) {
-        throw new ApiError(400, '400', KIOSK_TEXTS.notToday);
+        throw new ApiError(400, '400', CONSOLE_TEXTS.kiosk.notToday);
       }
 
       const visible = maySeeMember(caller, member);

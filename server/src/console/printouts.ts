@@ -25,12 +25,6 @@ import { CONSOLE_TEXTS } from './texts';
  * vectors, so they print sharp at any size.
  */
 
-export const PRINTOUT_TEXTS = {
-  wrongPassword: (username: string) =>
-    `รหัสผ่านของ ${username} ไม่ตรงกับรหัสผ่านปัจจุบัน อาจมีการตั้งรหัสผ่านใหม่แล้ว จึงพิมพ์ใบต้อนรับไม่ได้`,
-  deactivated: (username: string) => `${username} ปิดการใช้งานอยู่ จึงพิมพ์ไม่ได้`,
-} as const;
-
 /** Largest slip request: up to the most slips, each with a long password. */
 const SLIPS_BODY_LIMIT = 2 * 1024 * 1024;
 
@@ -119,7 +113,8 @@ async function printedMembers(
       throw new ApiError(404, '404', CONSOLE_TEXTS.unknownMember);
     }
     if (change && !mayChangeMember(caller, member)) throw forbidden();
-    if (!member.active) throw new ApiError(400, '400', PRINTOUT_TEXTS.deactivated(member.username));
+    if (!member.active)
+      throw new ApiError(400, '400', CONSOLE_TEXTS.printouts.deactivated(member.username));
     return member;
   });
 }
@@ -448,7 +443,11 @@ export async function printoutRoutes(app: FastifyInstance): Promise<void> {
       );
       const wrong = matches.findIndex((match) => !match);
       if (wrong >= 0) {
-        throw new ApiError(400, '400', PRINTOUT_TEXTS.wrongPassword(members[wrong].username));
+        throw new ApiError(
+          400,
+          '400',
+          CONSOLE_TEXTS.printouts.wrongPassword(members[wrong].username),
+        );
       }
       const pdf = await slipsPdf(
         members.map((member, at) => ({ member, password: entries[at].password })),

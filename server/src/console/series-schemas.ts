@@ -60,10 +60,3 @@ export const SeriesFromQuery = Input({ from: DateText });
 
 /** The activities of the series changed or deleted (those on or after the date, not past). */
 export const SeriesChanged = Type.Object({ ids: Type.Array(Type.Integer()) });
-
-export const SERIES_TEXTS = {
-  badRule: 'รูปแบบการทำซ้ำไม่ถูกต้อง (เลือกวันในสัปดาห์ ทุก 1–4 สัปดาห์ จำนวน 1–104 ครั้ง หรือถึงวันที่)',
-  badUntil: 'วันสิ้นสุดต้องไม่ก่อนวันเริ่ม และไม่เกิน 366 วันนับจากวันเริ่ม',
-  noDates: 'ไม่มีวันที่ตรงกับรูปแบบการทำซ้ำ',
-  noSeries: 'ไม่พบชุดกิจกรรมที่ต้องการ',
-} as const;

@@ -17,7 +17,6 @@ import { ACTIVITY_BODY_LIMIT, checkedInput } from './activities';
 import { forbidden, mayChangeActivity, maySeeActivity, scopeGroup } from './rights';
 import { ruleProblem, seriesDates, weekdayOf } from './series-dates';
 import {
-  SERIES_TEXTS,
   SeriesBody,
   SeriesChangeBody,
   SeriesChanged,
@@ -42,9 +41,12 @@ async function plannedSeries(app: FastifyInstance, caller: ConsoleCaller, body: 
   const { repeat, ...form } = body;
   const input = await checkedInput(app, caller, form);
   const problem = ruleProblem(input.date, repeat);
-  if (problem) throw badRequest(problem === 'until' ? SERIES_TEXTS.badUntil : SERIES_TEXTS.badRule);
+  if (problem)
+    throw badRequest(
+      problem === 'until' ? CONSOLE_TEXTS.series.badUntil : CONSOLE_TEXTS.series.badRule,
+    );
   const dates = seriesDates(input.date, repeat);
-  if (!dates.length) throw badRequest(SERIES_TEXTS.noDates);
+  if (!dates.length) throw badRequest(CONSOLE_TEXTS.series.noDates);
   // A date that holds the same activity (same name and start time) already is left out.
   const planned: { date: string; activityId: number | null }[] = [];
   for (const date of dates) {
@@ -82,7 +84,7 @@ async function seriesFrom(
     const activity = await findConsoleActivity(app.db, row.id, scope);
     if (activity && maySeeActivity(caller, activity)) seen.push(activity);
   }
-  if (!seen.length) throw new ApiError(404, '404', SERIES_TEXTS.noSeries);
+  if (!seen.length) throw new ApiError(404, '404', CONSOLE_TEXTS.series.noSeries);
   const chosen = rows.filter((row) => row.activities_date >= first).map((row) => row.id);
   const activities = seen.filter((activity) => chosen.includes(activity.id));
   // Every one chosen must be seen and changeable, or nothing changes.

@@ -1,5 +1,5 @@
-/** What the console's API says when it refuses. */
-export const CONSOLE_TEXTS = {
+/** What the console's API says when it refuses: its general texts, then one section per page. */
+const GENERAL = {
   signIn: 'กรุณาเข้าสู่ระบบ',
   sessionExpired: 'เซสชันหมดอายุ กรุณาเข้าสู่ระบบใหม่',
   adminsOnly: 'คอนโซลนี้สำหรับผู้ดูแลระบบเท่านั้น',
@@ -31,33 +31,65 @@ export const CONSOLE_TEXTS = {
   rotatingNoPrint: 'กิจกรรมนี้ใช้ QR Code ที่เปลี่ยนทุก 30 วินาที จึงพิมพ์ไม่ได้',
 } as const;
 
-/** What the bulk import of members says: refusals of a file, and the marks on its rows. */
-export const IMPORT_TEXTS = {
-  tooLarge: (mb: number) => `ไฟล์มีขนาดใหญ่เกินกำหนด (ไม่เกิน ${mb} MB)`,
-  emptyFile: 'ไฟล์ว่างเปล่า',
-  notTable: 'ไฟล์นี้ไม่ใช่ไฟล์ CSV หรือ Excel (.xlsx)',
-  oldExcel: 'ไฟล์ Excel รุ่นเก่า (.xls) ใช้ไม่ได้ กรุณาบันทึกเป็น .xlsx หรือ CSV แล้วลองอีกครั้ง',
-  badWorkbook: 'ไฟล์ Excel เสียหายหรืออ่านไม่ได้',
-  workbookTooBig: 'ไฟล์ Excel มีข้อมูลมากเกินกว่าจะอ่านได้',
-  notUtf8: 'ไฟล์นี้ไม่ใช่ UTF-8 กรุณาเลือกการเข้ารหัส TIS-620',
-  notTis620: 'ไฟล์นี้อ่านเป็น TIS-620 ไม่ได้ กรุณาเลือกการเข้ารหัส UTF-8',
-  badCsvQuote: 'ไฟล์ CSV ไม่สมบูรณ์: เครื่องหมายคำพูด (") ไม่ครบคู่',
-  noRows: 'ไม่พบข้อมูลสมาชิกในไฟล์ (ต้องมีแถวหัวตารางและข้อมูลอย่างน้อยหนึ่งแถว)',
-  tooManyRows: (max: number) => `ไฟล์มีข้อมูลเกิน ${max.toLocaleString('th-TH')} แถว กรุณาแบ่งเป็นหลายไฟล์`,
-  tooManyColumns: (max: number) => `ไฟล์มีคอลัมน์เกิน ${max} คอลัมน์`,
-  badColumn: 'คอลัมน์ที่เลือกไม่มีอยู่ในไฟล์',
-  importBusy: 'ระบบกำลังนำเข้าสมาชิกชุดอื่นอยู่ กรุณาลองใหม่อีกครั้ง',
-  nothingToImport: 'ไม่มีแถวที่นำเข้าได้',
-  changedMeanwhile: 'มีการเพิ่มชื่อผู้ใช้ซ้ำระหว่างการนำเข้า ยังไม่ได้บันทึกข้อมูลใด กรุณาตรวจสอบอีกครั้ง',
-  blank: 'ต้องกรอก',
-  overLong: (max: number) => `ยาวเกิน ${max} ตัวอักษร`,
-  badCharacters: 'มีอักขระที่ใช้ไม่ได้',
-  duplicateInFile: (row: number) => `ชื่อผู้ใช้ซ้ำกับแถวที่ ${row}`,
-  usernameTaken: 'ชื่อผู้ใช้นี้มีอยู่แล้วในระบบ',
-  unknownGroup: 'ไม่พบกลุ่มนี้',
-  otherGroup: 'นำเข้าได้เฉพาะสมาชิกในกลุ่มของตนเอง',
-  badUserType: 'ประเภทผู้ใช้ไม่ถูกต้อง (0, 1, 2 หรือ สมาชิก, ผู้ดูแลกลุ่ม, ผู้ดูแลระบบ)',
-  membersOnly: 'ผู้ดูแลกลุ่มนำเข้าได้เฉพาะสมาชิกทั่วไป',
-  badEmail: 'รูปแบบอีเมลไม่ถูกต้อง',
-  badPhone: 'รูปแบบเบอร์โทรศัพท์ไม่ถูกต้อง',
+export const CONSOLE_TEXTS = {
+  ...GENERAL,
+  /** The bulk import of members: refusals of a file, and the marks on its rows. */
+  import: {
+    tooLarge: (mb: number) => `ไฟล์มีขนาดใหญ่เกินกำหนด (ไม่เกิน ${mb} MB)`,
+    emptyFile: 'ไฟล์ว่างเปล่า',
+    notTable: 'ไฟล์นี้ไม่ใช่ไฟล์ CSV หรือ Excel (.xlsx)',
+    oldExcel: 'ไฟล์ Excel รุ่นเก่า (.xls) ใช้ไม่ได้ กรุณาบันทึกเป็น .xlsx หรือ CSV แล้วลองอีกครั้ง',
+    badWorkbook: 'ไฟล์ Excel เสียหายหรืออ่านไม่ได้',
+    workbookTooBig: 'ไฟล์ Excel มีข้อมูลมากเกินกว่าจะอ่านได้',
+    notUtf8: 'ไฟล์นี้ไม่ใช่ UTF-8 กรุณาเลือกการเข้ารหัส TIS-620',
+    notTis620: 'ไฟล์นี้อ่านเป็น TIS-620 ไม่ได้ กรุณาเลือกการเข้ารหัส UTF-8',
+    badCsvQuote: 'ไฟล์ CSV ไม่สมบูรณ์: เครื่องหมายคำพูด (") ไม่ครบคู่',
+    noRows: 'ไม่พบข้อมูลสมาชิกในไฟล์ (ต้องมีแถวหัวตารางและข้อมูลอย่างน้อยหนึ่งแถว)',
+    tooManyRows: (max: number) =>
+      `ไฟล์มีข้อมูลเกิน ${max.toLocaleString('th-TH')} แถว กรุณาแบ่งเป็นหลายไฟล์`,
+    tooManyColumns: (max: number) => `ไฟล์มีคอลัมน์เกิน ${max} คอลัมน์`,
+    badColumn: 'คอลัมน์ที่เลือกไม่มีอยู่ในไฟล์',
+    importBusy: 'ระบบกำลังนำเข้าสมาชิกชุดอื่นอยู่ กรุณาลองใหม่อีกครั้ง',
+    nothingToImport: 'ไม่มีแถวที่นำเข้าได้',
+    changedMeanwhile: 'มีการเพิ่มชื่อผู้ใช้ซ้ำระหว่างการนำเข้า ยังไม่ได้บันทึกข้อมูลใด กรุณาตรวจสอบอีกครั้ง',
+    blank: 'ต้องกรอก',
+    overLong: (max: number) => `ยาวเกิน ${max} ตัวอักษร`,
+    badCharacters: 'มีอักขระที่ใช้ไม่ได้',
+    duplicateInFile: (row: number) => `ชื่อผู้ใช้ซ้ำกับแถวที่ ${row}`,
+    usernameTaken: 'ชื่อผู้ใช้นี้มีอยู่แล้วในระบบ',
+    unknownGroup: 'ไม่พบกลุ่มนี้',
+    otherGroup: 'นำเข้าได้เฉพาะสมาชิกในกลุ่มของตนเอง',
+    badUserType: 'ประเภทผู้ใช้ไม่ถูกต้อง (0, 1, 2 หรือ สมาชิก, ผู้ดูแลกลุ่ม, ผู้ดูแลระบบ)',
+    membersOnly: 'ผู้ดูแลกลุ่มนำเข้าได้เฉพาะสมาชิกทั่วไป',
+    badEmail: 'รูปแบบอีเมลไม่ถูกต้อง',
+    badPhone: 'รูปแบบเบอร์โทรศัพท์ไม่ถูกต้อง',
+  },
+  kiosk: {
+    notCard: 'ไม่ใช่บัตรสมาชิกของระบบนี้',
+    cardRevoked: 'บัตรนี้ใช้ไม่ได้แล้ว (สมาชิกปิดการใช้งานอยู่)',
+    notToday: 'เครื่อง Check In หน้างานใช้ได้เฉพาะกิจกรรมของวันนี้',
+  },
+  series: {
+    badRule: 'รูปแบบการทำซ้ำไม่ถูกต้อง (เลือกวันในสัปดาห์ ทุก 1–4 สัปดาห์ จำนวน 1–104 ครั้ง หรือถึงวันที่)',
+    badUntil: 'วันสิ้นสุดต้องไม่ก่อนวันเริ่ม และไม่เกิน 366 วันนับจากวันเริ่ม',
+    noDates: 'ไม่มีวันที่ตรงกับรูปแบบการทำซ้ำ',
+    noSeries: 'ไม่พบชุดกิจกรรมที่ต้องการ',
+  },
+  attendance: {
+    notYet: 'ยังไม่ถึงวันกิจกรรม จึงยังบันทึก Check In ไม่ได้',
+  },
+  bulk: {
+    notFound: GENERAL.unknownMember,
+    notAllowed: 'ไม่มีสิทธิ์แก้ไขสมาชิกนี้',
+    self: 'ไม่สามารถปิดหรือเปิดการใช้งานบัญชีของตนเองได้',
+    notExpected: GENERAL.notExpected,
+    needsGroup: 'กรุณาเลือกกลุ่มที่จะย้ายไป',
+    needsActivity: 'กรุณาเลือกกิจกรรมที่จะ Check In',
+    stray: 'ข้อมูลนี้ใช้กับคำสั่งนี้ไม่ได้',
+  },
+  printouts: {
+    wrongPassword: (username: string) =>
+      `รหัสผ่านของ ${username} ไม่ตรงกับรหัสผ่านปัจจุบัน อาจมีการตั้งรหัสผ่านใหม่แล้ว จึงพิมพ์ใบต้อนรับไม่ได้`,
+    deactivated: (username: string) => `${username} ปิดการใช้งานอยู่ จึงพิมพ์ไม่ได้`,
+  },
 } as const;
