@@ -8,9 +8,10 @@ bash scripts/install.sh --chromium
 step() { echo; echo "== $1"; }
 step "type check"
 npm run --silent typecheck
-step "lint and format"
+step "lint, format and import circles"
 npx eslint . --max-warnings=0
 npx prettier --check . >/dev/null || { npx prettier --check . ; exit 1; }
+npx tsx scripts/check-import-cycles.ts
 step "Node-side tests: core, screen models, organisation server"
 npx tsx scripts/run-node-tests.ts node
 step "organisation server on PostgreSQL"

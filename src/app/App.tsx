@@ -19,6 +19,7 @@ import { AppHistory } from './history';
 import { loadSettings } from './loadSettings';
 import { Navigator, NavigationStack } from './Navigator';
 import { LaterOfflineBanner } from './LaterOfflineBanner';
+import { prefetchModelsAfterLogin } from './modelsAfterLogin';
 import { SystemBackProvider } from './systemBack';
 import { ScreenRegistry } from './stack';
 import { AppText } from './ui/AppText';
@@ -38,6 +39,17 @@ const FONTS = { Sarabun_400Regular, Sarabun_700Bold };
 loadAsync(FONTS).catch(() => undefined);
 const settingsLoaded = loadSettings();
 settingsLoaded.catch(() => undefined);
+
+// With a stored session Login opens the home menu at once. In the web build the screens after
+// Login come in a piece of their own: it is asked for as the bundle runs, beside Login's first
+// render, rather than once Login has read the session.
+const session = createSessionStore();
+if (Platform.OS === 'web') {
+  session.get('token').then(
+    (token) => token !== null && prefetchModelsAfterLogin(),
+    () => undefined,
+  );
+}
 
 // How photo grids are built: `?grid=all-cells` in the web address the page was opened at builds
 // every cell at once (the grid benchmark's baseline); otherwise only the rows in sight.
@@ -75,7 +87,7 @@ function start(settings: Settings): Running {
     {
       settings,
       server: new ServerClient(() => settings, requests.fetch),
-      session: createSessionStore(),
+      session,
       alerts,
       platform: createPlatform(),
     },

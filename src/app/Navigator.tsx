@@ -12,16 +12,18 @@ import { createStackNavigator, type StackNavigationOptions } from '@react-naviga
 import { useState, type ComponentType } from 'react';
 import { BackHandler, Platform, View as RNView } from 'react-native';
 import { addressOf } from './addresses';
-import { routeTable, type RouteEntry } from './routes';
-import type { RouteName } from './routeTypes';
+import { loadModelsAfterLogin, modelsAfterLogin } from './modelsAfterLogin';
+import { routeNames, routeTable, type RouteEntry } from './routes';
+import type { ModelOf, RouteName, ScreenRef } from './routeTypes';
 import type { AnyScreen } from './screen';
 import {
   openAction,
   refOf,
   resolveRef,
+  returnAction,
   ScreenRegistry,
   type OpenArgs,
-  type ScreenRef,
+  type RefTarget,
   type Stack,
 } from './stack';
 import { colors, fonts } from './ui/theme';
@@ -56,7 +58,8 @@ export class NavigationStack implements Stack {
    * promises already under way have run (a few dozen microtasks, still in the press's own task,
    * so no frame passes): the model's session reads and first request go out before React draws
    * the screen, which would otherwise hold them for the whole render. Later actions keep their
-   * order.
+   * order. The models after Login come in a piece loaded after Login shows: a route opened
+   * before it is here waits for it.
    */
   open<R extends RouteName>(name: R, ...args: OpenArgs<R>): void {
     const params = args[0] as object | undefined;
@@ -65,10 +68,20 @@ export class NavigationStack implements Stack {
       this.run(choose);
       return;
     }
-    if (this.deferred.length === 0 && choose()?.type === 'PUSH') {
+    if (this.deferred.length === 0 && modelsAfterLogin() && choose()?.type === 'PUSH') {
       this.registry.prepare(name, params);
     }
     this.defer(choose);
+  }
+
+  returnTo(name: RouteName): void {
+    const choose = () => returnAction(this.routes(), name);
+    if (Platform.OS !== 'web' || !this.navigation.isReady()) this.run(choose);
+    else this.defer(choose);
+  }
+
+  has(name: string): name is RouteName {
+    return routeNames.includes(name as RouteName);
   }
 
   private defer(action: () => NavigationAction | null): void {
@@ -77,6 +90,16 @@ export class NavigationStack implements Stack {
   }
 
   private async runDeferred(): Promise<void> {
+    if (!modelsAfterLogin()) {
+      try {
+        await loadModelsAfterLogin();
+      } catch {
+        // The piece could not be fetched (the network is gone): what waited for it opens
+        // nothing; the next press tries again.
+        this.deferred = [];
+        return;
+      }
+    }
     for (let hop = 0; hop < MICROTASK_HOPS; hop++) await undefined;
     const [model] = this.registry.preparedModels;
     if (model && this.requestsUnderWay() > 0) {
@@ -102,11 +125,11 @@ export class NavigationStack implements Stack {
     this.run(() => StackActions.pop());
   }
 
-  ref<M extends AnyScreen>(screen: M): ScreenRef<M> | undefined {
-    return refOf(this.registry, screen);
+  ref<R extends RouteName = RouteName>(screen: NoInfer<RefTarget<R>>): ScreenRef<R> | undefined {
+    return refOf<R>(this.registry, screen);
   }
 
-  resolve<M extends AnyScreen>(ref: ScreenRef<M> | undefined): M | undefined {
+  resolve<R extends RouteName>(ref: ScreenRef<R> | undefined): ModelOf<R> | undefined {
     return resolveRef(this.registry, ref);
   }
 
@@ -152,7 +175,12 @@ export class NavigationStack implements Stack {
     this.registry.sync(this.routes());
     const pending = this.pending;
     this.pending = [];
-    for (const action of pending) this.run(action);
+    // What was opened before the models after Login had loaded waits for them (the web build).
+    const wait = !modelsAfterLogin();
+    for (const action of pending) {
+      if (wait) this.defer(action);
+      else this.run(action);
+    }
   }
 }
 

@@ -2,10 +2,9 @@ import { memberListPath } from '@kuvo/contract/paths';
 import { requireList } from '../core/failure';
 import { textForm } from '../core/text';
 import type { UserInfo } from '../core/userInfo';
-import type { AnyScreen } from './screen';
 import type { ModelOf, RouteName, RouteParams } from './routeTypes';
 import type { Services } from './services';
-import type { ScreenRegistry, Stack } from './stack';
+import type { ScreenRegistry, Stack, StackModel } from './stack';
 
 /**
  * Addresses of the web build. The address of a screen is the path of the stack up to it, one
@@ -34,7 +33,7 @@ interface KeyedRoute extends AddressRoute {
 /** The screens below the one being rebuilt, and what the rebuild may use. */
 interface Beneath {
   /** The model of the screen just beneath. */
-  below: AnyScreen;
+  below: StackModel;
   /** Its route. */
   belowRoute: RouteName;
   stack: Stack;
@@ -114,7 +113,7 @@ const OPENS: Partial<Record<RouteName, readonly RouteName[]>> = {
 
 /** Whether the screen `below` (of `belowRoute`) lets a session of `userType` open `route`. */
 export function reaches(
-  below: AnyScreen,
+  below: StackModel,
   belowRoute: RouteName,
   route: RouteName,
   userType: string | null,

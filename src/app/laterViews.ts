@@ -16,10 +16,10 @@ import { PhotoFoldersView } from '../screens/photos/PhotoFoldersView';
 import { PhotoViewFullView } from '../screens/photos/PhotoViewFullView';
 import { MembersView } from '../screens/members/MembersView';
 import { MemberView } from '../screens/members/MemberView';
-import type { ModelOf, RouteName } from './routeTypes';
+import type { LaterRoute } from './laterModels';
+import type { ModelOf } from './routeTypes';
 
-/** The routes reached from Login. */
-export type LaterRoute = Exclude<RouteName, 'Login'>;
+export type { LaterRoute } from './laterModels';
 
 /**
  * The view of every route but Login; a view only renders its model's state and calls its

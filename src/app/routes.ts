@@ -1,22 +1,8 @@
-import { HomeScreen } from '../screens/account/HomeScreen';
 import { LoginScreen } from '../screens/account/LoginScreen';
-import { ProfileEditScreen } from '../screens/account/ProfileEditScreen';
-import { ProfileScreen } from '../screens/account/ProfileScreen';
-import { AdminCheckInDetailScreen } from '../screens/checkin/AdminCheckInDetailScreen';
-import { AdminCheckInScreen } from '../screens/checkin/AdminCheckInScreen';
-import { CheckInDetailScreen } from '../screens/checkin/CheckInDetailScreen';
-import { CheckInScreen } from '../screens/checkin/CheckInScreen';
-import { ScanQRScreen } from '../screens/checkin/ScanQRScreen';
-import { ActivitiesDateScreen } from '../screens/activities/ActivitiesDateScreen';
-import { ActivitiesDetailScreen } from '../screens/activities/ActivitiesDetailScreen';
-import { ActivitiesScreen } from '../screens/activities/ActivitiesScreen';
-import { PhotoAlbumnsScreen } from '../screens/photos/PhotoAlbumnsScreen';
-import { PhotoDetailScreen } from '../screens/photos/PhotoDetailScreen';
-import { PhotoFoldersScreen } from '../screens/photos/PhotoFoldersScreen';
-import { PhotoViewFullScreen } from '../screens/photos/PhotoViewFullScreen';
-import { MemberScreen } from '../screens/members/MemberScreen';
-import { MembersScreen } from '../screens/members/MembersScreen';
+import type { LaterModels, LaterRoute } from './laterModels';
+import { modelsAfterLogin } from './modelsAfterLogin';
 import type { ModelOf, RouteName, RouteParams } from './routeTypes';
+import type { AnyScreen } from './screen';
 import type { Services } from './services';
 
 /** How the header shows the back control: none (bottom of the stack), hidden, or shown. */
@@ -28,75 +14,70 @@ export interface RouteEntry<R extends RouteName> {
   /** `default`: the platform's own header look; `app`: the dark blue header. */
   header: 'default' | 'app';
   back: BackControl;
-  create(services: Services, params: RouteParams<R>): ModelOf<R>;
 }
 
 type AnyRouteEntry = { [R in RouteName]: RouteEntry<R> }[RouteName];
 
 /** A route under the dark blue header with the back control shown: all but three. */
-function route<R extends RouteName>(
-  name: R,
-  title: string,
-  create: RouteEntry<R>['create'],
-): RouteEntry<R> {
-  return { name, title, header: 'app', back: 'shown', create };
+function route<R extends RouteName>(name: R, title: string): RouteEntry<R> {
+  return { name, title, header: 'app', back: 'shown' };
 }
 
 /** The route table, in the order in which the routes are registered. */
 export const routeTable: readonly AnyRouteEntry[] = [
-  {
-    name: 'Login',
-    title: 'Login',
-    header: 'default',
-    back: 'none',
-    create: (services) => new LoginScreen(services),
-  },
-  {
-    name: 'Home',
-    title: 'Home',
-    header: 'app',
-    back: 'hidden',
-    create: (services) => new HomeScreen(services, 'Home'),
-  },
-  route('Profile', 'Profile', (s, p) => new ProfileScreen(s, p)),
-  route('ProfileEdit', 'Profile Edit', (s, p) => new ProfileEditScreen(s, p)),
-  route('Members', 'Members', (s) => new MembersScreen(s)),
-  route('Member', 'Member', (s, p) => new MemberScreen(s, p)),
-  route('CheckIn', 'Check In', (s) => new CheckInScreen(s)),
-  route('CheckInDetail', 'CheckIn Detail', (s, p) => new CheckInDetailScreen(s, p)),
-  route('ScanQR', 'Scan QR Code', (s, p) => new ScanQRScreen(s, p)),
-  route('PhotoAlbumns', 'Photo Albumns', (s, p) => new PhotoAlbumnsScreen(s, p)),
-  route('PhotoDetail', 'Photo', (s, p) => new PhotoDetailScreen(s, p)),
-  route('Activities', 'Activities', (s, p) => new ActivitiesScreen(s, p)),
-  route('ActivitiesDate', 'Activities Date', (s, p) => new ActivitiesDateScreen(s, p)),
-  route('ActivitiesDetail', 'Activities Detail', (s, p) => new ActivitiesDetailScreen(s, p)),
-  {
-    name: 'AdminHome',
-    title: 'Home (admin)',
-    header: 'app',
-    back: 'hidden',
-    create: (services) => new HomeScreen(services, 'AdminHome'),
-  },
-  route('AdminCheckIn', 'Monitor Check In', (s) => new AdminCheckInScreen(s)),
-  route('AdminCheckInDetail', 'กิจกรรมการ Check In', (s, p) => new AdminCheckInDetailScreen(s, p)),
-  route('PhotoViewFull', 'View Image', (s, p) => new PhotoViewFullScreen(s, p)),
-  route('PhotoFolders', 'Photo Gallery', (s) => new PhotoFoldersScreen(s)),
+  { name: 'Login', title: 'Login', header: 'default', back: 'none' },
+  { name: 'Home', title: 'Home', header: 'app', back: 'hidden' },
+  route('Profile', 'Profile'),
+  route('ProfileEdit', 'Profile Edit'),
+  route('Members', 'Members'),
+  route('Member', 'Member'),
+  route('CheckIn', 'Check In'),
+  route('CheckInDetail', 'CheckIn Detail'),
+  route('ScanQR', 'Scan QR Code'),
+  route('PhotoAlbumns', 'Photo Albumns'),
+  route('PhotoDetail', 'Photo'),
+  route('Activities', 'Activities'),
+  route('ActivitiesDate', 'Activities Date'),
+  route('ActivitiesDetail', 'Activities Detail'),
+  { name: 'AdminHome', title: 'Home (admin)', header: 'app', back: 'hidden' },
+  route('AdminCheckIn', 'Monitor Check In'),
+  route('AdminCheckInDetail', 'กิจกรรมการ Check In'),
+  route('PhotoViewFull', 'View Image'),
+  route('PhotoFolders', 'Photo Gallery'),
 ];
 
 export const routeNames: readonly RouteName[] = routeTable.map((entry) => entry.name);
 
-/** The routes that exist in this build; a home tile for a route not here stays hidden. */
-export function hasRoute(name: string): name is RouteName {
-  return routeNames.includes(name as RouteName);
+/** Login's model: the first screen, part of the start everywhere. */
+const loginModel = (services: Services) => new LoginScreen(services);
+
+/**
+ * The model of every route, as the table makes them: Login's here, the others' in
+ * laterModels.ts (which the web build loads after Login shows).
+ */
+type BuiltModels = { Login: ReturnType<typeof loginModel> } & {
+  [R in LaterRoute]: ReturnType<LaterModels[R]>;
+};
+
+declare module './routeTypes' {
+  // The route types name no screen; the models they stand for are the ones built here.
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- declaration merging
+  interface RouteModels extends BuiltModels {}
 }
 
-/** Creates the model of a route from the table. */
+/**
+ * Creates the model of a route. In the web build the models after Login arrive after it shows:
+ * the stack opens such a route only once they are here (NavigationStack.open).
+ */
 export function createModel<R extends RouteName>(
   services: Services,
   name: R,
   params: RouteParams<R>,
 ): ModelOf<R> {
-  const entry = routeTable.find((e) => e.name === name) as RouteEntry<R> | undefined;
-  if (!entry) throw new Error(`unknown route ${name}`);
-  return entry.create(services, params);
+  if (name === 'Login') return loginModel(services) as ModelOf<R>;
+  if (!routeNames.includes(name)) throw new Error(`unknown route ${name}`);
+  const later = modelsAfterLogin();
+  if (!later) throw new Error(`the screens after Login have not loaded yet (${name})`);
+  const make = later[name as LaterRoute] as (services: Services, params: unknown) => AnyScreen;
+  return make(services, params) as ModelOf<R>;
 }

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import type { RouteName } from './routeTypes';
 import type { Services } from './services';
 import { Screen } from './screen';
 import { MemoryStack, type ModelFactory } from './stack';
@@ -112,5 +113,54 @@ describe('references to screens', () => {
     assert.equal(stack.resolve(ref), undefined, 'a new screen has a reference of its own');
     assert.notEqual(stack.ref(stack.top()), ref);
     assert.equal(stack.resolve(undefined), undefined);
+  });
+});
+
+describe('returning to a route without parameters', () => {
+  const cases: { name: string; opened: [string, object?][]; to: string; names: string[] }[] = [
+    {
+      name: 'back to the route lower down, closing those above',
+      opened: [['Home'], ['Profile'], ['Member', { id: 1 }], ['ProfileEdit']],
+      to: 'Member',
+      names: ['Login', 'Home', 'Profile', 'Member'],
+    },
+    {
+      name: 'the route on top stays as it is',
+      opened: [['Home'], ['CheckIn']],
+      to: 'CheckIn',
+      names: ['Login', 'Home', 'CheckIn'],
+    },
+    {
+      name: 'a route not on the stack is not pushed',
+      opened: [['Home'], ['CheckIn'], ['ScanQR']],
+      to: 'Member',
+      names: ['Login', 'Home', 'CheckIn', 'ScanQR'],
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, () => {
+      const stack = stackOf(...c.opened);
+      stack.returnTo(c.to as RouteName);
+      assert.deepEqual(stack.names, c.names);
+    });
+  }
+
+  it('the screen returned to is the same object with its own parameters', () => {
+    const stack = stackOf(['Home'], ['Member', { id: 7 }], ['ProfileEdit', { userType: '2' }]);
+    const [, , member, edit] = stack.models() as Probe[];
+    stack.returnTo('Member');
+    assert.equal(stack.top(), member);
+    assert.deepEqual(member.params, { id: 7 });
+    assert.ok(edit.closed && !member.closed);
+  });
+});
+
+describe('the routes of the build', () => {
+  it('has() tells the routes the stack was made with from any other name', () => {
+    const stack = stackOf();
+    assert.deepEqual(
+      ['Home', 'ScanQR', 'PhotoFolders', 'home', ''].map((name) => stack.has(name)),
+      [true, true, false, false, false],
+    );
   });
 });

@@ -4,19 +4,33 @@ import type {
   StackNavigationState,
   ParamListBase,
 } from '@react-navigation/routers';
-import type { AnyScreen } from './screen';
-import type { ModelOf, RouteName, RouteParams } from './routeTypes';
+import type { ModelOf, RouteName, RouteParams, ScreenRef } from './routeTypes';
 
-/** Opening a route: the parameters are required exactly when the route has some. */
-export type OpenArgs<R extends RouteName> =
-  RouteParams<R> extends undefined ? [params?: undefined] : [params: RouteParams<R>];
+export type { ScreenRef } from './routeTypes';
 
 /**
- * A reference to an open screen, as a parameter: the route key of that screen on the stack, so
- * that parameters stay plain values (the web build keeps them in the browser's history and in
- * the address). It names the screen only while the screen is on the stack.
+ * What the stack needs of a screen model (every `Screen` is one): it hands the model the
+ * parameters of a return, tells it when its screen has closed, and may wait for its next
+ * change.
  */
-export type ScreenRef<M extends AnyScreen> = string & { readonly __screen?: M };
+export interface StackModel {
+  // The route's parameters, of a kind that differs per route.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the stack holds every kind
+  readonly params: any;
+  mergeParams(params: object | undefined): void;
+  closeScreen(): void;
+  subscribe(listener: () => void): () => void;
+}
+
+/** Opening a route: the parameters may be left out exactly when the route can do without. */
+export type OpenArgs<R extends RouteName> =
+  undefined extends RouteParams<R> ? [params?: RouteParams<R>] : [params: RouteParams<R>];
+
+/**
+ * What `ref` takes: the model of route `R` when the route is named, any screen when it is not
+ * (the reference then names no particular route).
+ */
+export type RefTarget<R extends RouteName> = RouteName extends R ? StackModel : ModelOf<R>;
 
 /** The stack as the screens see it. */
 export interface Stack {
@@ -25,20 +39,28 @@ export interface Stack {
    * merging the given parameters into its own; otherwise pushes a new screen.
    */
   open<R extends RouteName>(name: R, ...args: OpenArgs<R>): void;
+  /**
+   * Returns to the topmost screen of route `name`, closing those above it; its parameters stay
+   * as they are. Nothing happens when the route is not on the stack.
+   */
+  returnTo(name: RouteName): void;
+  /** Whether route `name` exists in this build (a home tile for a route not here stays hidden). */
+  has(name: string): name is RouteName;
   /** Closes the top screen. */
   back(): void;
   /**
    * The reference by which a screen opened from `screen` calls it back; nothing once `screen`
-   * has left the stack (a press during its closing), so that the press opens nothing.
+   * has left the stack (a press during its closing), so that the press opens nothing. Naming
+   * the route (`ref<'CheckIn'>(this)`) checks that `screen` is that route's model.
    */
-  ref<M extends AnyScreen>(screen: M): ScreenRef<M> | undefined;
+  ref<R extends RouteName = RouteName>(screen: NoInfer<RefTarget<R>>): ScreenRef<R> | undefined;
   /** The screen `ref` names while it is on the stack; nothing once it has been closed. */
-  resolve<M extends AnyScreen>(ref: ScreenRef<M> | undefined): M | undefined;
+  resolve<R extends RouteName>(ref: ScreenRef<R> | undefined): ModelOf<R> | undefined;
   /**
    * `screen` has finished its work (an editor saved, the scanner read its code): once it leaves
    * the stack, browser history does not bring it back.
    */
-  finished(screen: AnyScreen): void;
+  finished(screen: StackModel): void;
 }
 
 interface StackRoute {
@@ -75,12 +97,12 @@ export type ModelFactory = <R extends RouteName>(name: R, params: RouteParams<R>
  * when it leaves the stack.
  */
 export class ScreenRegistry {
-  private models = new Map<string, AnyScreen>();
+  private models = new Map<string, StackModel>();
   private seenParams = new Map<string, object | undefined>();
-  private keys = new WeakMap<AnyScreen, string>();
+  private keys = new WeakMap<StackModel, string>();
   private done = new Set<string>();
   /** Models made before their route was pushed, waiting for it (see prepare). */
-  private prepared: { name: string; params: object | undefined; model: AnyScreen }[] = [];
+  private prepared: { name: string; params: object | undefined; model: StackModel }[] = [];
   private routes: readonly StackRoute[] = [];
   private listeners = new Set<(routes: readonly StackRoute[]) => void>();
 
@@ -91,12 +113,12 @@ export class ScreenRegistry {
    * (its first request) before the screen is drawn; the route takes it once it is on the stack.
    */
   prepare(name: string, params: object | undefined): void {
-    const model = this.create(name as RouteName, params as never) as AnyScreen;
+    const model = this.create(name as RouteName, params as never) as StackModel;
     this.prepared.push({ name, params, model });
   }
 
   /** The models prepared and not yet on the stack. */
-  get preparedModels(): AnyScreen[] {
+  get preparedModels(): StackModel[] {
     return this.prepared.map((entry) => entry.model);
   }
 
@@ -105,7 +127,7 @@ export class ScreenRegistry {
     for (const { model } of this.prepared.splice(0)) model.closeScreen();
   }
 
-  ensure(route: StackRoute): AnyScreen {
+  ensure(route: StackRoute): StackModel {
     let model = this.models.get(route.key);
     if (!model) {
       const at = this.prepared.findIndex(
@@ -114,7 +136,7 @@ export class ScreenRegistry {
       model =
         at >= 0
           ? this.prepared.splice(at, 1)[0].model
-          : (this.create(route.name as RouteName, route.params as never) as AnyScreen);
+          : (this.create(route.name as RouteName, route.params as never) as StackModel);
       this.models.set(route.key, model);
       this.keys.set(model, route.key);
       this.seenParams.set(route.key, route.params);
@@ -122,18 +144,18 @@ export class ScreenRegistry {
     return model;
   }
 
-  get(key: string): AnyScreen | undefined {
+  get(key: string): StackModel | undefined {
     return this.models.get(key);
   }
 
   /** The route key of a screen on the stack; nothing for a screen that has left it. */
-  keyOf(model: AnyScreen): string | undefined {
+  keyOf(model: StackModel): string | undefined {
     const key = this.keys.get(model);
     return key !== undefined && this.models.get(key) === model ? key : undefined;
   }
 
   /** Marks a screen on the stack as having finished its work. */
-  finish(model: AnyScreen): void {
+  finish(model: StackModel): void {
     const key = this.keyOf(model);
     if (key !== undefined) this.done.add(key);
   }
@@ -187,18 +209,23 @@ export class ScreenRegistry {
 }
 
 /** `ref` and `resolve` of a stack, through its registry. */
-export function refOf<M extends AnyScreen>(
+export function refOf<R extends RouteName>(
   registry: ScreenRegistry,
-  screen: M,
-): ScreenRef<M> | undefined {
-  return registry.keyOf(screen) as ScreenRef<M> | undefined;
+  screen: NoInfer<RefTarget<R>>,
+): ScreenRef<R> | undefined {
+  return registry.keyOf(screen) as ScreenRef<R> | undefined;
 }
 
-export function resolveRef<M extends AnyScreen>(
+export function resolveRef<R extends RouteName>(
   registry: ScreenRegistry,
-  ref: ScreenRef<M> | undefined,
-): M | undefined {
-  return ref === undefined ? undefined : (registry.get(ref) as M | undefined);
+  ref: ScreenRef<R> | undefined,
+): ModelOf<R> | undefined {
+  return ref === undefined ? undefined : (registry.get(ref) as ModelOf<R> | undefined);
+}
+
+/** The action that returns to the topmost screen of `name` unchanged; none when it is absent. */
+export function returnAction(routes: readonly StackRoute[], name: string): NavigationAction | null {
+  return routes.some((route) => route.name === name) ? openAction(routes, name, undefined) : null;
 }
 
 /**
@@ -235,19 +262,27 @@ export class MemoryStack implements Stack {
     this.dispatch(openAction(this.navState.routes, name, args[0] as object | undefined));
   }
 
+  returnTo(name: RouteName): void {
+    this.dispatch(returnAction(this.navState.routes, name));
+  }
+
+  has(name: string): name is RouteName {
+    return this.routeNames.includes(name);
+  }
+
   back(): void {
     this.dispatch(StackActions.pop());
   }
 
-  ref<M extends AnyScreen>(screen: M): ScreenRef<M> | undefined {
-    return refOf(this.registry, screen);
+  ref<R extends RouteName = RouteName>(screen: NoInfer<RefTarget<R>>): ScreenRef<R> | undefined {
+    return refOf<R>(this.registry, screen);
   }
 
-  resolve<M extends AnyScreen>(ref: ScreenRef<M> | undefined): M | undefined {
+  resolve<R extends RouteName>(ref: ScreenRef<R> | undefined): ModelOf<R> | undefined {
     return resolveRef(this.registry, ref);
   }
 
-  finished(screen: AnyScreen): void {
+  finished(screen: StackModel): void {
     this.registry.finish(screen);
   }
 
@@ -276,13 +311,13 @@ export class MemoryStack implements Stack {
   }
 
   /** The model of the top screen. */
-  top<M extends AnyScreen = AnyScreen>(): M {
+  top<M extends StackModel = StackModel>(): M {
     const route = this.navState.routes[this.navState.routes.length - 1];
     return this.registry.get(route.key) as M;
   }
 
   /** Every model on the stack, bottom to top. */
-  models(): AnyScreen[] {
-    return this.navState.routes.map((route) => this.registry.get(route.key) as AnyScreen);
+  models(): StackModel[] {
+    return this.navState.routes.map((route) => this.registry.get(route.key) as StackModel);
   }
 }

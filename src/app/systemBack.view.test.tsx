@@ -96,7 +96,7 @@ async function startApp(userType = '2') {
 }
 
 type App = Awaited<ReturnType<typeof startApp>>;
-const ref = (app: App, screen: AnyScreen) => app.stack.ref(screen) as ScreenRef<never>;
+const ref = (app: App, screen: AnyScreen) => app.stack.ref(screen) as ScreenRef<RouteName>;
 
 /** Each route with what opens it: the screens it needs beneath, and its parameters. */
 const routes: { route: RouteName; beneath?: RouteName[]; params?: (app: App) => object }[] = [

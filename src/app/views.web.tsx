@@ -1,20 +1,16 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { View } from 'react-native';
-import { HomeView } from '../screens/account/HomeView';
 import { LoginView } from '../screens/account/LoginView';
 import { preparePickers } from '../platform/device.web';
-import type { LaterRoute, laterViews as LaterViews } from './laterViews';
+import type { LaterRoute } from './laterModels';
+import { laterLoaded, loadLater } from './loadLater';
 import type { ModelOf, RouteName } from './routeTypes';
 
 /** The views of the later piece, once it has loaded. */
-let laterLoaded: typeof LaterViews | null = null;
+const laterViewsLoaded = () => laterLoaded()?.laterViews ?? null;
 
-/** Every view reached from the home menus, in one piece loaded once Login shows. */
-const later = () =>
-  import('./laterViews').then((module) => {
-    laterLoaded = module.laterViews;
-    return module.laterViews;
-  });
+/** Every view reached from Login, in one piece with their models, loaded once Login shows. */
+const later = () => loadLater().then((module) => module.laterViews);
 
 /**
  * A route's view from the later piece. Once the piece is here (it is fetched while Login shows)
@@ -24,7 +20,7 @@ const later = () =>
  */
 function loaded<R extends LaterRoute>(name: R): ComponentType<{ model: ModelOf<R> }> {
   function LoadedView(props: { model: ModelOf<R> }) {
-    const [views, setViews] = useState(laterLoaded);
+    const [views, setViews] = useState(laterViewsLoaded);
     useEffect(() => {
       if (views) return;
       let current = true;
@@ -45,8 +41,9 @@ function loaded<R extends LaterRoute>(name: R): ComponentType<{ model: ModelOf<R
 }
 
 /**
- * Login, and once it shows and the browser is idle, the screens after it and the pictures'
- * pickers fetched, so that they are here when needed without slowing Login's own start.
+ * Login, and once it shows and the browser is idle, the screens after it (models and views)
+ * and the pictures' pickers fetched, so that they are here when needed without slowing
+ * Login's own start.
  */
 function LoginFirst(props: { model: ModelOf<'Login'> }) {
   useEffect(() => {
@@ -65,12 +62,13 @@ function LoginFirst(props: { model: ModelOf<'Login'> }) {
 }
 
 /**
- * The view of every route. The web build starts with Login's and the home menus' (where a
- * signed-in member starts), so that they show sooner; the rest follows in one piece.
+ * The view of every route. The web build starts with Login's alone, so that it shows sooner;
+ * the rest follows in one piece, with the models (a route opens only once they are here, see
+ * NavigationStack.open, so its view is here too).
  */
 export const views: { [R in RouteName]: ComponentType<{ model: ModelOf<R> }> } = {
   Login: LoginFirst,
-  Home: HomeView,
+  Home: loaded('Home'),
   Profile: loaded('Profile'),
   ProfileEdit: loaded('ProfileEdit'),
   Members: loaded('Members'),
@@ -83,7 +81,7 @@ export const views: { [R in RouteName]: ComponentType<{ model: ModelOf<R> }> } =
   Activities: loaded('Activities'),
   ActivitiesDate: loaded('ActivitiesDate'),
   ActivitiesDetail: loaded('ActivitiesDetail'),
-  AdminHome: HomeView,
+  AdminHome: loaded('AdminHome'),
   AdminCheckIn: loaded('AdminCheckIn'),
   AdminCheckInDetail: loaded('AdminCheckInDetail'),
   PhotoViewFull: loaded('PhotoViewFull'),

@@ -1,5 +1,4 @@
 import { Failure } from './failure';
-import type { SessionSource } from './session';
 
 /*
  * Reading the answer envelope, in one place.
@@ -86,6 +85,9 @@ export function requireUserInfo(answer: unknown): Record<string, unknown> {
   if (!isRecord(info)) throw new Failure('คำตอบจากเซิร์ฟเวอร์ไม่มี userInfo', 'bad-answer');
   return info;
 }
+
+/** Where a session is written from: the login answer or the own profile-save answer. */
+export type SessionSource = 'login' | 'profileSave';
 
 /**
  * Checks that a successful session answer holds what the session needs: the `userInfo` record

@@ -1,4 +1,4 @@
-import { requireSessionAnswer } from './answer';
+import { requireSessionAnswer, type SessionSource } from './answer';
 import { Failure } from './failure';
 import type { SessionAnswer, UserInfo } from './userInfo';
 
@@ -35,8 +35,7 @@ export const SESSION_KEYS = [
 
 export type SessionKey = (typeof SESSION_KEYS)[number];
 
-/** Where a session is written from: the login answer or the own profile-save answer. */
-export type SessionSource = 'login' | 'profileSave';
+export type { SessionSource } from './answer';
 
 function sourceValue(answer: SessionAnswer, key: SessionKey, source: SessionSource): unknown {
   const info: Partial<UserInfo> = answer.userInfo ?? {};

@@ -1,6 +1,7 @@
-import { hasRoute } from '../../app/routes';
+import type { HomeRoute, RouteName } from '../../app/routeTypes';
 import { Screen } from '../../app/screen';
 import type { Services } from '../../app/services';
+import type { OpenArgs } from '../../app/stack';
 import { showCommonError } from '../../core/failure';
 import { base64Picture } from '../../core/userInfo';
 import type { ImgName } from '../../imgs';
@@ -16,7 +17,7 @@ export interface HomeState {
   imageProfile2: PhotoView | null;
 }
 
-export type HomeRoute = 'Home' | 'AdminHome';
+export type { HomeRoute } from '../../app/routeTypes';
 
 export interface Tile {
   label: string;
@@ -68,8 +69,8 @@ export class HomeScreen extends Screen<HomeState> {
     return this.offered().some((tile) => tile.route === route);
   }
 
-  private offered(): (Tile & { route: string | null })[] {
-    const all: (Tile & { route: string | null; adminOnly?: boolean })[] = [
+  private offered(): (Tile & { route: RouteName | null })[] {
+    const all: (Tile & { route: RouteName | null; adminOnly?: boolean })[] = [
       { label: 'Profile', icon: 'profile', route: 'Profile', onPress: this.onProfilePressed },
       { label: 'Members', icon: 'members', route: 'Members', onPress: this.onMembersPressed },
       { label: 'Check In', icon: 'checkin', route: 'CheckIn', onPress: this.onCheckInPressed },
@@ -96,12 +97,12 @@ export class HomeScreen extends Screen<HomeState> {
     ];
     return all
       .filter((tile) => !tile.adminOnly || this.route === 'AdminHome')
-      .filter((tile) => tile.route === null || hasRoute(tile.route));
+      .filter((tile) => tile.route === null || this.services.stack.has(tile.route));
   }
 
   onProfilePressed = (): void => {
     // None once this menu has left the stack: a press while it closes opens nothing.
-    const actionHomeScreen = this.services.stack.ref(this);
+    const actionHomeScreen = this.services.stack.ref<HomeRoute>(this);
     if (actionHomeScreen) this.openTile('Profile', { actionHomeScreen });
   };
   onMembersPressed = (): void => this.openTile('Members');
@@ -123,9 +124,8 @@ export class HomeScreen extends Screen<HomeState> {
   };
 
   /** Opens a tile's route; a tile whose route is not in this build is never shown. */
-  private openTile(name: string, params?: object): void {
-    if (!hasRoute(name)) return;
-    // The tile table names its routes as text; hasRoute has checked that this one exists.
-    (this.services.stack.open as (route: string, params?: object) => void)(name, params);
+  private openTile<R extends RouteName>(name: R, ...args: OpenArgs<R>): void {
+    if (!this.services.stack.has(name)) return;
+    this.services.stack.open(name, ...args);
   }
 }

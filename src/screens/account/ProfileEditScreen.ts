@@ -12,18 +12,10 @@ import { showCommonError } from '../../core/failure';
 import type { PictureSource } from '../../core/server';
 import { serialize } from '../../core/text';
 import { base64Picture, type SessionAnswer, type UserInfo } from '../../core/userInfo';
-import type { ScreenRef } from '../../app/stack';
-import type { MemberScreen } from '../members/MemberScreen';
-import type { HomeScreen } from './HomeScreen';
 import { PhotoPickerFieldModel } from './PhotoPickerField';
+import type { ProfileEditParams } from '../../app/routeTypes';
 
-export interface ProfileEditParams {
-  userInfo: Partial<UserInfo>;
-  /** "0": the member saves the own profile; any other value: an administrator's save. */
-  userType: string;
-  actionHomeScreen?: ScreenRef<HomeScreen>;
-  actionMemberScreen?: ScreenRef<MemberScreen>;
-}
+export type { ProfileEditParams } from '../../app/routeTypes';
 
 /** The picture on display: the member photo from the server, or a picked picture. */
 export type ProfilePicture =
@@ -301,7 +293,7 @@ export class ProfileEditScreen extends Screen<ProfileEditState, ProfileEditParam
     if (!member || this.closed) return;
     this.services.stack.finished(this);
     // The stack returns to the Member screen beneath; no parameters go with the return.
-    (this.services.stack.open as (route: 'Member') => void)('Member');
+    this.services.stack.returnTo('Member');
     void member.memberEditedByAdmin({ userInfo });
   }
 }

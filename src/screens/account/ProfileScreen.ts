@@ -1,17 +1,14 @@
 import { memberListPath, memberPhotoPath } from '@kuvo/contract/paths';
-import { hasRoute } from '../../app/routes';
 import { Screen } from '../../app/screen';
 import type { Services } from '../../app/services';
 import { requireList, showCommonError } from '../../core/failure';
 import { textForm } from '../../core/text';
 import { base64Picture, type UserInfo } from '../../core/userInfo';
 import { asRecord, MemberPhotos, memberRows, type MemberListRow } from '../members/memberRows';
-import type { ScreenRef } from '../../app/stack';
-import type { HomeScreen, PhotoView } from './HomeScreen';
+import type { PhotoView } from './HomeScreen';
+import type { ProfileParams } from '../../app/routeTypes';
 
-export interface ProfileParams {
-  actionHomeScreen: ScreenRef<HomeScreen>;
-}
+export type { ProfileParams } from '../../app/routeTypes';
 
 /** The edit control beside the name, bound to the own record. */
 export interface EditControl {
@@ -109,7 +106,7 @@ export class ProfileScreen extends Screen<ProfileState, ProfileParams> {
       const records = requireList<Partial<UserInfo>>(answer, 'userInfoList');
       const own = ownRecord(records, this.state.userInfoId);
       this.setState({
-        editProfile: hasRoute('ProfileEdit')
+        editProfile: this.services.stack.has('ProfileEdit')
           ? { label: ' แก้ไข', userInfo: own, onPress: () => this.onProfileEditPressed(own) }
           : null,
         listMember: memberRows(records, this.photos),

@@ -2,10 +2,9 @@ import { Screen } from '../../app/screen';
 import type { Services } from '../../app/services';
 import { showCommonError } from '../../core/failure';
 import { dayRows, type ActivityDay, type ActivityDayRow, type ActivityGroup } from './activityLog';
+import type { ActivitiesDateParams } from '../../app/routeTypes';
 
-export interface ActivitiesDateParams {
-  activitiesDateBean: ActivityGroup;
-}
+export type { ActivitiesDateParams } from '../../app/routeTypes';
 
 export interface ActivitiesDateState {
   activitiesDateBean: ActivityGroup;

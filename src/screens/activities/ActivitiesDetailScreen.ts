@@ -3,10 +3,9 @@ import type { Services } from '../../app/services';
 import { showCommonError } from '../../core/failure';
 import type { ActivityRecord, ActivityRow } from '../checkin/activityRecord';
 import { dayActivityRows, type ActivityDay } from './activityLog';
+import type { ActivitiesDetailParams } from '../../app/routeTypes';
 
-export interface ActivitiesDetailParams {
-  activitiesDate: ActivityDay;
-}
+export type { ActivitiesDetailParams } from '../../app/routeTypes';
 
 export interface ActivitiesDetailState {
   activitiesDate: ActivityDay;

@@ -3,19 +3,10 @@ import { showsOthersLogInApp } from '@kuvo/contract/rights';
 import { Screen } from '../../app/screen';
 import type { Services } from '../../app/services';
 import { showCommonError } from '../../core/failure';
-import type { UserInfo } from '../../core/userInfo';
-import type { ScreenRef } from '../../app/stack';
-import type { MemberScreen } from '../members/MemberScreen';
 import { groupRows, type ActivityGroup, type ActivityGroupRow } from './activityLog';
+import type { ActivitiesParams } from '../../app/routeTypes';
 
-/** Only the member detail gives parameters; `actionMemberScreen` is not used here. */
-export type ActivitiesParams =
-  | {
-      userInfo?: Partial<UserInfo>;
-      userType?: string;
-      actionMemberScreen?: ScreenRef<MemberScreen>;
-    }
-  | undefined;
+export type { ActivitiesParams } from '../../app/routeTypes';
 
 export interface ActivitiesState {
   token: string;

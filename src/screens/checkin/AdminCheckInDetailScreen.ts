@@ -5,13 +5,10 @@ import type { Services } from '../../app/services';
 import type { PictureSource } from '../../core/server';
 import { Failure, requireList, showCommonError } from '../../core/failure';
 import { datePart, timePart } from './activityRecord';
-import type { ScreenRef } from '../../app/stack';
-import type { AdminCheckInScreen, Count, MonitorActivityRecord } from './AdminCheckInScreen';
+import type { Count, MonitorActivityRecord } from './monitorRecord';
+import type { AdminCheckInDetailParams } from '../../app/routeTypes';
 
-export interface AdminCheckInDetailParams {
-  activitiesDetail: MonitorActivityRecord;
-  actionAdminCheckInScreen: ScreenRef<AdminCheckInScreen>;
-}
+export type { AdminCheckInDetailParams } from '../../app/routeTypes';
 
 /**
  * A member of the activity as the status answer lists them: the contract's record as the app

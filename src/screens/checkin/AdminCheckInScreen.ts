@@ -1,26 +1,10 @@
-import type {
-  ActivityRecord as SentActivityRecord,
-  MonitorRecord as SentMonitorRecord,
-} from '@kuvo/contract/shapes';
 import { monitorPath } from '@kuvo/contract/paths';
 import type { Services } from '../../app/services';
-import {
-  cutName,
-  datePart,
-  hoursMinutes,
-  todaysQrRows,
-  type ActivityRecord,
-  type ActivityRow,
-} from './activityRecord';
+import { cutName, datePart, hoursMinutes, todaysQrRows, type ActivityRow } from './activityRecord';
+import type { MonitorActivityRecord } from './monitorRecord';
 import { TodaysActivitiesScreen, type TodaysActivitiesState } from './todaysActivities';
 
-/** A count as the server sends it: a number or decimal text. */
-export type Count = number | string;
-
-/** Today's activity with its check-in counts: the contract's monitor record as the app reads it. */
-export type MonitorActivityRecord = ActivityRecord & {
-  [K in Exclude<keyof SentMonitorRecord, keyof SentActivityRecord>]?: Count;
-};
+export type { Count, MonitorActivityRecord } from './monitorRecord';
 
 export interface MonitorRow extends ActivityRow {
   record: MonitorActivityRecord;
@@ -102,7 +86,7 @@ export class AdminCheckInScreen extends TodaysActivitiesScreen<MonitorRow> {
   }
 
   onCheckInDetailPressed = (record: MonitorActivityRecord): void => {
-    const actionAdminCheckInScreen = this.services.stack.ref(this);
+    const actionAdminCheckInScreen = this.services.stack.ref<'AdminCheckIn'>(this);
     if (!actionAdminCheckInScreen) return;
     this.services.stack.open('AdminCheckInDetail', {
       activitiesDetail: record,

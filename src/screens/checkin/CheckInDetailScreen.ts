@@ -7,10 +7,9 @@ import {
   takesQrCheckIn,
   type ActivityRecord,
 } from './activityRecord';
+import type { CheckInDetailParams } from '../../app/routeTypes';
 
-export interface CheckInDetailParams {
-  activitiesDetail: ActivityRecord;
-}
+export type { CheckInDetailParams } from '../../app/routeTypes';
 
 export interface CheckInDetailState {
   activitiesName: string;

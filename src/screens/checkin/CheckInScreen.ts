@@ -60,7 +60,7 @@ export class CheckInScreen extends TodaysActivitiesScreen<ActivityRow> {
   }
 
   onCheckInPicturePressed = (): void => {
-    const actionCheckInScreen = this.services.stack.ref(this);
+    const actionCheckInScreen = this.services.stack.ref<'CheckIn'>(this);
     if (actionCheckInScreen) this.services.stack.open('ScanQR', { actionCheckInScreen });
   };
 

@@ -1,12 +1,9 @@
 import { Screen } from '../../app/screen';
 import type { Services } from '../../app/services';
 import type { CameraAccess } from '../../platform/scanner';
-import type { ScreenRef } from '../../app/stack';
-import type { CheckInScreen } from './CheckInScreen';
+import type { ScanQRParams } from '../../app/routeTypes';
 
-export interface ScanQRParams {
-  actionCheckInScreen: ScreenRef<CheckInScreen>;
-}
+export type { ScanQRParams } from '../../app/routeTypes';
 
 /** Whether the camera may be used: still asking, allowed, refused, or allowed but not working. */
 export interface ScanQRState {

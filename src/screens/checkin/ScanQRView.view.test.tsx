@@ -30,7 +30,7 @@ async function scanner(access: CameraAccess, phone = false) {
     stack: { open, resolve, finished },
   } as unknown as Services;
   const model = new ScanQRScreen(services, {
-    actionCheckInScreen: 'CheckIn-1' as ScreenRef<CheckInScreen>,
+    actionCheckInScreen: 'CheckIn-1' as ScreenRef<'CheckIn'>,
   });
   await render(<ScanQRView model={model} />);
   await flush();

@@ -1,19 +1,14 @@
 import { memberPhotoPath } from '@kuvo/contract/paths';
 import { mayEditMemberInApp, offersMemberActionsInApp } from '@kuvo/contract/rights';
-import { hasRoute } from '../../app/routes';
 import { Screen } from '../../app/screen';
 import type { Services } from '../../app/services';
 import type { PictureSource } from '../../core/server';
 import { textForm } from '../../core/text';
 import type { UserInfo } from '../../core/userInfo';
 import type { ImgName } from '../../imgs';
-import type { ScreenRef } from '../../app/stack';
-import type { MembersScreen } from './MembersScreen';
+import type { MemberParams } from '../../app/routeTypes';
 
-export interface MemberParams {
-  userInfo: Partial<UserInfo>;
-  actionMembersScreen?: ScreenRef<MembersScreen>;
-}
+export type { MemberParams } from '../../app/routeTypes';
 
 /** An administrator's action button on a member. */
 export interface AdminAction {
@@ -116,14 +111,17 @@ export class MemberScreen extends Screen<MemberState, MemberParams> {
     const ownGroupId = read.groupId;
     const record = this.userInfo;
     const actions: AdminAction[] = [];
-    if (hasRoute('Activities')) {
+    if (this.services.stack.has('Activities')) {
       actions.push({
         label: 'ข้อมูลการ Check In',
         icon: 'checkin',
         onPress: () => this.onCheckInPressed(record),
       });
     }
-    if (hasRoute('ProfileEdit') && mayEditMemberInApp(userType, ownGroupId, record.groupId)) {
+    if (
+      this.services.stack.has('ProfileEdit') &&
+      mayEditMemberInApp(userType, ownGroupId, record.groupId)
+    ) {
       actions.push({
         label: 'แก้ไขข้อมูลสมาชิก',
         icon: 'edit',
@@ -135,7 +133,7 @@ export class MemberScreen extends Screen<MemberState, MemberParams> {
 
   /** Opens the member's activity log as the signed-in administrator sees it. */
   onCheckInPressed = (userInfo: Partial<UserInfo>): void => {
-    const actionMemberScreen = this.services.stack.ref(this);
+    const actionMemberScreen = this.services.stack.ref<'Member'>(this);
     if (!actionMemberScreen) return;
     this.services.stack.open('Activities', {
       userInfo,
@@ -146,7 +144,7 @@ export class MemberScreen extends Screen<MemberState, MemberParams> {
 
   /** Opens the editor on the member; it calls `memberEditedByAdmin` after the save. */
   onProfileEditPressed = (userInfo: Partial<UserInfo>): void => {
-    const actionMemberScreen = this.services.stack.ref(this);
+    const actionMemberScreen = this.services.stack.ref<'Member'>(this);
     if (!actionMemberScreen) return;
     this.services.stack.open('ProfileEdit', {
       userInfo,

@@ -6,10 +6,9 @@ import {
   type GalleryListConfig,
   type GalleryRow,
 } from './galleryList';
+import type { PhotoAlbumnsParams } from '../../app/routeTypes';
 
-export interface PhotoAlbumnsParams {
-  photoFolderId: string | number;
-}
+export type { PhotoAlbumnsParams } from '../../app/routeTypes';
 
 /** The album screen's state; the create body is these fifteen fields in this order. */
 export interface PhotoAlbumnsState {

@@ -7,10 +7,9 @@ import { optionalList, showCommonError } from '../../core/failure';
 import type { PictureSource } from '../../core/server';
 import { PreparedUpload } from './preparedUpload';
 import { uploadBody } from './uploadBody';
+import type { PhotoDetailParams } from '../../app/routeTypes';
 
-export interface PhotoDetailParams {
-  photoAlbumnId: string | number;
-}
+export type { PhotoDetailParams } from '../../app/routeTypes';
 
 /** One square of the grid: the thumbnail of one photo. */
 export interface GridCell {
@@ -199,7 +198,7 @@ export class PhotoDetailScreen extends Screen<PhotoDetailState, PhotoDetailParam
 
   /** Opens the full view of one photo, with this grid to refresh after a delete. */
   onPhotoPressed = (photoDetailId: string | number): void => {
-    const actionPhotoDetail = this.services.stack.ref(this);
+    const actionPhotoDetail = this.services.stack.ref<'PhotoDetail'>(this);
     if (!actionPhotoDetail) return;
     this.services.stack.open('PhotoViewFull', {
       actionPhotoDetail,

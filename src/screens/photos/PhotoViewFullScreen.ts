@@ -6,14 +6,9 @@ import { refusalText, succeeded } from '../../core/answer';
 import { describeFailure, Failure, showCommonError } from '../../core/failure';
 import { base64Picture } from '../../core/userInfo';
 import type { PermissionRationale } from '../../platform/photoSaver';
-import type { ScreenRef } from '../../app/stack';
-import type { PhotoDetailScreen } from './PhotoDetailScreen';
+import type { PhotoViewFullParams } from '../../app/routeTypes';
 
-export interface PhotoViewFullParams {
-  actionPhotoDetail: ScreenRef<PhotoDetailScreen>;
-  photoAlbumnId: string | number;
-  photoDetailId: string | number;
-}
+export type { PhotoViewFullParams } from '../../app/routeTypes';
 
 /** A control under the picture. */
 export interface PhotoControl {
@@ -85,7 +80,7 @@ export function shownHeight(
  * grid keeps its own.
  */
 function returnToGrid(stack: Services['stack']): void {
-  (stack.open as (route: 'PhotoDetail') => void)('PhotoDetail');
+  stack.returnTo('PhotoDetail');
 }
 
 /** One photo across the width of the window, with download for all and delete for administrators. */
