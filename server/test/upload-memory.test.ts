@@ -6,7 +6,7 @@ import { addAlbum, addFolder, addPhotos, openGallery } from '../src/db/gallery';
 import { readUploadForm } from '../src/http/upload-form';
 import { preparePicture, type PreparedPicture } from '../src/images/pictures';
 import { DiskPictureStore, type PictureStore } from '../src/images/store';
-import { UploadBatch } from '../src/images/upload-batch';
+import { PictureTurns, UploadBatch } from '../src/images/upload-batch';
 import { startTestServer, type TestServer } from '@kuvo/testing';
 
 /*
@@ -100,23 +100,33 @@ describe('the memory of an upload', () => {
     );
   });
 
-  test('a batch makes at most its few pictures at once, and holds back those that come', async () => {
+  /** The real store behind a gate: writes wait until it opens, and are counted. */
+  function gatedStore() {
     const disk = new DiskPictureStore(server.dataDir);
-    // The real store behind a gate: writes wait until it opens, and are counted.
     let open = () => undefined as void;
     const gate = new Promise<void>((done) => (open = done));
-    let writing = 0;
-    let mostAtOnce = 0;
+    const counts = { writing: 0, mostAtOnce: 0 };
     const store: PictureStore = Object.assign(Object.create(disk) as PictureStore, {
       async write(picture: PreparedPicture) {
-        writing += 1;
-        mostAtOnce = Math.max(mostAtOnce, writing);
+        counts.writing += 1;
+        counts.mostAtOnce = Math.max(counts.mostAtOnce, counts.writing);
         await gate;
-        writing -= 1;
+        counts.writing -= 1;
         return disk.write(picture);
       },
     });
-    const batch = new UploadBatch(store, 3);
+    return { disk, store, counts, open: () => open() };
+  }
+
+  const settleTurns = async (until: () => boolean) => {
+    for (let turn = 0; turn < 100 && !until(); turn += 1) {
+      await new Promise((done) => setTimeout(done, 10));
+    }
+  };
+
+  test('a batch makes a few pictures at once, and holds back those that come', async () => {
+    const { disk, store, counts, open } = gatedStore();
+    const batch = new UploadBatch(store, new PictureTurns(3));
     const pictures = await Promise.all([1, 2, 3, 4, 5].map((seed) => photo(20 + seed, 20, seed)));
     const holds = pictures.map((bytes) => batch.add(bytes));
     assert.deepEqual(
@@ -126,14 +136,12 @@ describe('the memory of an upload', () => {
     );
     let started = false;
     void holds[3]?.then(() => (started = true));
-    for (let turn = 0; turn < 50 && writing < 3; turn += 1) {
-      await new Promise((done) => setTimeout(done, 10));
-    }
-    assert.equal(writing, 3);
+    await settleTurns(() => counts.writing === 3);
+    assert.equal(counts.writing, 3);
     assert.equal(started, false, 'no fourth picture while three are under way');
     open();
     const result = await batch.settle();
-    assert.equal(mostAtOnce, 3);
+    assert.equal(counts.mostAtOnce, 3);
     assert.ok('stored' in result);
     assert.deepEqual(
       result.stored.map(({ picture }) => picture.width),
@@ -141,6 +149,27 @@ describe('the memory of an upload', () => {
     );
     await batch.discard();
     for (const { files } of result.stored) assert.equal(await disk.read(files.fullFile), null);
+  });
+
+  test('uploads at the same time share the turns; one given up gives its turns on', async () => {
+    const { store, counts, open } = gatedStore();
+    const turns = new PictureTurns(3);
+    const [first, second, third] = [1, 2, 3].map(() => new UploadBatch(store, turns));
+    const pictures = await Promise.all([1, 2, 3, 4].map((seed) => photo(10 + seed, 10, seed)));
+    for (const bytes of pictures) void first.add(bytes);
+    const waiting = second.add(pictures[0]);
+    assert.ok(waiting instanceof Promise, 'the second upload waits for a turn');
+    void third.add(pictures[1]);
+    // The third one is given up while in line: its turn, once given, goes on.
+    const givenUp = third.discard();
+    await settleTurns(() => counts.writing === 3);
+    assert.equal(counts.writing, 3);
+    open();
+    const [one, two] = await Promise.all([first.settle(), second.settle(), givenUp]);
+    assert.equal(counts.mostAtOnce, 3);
+    assert.ok('stored' in one && 'stored' in two);
+    assert.deepEqual([one.stored.length, two.stored.length], [4, 1]);
+    await Promise.all([first.discard(), second.discard()]);
   });
 
   // How a batch ends: a value that is no Base64 is named before a picture that fails.
@@ -151,7 +180,7 @@ describe('the memory of an upload', () => {
   ];
   for (const [label, values, expected] of ENDINGS) {
     test(`a batch that ends with ${label}`, async () => {
-      const batch = new UploadBatch(new DiskPictureStore(server.dataDir), 3);
+      const batch = new UploadBatch(new DiskPictureStore(server.dataDir), new PictureTurns(3));
       const good = await photo(10, 10, 9);
       for (const value of values(good)) await batch.add(value);
       const result = await batch.settle();

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from './database';
 import { localDateTime } from '../time';
 import { NotAPictureError, TooManyPixelsError } from '../images/pictures';
-import { UploadBatch } from '../images/upload-batch';
+import { PictureTurns, UploadBatch } from '../images/upload-batch';
 import { DiskPictureStore, PictureStoreUnavailableError, type PictureStore } from '../images/store';
 
 /**
@@ -36,8 +36,14 @@ export interface PhotoRow {
 
 const EMPTY = Buffer.alloc(0);
 
-/** Pictures of one upload decoded and stored at the same time. */
+/** Pictures decoded and stored at the same time, by all uploads together. */
 export const PICTURES_AT_ONCE = 3;
+
+/**
+ * The process's turns at making pictures: sharp's threads stay busy while memory holds a few
+ * decoded pictures, never a whole upload, nor all of several uploads at once.
+ */
+const pictureTurns = new PictureTurns(PICTURES_AT_ONCE);
 
 /** Why an upload stored nothing: the 1-based number of the first picture that failed. */
 export class BadPictureError extends Error {
@@ -206,12 +212,9 @@ export async function addPhotos(
   return addBatchPhotos(gallery, albumId, batch, createdBy);
 }
 
-/**
- * A batch for an upload's pictures, decoded and stored a few at a time as they come: sharp's
- * threads stay busy while memory holds a few decoded pictures, never the whole upload.
- */
+/** A batch for an upload's pictures, decoded and stored as they come, in the process's turns. */
 export function newUploadBatch(gallery: Gallery): UploadBatch {
-  return new UploadBatch(gallery.store, PICTURES_AT_ONCE);
+  return new UploadBatch(gallery.store, pictureTurns);
 }
 
 /**

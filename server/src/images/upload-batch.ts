@@ -17,11 +17,41 @@ export type BatchResult =
   | { failed: number; error: unknown };
 
 /**
+ * Turns at making pictures, shared by every upload of the process: at most `count` pictures are
+ * decoded and stored at once, whatever the number of uploads; the others wait in line, in the
+ * order they asked.
+ */
+export class PictureTurns {
+  #free: number;
+  readonly #line: (() => void)[] = [];
+
+  constructor(count: number) {
+    this.#free = count;
+  }
+
+  /** A turn: at once (undefined) when one is free, else a promise of it. */
+  take(): Promise<void> | undefined {
+    if (this.#free > 0) {
+      this.#free -= 1;
+      return undefined;
+    }
+    return new Promise((granted) => this.#line.push(granted));
+  }
+
+  /** Gives a turn back: to the first in line, if any. */
+  give(): void {
+    const next = this.#line.shift();
+    if (next) next();
+    else this.#free += 1;
+  }
+}
+
+/**
  * The pictures of one upload, decoded and stored as they are handed over (`add`, in upload
- * order), at most `atOnce` at a time. A picture that cannot start at once waits in line, and
- * `add` then gives a promise that settles once it has started: the reader of the body waits for
- * it, so the body's sender is held back (TCP's flow control) instead of the server holding the
- * pictures that come. Each picture's bytes are let go once it is decoded.
+ * order), each once it has a turn (PictureTurns). A picture that cannot start at once waits in
+ * line, and `add` then gives a promise that settles once it has started: the reader of the body
+ * waits for it, so the body's sender is held back (TCP's flow control) instead of the server
+ * holding the pictures that come. Each picture's bytes are let go once it is decoded.
  *
  * After the first failure (a value that is no Base64, a picture that does not decode, a store
  * that fails) no further picture starts; those under way finish. The result then names the
@@ -31,13 +61,15 @@ export type BatchResult =
  */
 export class UploadBatch {
   readonly #store: PictureStore;
-  readonly #atOnce: number;
+  readonly #turns: PictureTurns;
   /** Values handed over so far. */
   #count = 0;
   /** Pictures that wait for a turn: their place and bytes. */
   #waiting: { index: number; bytes: Buffer }[] = [];
   #running = new Set<Promise<void>>();
-  /** Resolved whenever a picture starts or the line is cleared: `add`'s waiting callers. */
+  /** The turn asked for and not yet given, until it has been used (or given back). */
+  #asking: Promise<void> | null = null;
+  /** Resolved whenever the line empties: `add`'s waiting callers. */
   #started: (() => void)[] = [];
   #results: StoredPicture[] = [];
   /** Everything stored, in the order the writes ended: what `discard` removes. */
@@ -47,9 +79,9 @@ export class UploadBatch {
   #discarded = false;
   #kept = false;
 
-  constructor(store: PictureStore, atOnce: number) {
+  constructor(store: PictureStore, turns: PictureTurns) {
     this.#store = store;
-    this.#atOnce = atOnce;
+    this.#turns = turns;
   }
 
   /** Values handed over, pictures or not. */
@@ -80,17 +112,34 @@ export class UploadBatch {
     return new Promise((done) => this.#started.push(done));
   }
 
+  /** Starts the waiting pictures that get a turn; asks for one turn more when none is free. */
   #pump(): void {
-    while (this.#running.size < this.#atOnce && this.#waiting.length > 0 && !this.#stopped()) {
-      const next = this.#waiting.shift() as { index: number; bytes: Buffer };
-      const job = this.#make(next.index, next.bytes).finally(() => {
-        this.#running.delete(job);
+    while (this.#asking === null && this.#waiting.length > 0 && !this.#stopped()) {
+      const turn = this.#turns.take();
+      if (turn === undefined) {
+        this.#start();
+        continue;
+      }
+      this.#asking = turn.then(() => {
+        this.#asking = null;
+        if (this.#waiting.length > 0 && !this.#stopped()) this.#start();
+        else this.#turns.give();
         this.#pump();
       });
-      this.#running.add(job);
     }
     if (this.#stopped()) this.#clearLine();
     else if (this.#waiting.length === 0) this.#wake();
+  }
+
+  /** Makes the first waiting picture, in a turn already taken. */
+  #start(): void {
+    const next = this.#waiting.shift() as { index: number; bytes: Buffer };
+    const job = this.#make(next.index, next.bytes).finally(() => {
+      this.#running.delete(job);
+      this.#turns.give();
+      this.#pump();
+    });
+    this.#running.add(job);
   }
 
   #clearLine(): void {
@@ -121,7 +170,9 @@ export class UploadBatch {
 
   /** Waits until no picture is under way or waiting. */
   async #quiet(): Promise<void> {
-    while (this.#running.size > 0) await Promise.race(this.#running);
+    while (this.#running.size > 0 || this.#asking !== null) {
+      await Promise.race(this.#asking ? [...this.#running, this.#asking] : this.#running);
+    }
   }
 
   /** Waits for the pictures under way, and tells how the batch ended. */
