@@ -17,8 +17,8 @@ import { addGroup, addMember, type MemberPhoto, type NewMember } from '@kuvo/ser
 import { galleryFixtures, type GalleryFixtures } from '@kuvo/server/src/demo/gallery';
 import { startServer } from '@kuvo/server/src/main';
 import { activityCode } from '@kuvo/server/src/qr/codes';
-import { freshDatabase } from './postgres';
 import { localDate, localDateTime } from '@kuvo/server/src/time';
+import { freshDatabase } from './postgres';
 
 /*
  * A real server for tests: its own temporary data folder, listening on 127.0.0.1 on a free
