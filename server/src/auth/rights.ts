@@ -1,6 +1,6 @@
 import { isAdministratorType, isOwnRecord } from '@kuvo/contract/rights';
 import type { Actor } from '@kuvo/contract/rights';
-import { ApiError, TEXTS } from '../http/envelope';
+import { ApiError, httpRefusal, TEXTS } from '../http/envelope';
 import type { Caller } from './caller';
 
 /*
@@ -17,7 +17,7 @@ export function isAdmin(caller: Pick<Caller, 'userType'>): boolean {
 }
 
 export function forbidden(): ApiError {
-  return new ApiError(403, '403', TEXTS.forbidden);
+  return httpRefusal(403, TEXTS.forbidden);
 }
 
 export function requireAdmin(caller: Pick<Caller, 'userType'>): void {

@@ -12,7 +12,7 @@ import {
 } from '../db/activities';
 import type { ConsoleCaller } from '../db/console-sessions';
 import { findGroup } from '../db/members';
-import { ApiError } from '../http/envelope';
+import { badRequest, httpRefusal } from '../http/envelope';
 import { pathId } from '../http/form';
 import { isDateText, normaliseTime } from '../time';
 import { forbidden, mayChangeActivity, maySeeActivity, scopeGroup } from './rights';
@@ -35,10 +35,6 @@ export const MAX_RANGE_DAYS = 366;
 /** Room for every member of a large organisation named one by one. */
 export const ACTIVITY_BODY_LIMIT = 2 * 1024 * 1024;
 
-function badRequest(text: string): ApiError {
-  return new ApiError(400, '400', text);
-}
-
 /** A range of dates, both days included, of at most MAX_RANGE_DAYS days. */
 export function checkRange(from: string, to: string): void {
   if (!isDateText(from) || !isDateText(to) || to < from) throw badRequest(CONSOLE_TEXTS.badRange);
@@ -57,7 +53,7 @@ export async function visibleActivity(
 ): Promise<ActivityDetail> {
   const activity = await findConsoleActivity(app.db, id, scopeGroup(caller));
   if (!activity || !maySeeActivity(caller, activity)) {
-    throw new ApiError(404, '404', CONSOLE_TEXTS.noActivity);
+    throw httpRefusal(404, CONSOLE_TEXTS.noActivity);
   }
   return activity;
 }

@@ -10,7 +10,7 @@ import type { ConsoleCaller } from '../db/console-sessions';
 import { isExpected, type ActivityDetail } from '../db/activities';
 import { databaseToday } from '../db/expected';
 import { localDateTime } from '../time';
-import { ApiError } from '../http/envelope';
+import { badRequest, httpRefusal } from '../http/envelope';
 import { pathId } from '../http/form';
 import { activityAnswer, visibleActivity } from './activities';
 import { announceAttendance, liveAttendanceRoutes } from './events';
@@ -63,7 +63,7 @@ export async function attendanceRoutes(app: FastifyInstance): Promise<void> {
       const activity = await visibleActivity(app, caller, pathId(request.params.id));
       const memberId = pathId(request.params.memberId);
       const [row] = await attendanceOf(app.db, activity.id, scopeGroup(caller), memberId);
-      if (!row) throw new ApiError(404, '404', CONSOLE_TEXTS.unknownMember);
+      if (!row) throw httpRefusal(404, CONSOLE_TEXTS.unknownMember);
       return row;
     },
   );
@@ -73,10 +73,10 @@ export async function attendanceRoutes(app: FastifyInstance): Promise<void> {
     const activity = await visibleActivity(app, caller, activityId);
     const member = await findConsoleMember(app.db, memberId);
     if (!member || !maySeeMember(caller, member)) {
-      throw new ApiError(404, '404', CONSOLE_TEXTS.unknownMember);
+      throw httpRefusal(404, CONSOLE_TEXTS.unknownMember);
     }
     if (!(await isExpected(app.db, activity.id, member.id))) {
-      throw new ApiError(400, '400', CONSOLE_TEXTS.notExpected);
+      throw badRequest(CONSOLE_TEXTS.notExpected);
     }
     return { activity, member };
   }
@@ -102,7 +102,7 @@ export async function attendanceRoutes(app: FastifyInstance): Promise<void> {
         pathId(request.params.memberId),
       );
       const applied = await apply(activity, member.id, caller.memberId);
-      if (!applied) throw new ApiError(409, '409', refusal);
+      if (!applied) throw httpRefusal(409, refusal);
       await announceAttendance(app.db, {
         activityId: activity.id,
         memberId: member.id,
@@ -134,7 +134,7 @@ export async function attendanceRoutes(app: FastifyInstance): Promise<void> {
       async (activity, memberId, by) => {
         // Nobody can have come to a day still ahead.
         if (activity.date > (await databaseToday(app.db))) {
-          throw new ApiError(400, '400', CONSOLE_TEXTS.attendance.notYet);
+          throw badRequest(CONSOLE_TEXTS.attendance.notYet);
         }
         const at = localDateTime();
         if (!(await manualCheckIn(app.db, activity.id, memberId, by, at))) return null;

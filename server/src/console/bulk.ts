@@ -13,7 +13,7 @@ import {
   type ConsoleMemberRow,
 } from '../db/members';
 import { hashPasswords } from '../auth/password-pool';
-import { ApiError } from '../http/envelope';
+import { badRequest } from '../http/envelope';
 import { localDateTime } from '../time';
 import { visibleActivity } from './activities';
 import { BulkAnswer, BulkBody, type BulkAction, type BulkResult } from './bulk-schemas';
@@ -23,10 +23,6 @@ import { mayChangeMember, maySeeMember, requireAllGroups, scopeGroup } from './r
 import { CONSOLE_TEXTS } from './texts';
 
 const BULK_NOTE = '(ทำพร้อมกันหลายคน)';
-
-function badRequest(text: string): ApiError {
-  return new ApiError(400, '400', text);
-}
 
 type Outcome = Omit<BulkResult, 'memberId'>;
 

@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { attendanceBatches, type AttendanceExportRow, type ExportRange } from '../db/attendance';
 import { SQLITE_FILE } from '../db/database';
 import { listConsoleMembers, fullNameOf } from '../db/members';
-import { ApiError } from '../http/envelope';
+import { httpRefusal } from '../http/envelope';
 import { pathId } from '../http/form';
 import { checkRange, visibleActivity } from './activities';
 import { scopeGroup } from './rights';
@@ -117,7 +117,7 @@ function exportSlots(limit: number) {
   return {
     /** Takes a slot, or refuses with 503; gives the function that frees it (once). */
     take(): () => void {
-      if (running >= limit) throw new ApiError(503, '503', CONSOLE_TEXTS.exportBusy);
+      if (running >= limit) throw httpRefusal(503, CONSOLE_TEXTS.exportBusy);
       running += 1;
       let freed = false;
       return () => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { groupNameTaken, groupsWithCounts, renameGroup, addGroup, findGroup } from '../db/members';
-import { ApiError } from '../http/envelope';
+import { badRequest, httpRefusal } from '../http/envelope';
 import { pathId } from '../http/form';
 import { audit } from './audit';
 import { requireAllGroups, scopeGroup } from './rights';
@@ -10,15 +10,15 @@ import { CONSOLE_TEXTS } from './texts';
 
 async function groupAnswer(app: FastifyInstance, id: number) {
   const group = (await groupsWithCounts(app.db, id))[0];
-  if (!group) throw new ApiError(404, '404', CONSOLE_TEXTS.unknownGroup);
+  if (!group) throw httpRefusal(404, CONSOLE_TEXTS.unknownGroup);
   return group;
 }
 
 async function checkedName(app: FastifyInstance, name: string, exceptId?: number) {
   const trimmed = name.trim();
-  if (!trimmed) throw new ApiError(400, '400', CONSOLE_TEXTS.blankGroup);
+  if (!trimmed) throw badRequest(CONSOLE_TEXTS.blankGroup);
   if (await groupNameTaken(app.db, trimmed, exceptId)) {
-    throw new ApiError(409, '409', CONSOLE_TEXTS.groupTaken);
+    throw httpRefusal(409, CONSOLE_TEXTS.groupTaken);
   }
   return trimmed;
 }
@@ -56,7 +56,7 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
       requireAllGroups(request.consoleCaller);
       const id = pathId(request.params.id);
       const before = await findGroup(app.db, { id });
-      if (!before) throw new ApiError(404, '404', CONSOLE_TEXTS.unknownGroup);
+      if (!before) throw httpRefusal(404, CONSOLE_TEXTS.unknownGroup);
       const name = await checkedName(app, request.body.name, id);
       await renameGroup(app.db, id, name);
       await audit(

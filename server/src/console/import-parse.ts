@@ -1,6 +1,6 @@
 import { inflateRawSync } from 'node:zlib';
 import iconv from 'iconv-lite';
-import { ApiError } from '../http/envelope';
+import { badRequest } from '../http/envelope';
 import { CONSOLE_TEXTS } from './texts';
 
 /*
@@ -50,10 +50,6 @@ export interface MemberFileTable {
   rows: TableRow[];
 }
 
-function refuse(text: string): ApiError {
-  return new ApiError(400, '400', text);
-}
-
 const ZIP_MAGIC = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
 const OLE_MAGIC = Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]);
 
@@ -63,11 +59,11 @@ export async function readMemberFile(
   choice: EncodingChoice = 'auto',
 ): Promise<MemberFileTable> {
   if (bytes.length > MAX_FILE_BYTES) {
-    throw refuse(CONSOLE_TEXTS.import.tooLarge(MAX_FILE_BYTES / 1024 / 1024));
+    throw badRequest(CONSOLE_TEXTS.import.tooLarge(MAX_FILE_BYTES / 1024 / 1024));
   }
-  if (bytes.length === 0) throw refuse(CONSOLE_TEXTS.import.emptyFile);
+  if (bytes.length === 0) throw badRequest(CONSOLE_TEXTS.import.emptyFile);
   if (bytes.subarray(0, 4).equals(ZIP_MAGIC)) return readWorkbook(bytes);
-  if (bytes.subarray(0, 8).equals(OLE_MAGIC)) throw refuse(CONSOLE_TEXTS.import.oldExcel);
+  if (bytes.subarray(0, 8).equals(OLE_MAGIC)) throw badRequest(CONSOLE_TEXTS.import.oldExcel);
   return readCsv(bytes, choice);
 }
 
@@ -97,7 +93,7 @@ function strictUtf8(bytes: Buffer, orNull = false): string | null {
     return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
   } catch {
     if (orNull) return null;
-    throw refuse(CONSOLE_TEXTS.import.notUtf8);
+    throw badRequest(CONSOLE_TEXTS.import.notUtf8);
   }
 }
 
@@ -111,7 +107,7 @@ function readCsv(bytes: Buffer, choice: EncodingChoice): MemberFileTable {
   // U+FFFD: bytes the encoding has no letter for.
   if (control || text.includes('\ufffd')) {
     const notTis620 = !control && choice === 'tis-620';
-    throw refuse(notTis620 ? CONSOLE_TEXTS.import.notTis620 : CONSOLE_TEXTS.import.notTable);
+    throw badRequest(notTis620 ? CONSOLE_TEXTS.import.notTis620 : CONSOLE_TEXTS.import.notTable);
   }
   const records = parseCsv(text, delimiterOf(text));
   return { format: 'csv', encoding, bom, sheet: null, ...tableOf(records) };
@@ -150,7 +146,7 @@ export function parseCsv(text: string, delimiter = ','): TableRow[] {
     records.push(record);
     // The header and MAX_ROWS rows; reading stops at the first row over.
     if (nonBlank(record)) filled += 1;
-    if (filled > MAX_ROWS + 1) throw refuse(CONSOLE_TEXTS.import.tooManyRows(MAX_ROWS));
+    if (filled > MAX_ROWS + 1) throw badRequest(CONSOLE_TEXTS.import.tooManyRows(MAX_ROWS));
     cells = [];
     field = '';
     line += 1;
@@ -189,7 +185,7 @@ export function parseCsv(text: string, delimiter = ','): TableRow[] {
       i += 1;
     }
   }
-  if (quoted) throw refuse(CONSOLE_TEXTS.import.badCsvQuote);
+  if (quoted) throw badRequest(CONSOLE_TEXTS.import.badCsvQuote);
   // The last record, unless the text ended with its line end.
   if (field !== '' || cells.length > 0) endRecord();
   return records;
@@ -202,13 +198,13 @@ function nonBlank(row: TableRow): boolean {
 /** The first row with any text is the header; blank rows are left out; both bounded. */
 function tableOf(records: TableRow[]): Pick<MemberFileTable, 'header' | 'rows'> {
   const filled = records.filter(nonBlank);
-  if (filled.length < 2) throw refuse(CONSOLE_TEXTS.import.noRows);
-  if (filled.length - 1 > MAX_ROWS) throw refuse(CONSOLE_TEXTS.import.tooManyRows(MAX_ROWS));
+  if (filled.length < 2) throw badRequest(CONSOLE_TEXTS.import.noRows);
+  if (filled.length - 1 > MAX_ROWS) throw badRequest(CONSOLE_TEXTS.import.tooManyRows(MAX_ROWS));
   for (const row of filled) {
     // Trailing empty cells do not count (a spreadsheet's CSV pads rows to the widest).
     let width = row.cells.length;
     while (width > 0 && row.cells[width - 1].trim() === '') width -= 1;
-    if (width > MAX_COLUMNS) throw refuse(CONSOLE_TEXTS.import.tooManyColumns(MAX_COLUMNS));
+    if (width > MAX_COLUMNS) throw badRequest(CONSOLE_TEXTS.import.tooManyColumns(MAX_COLUMNS));
     row.cells.length = width;
   }
   const [header, ...rows] = filled;
@@ -224,8 +220,8 @@ function tableOf(records: TableRow[]): Pick<MemberFileTable, 'header' | 'rows'> 
  * XML, to count their rows and cells before the workbook is read.
  */
 export function checkWorkbookZip(bytes: Buffer): { sheets: Buffer[] } {
-  const damaged = () => refuse(CONSOLE_TEXTS.import.badWorkbook);
-  const tooBig = () => refuse(CONSOLE_TEXTS.import.workbookTooBig);
+  const damaged = () => badRequest(CONSOLE_TEXTS.import.badWorkbook);
+  const tooBig = () => badRequest(CONSOLE_TEXTS.import.workbookTooBig);
   // The end-of-central-directory record: 22 bytes and a comment of at most 65,535.
   let end = -1;
   for (let at = bytes.length - 22; at >= Math.max(0, bytes.length - 22 - 65_535); at -= 1) {
@@ -282,7 +278,7 @@ export function checkWorkbookZip(bytes: Buffer): { sheets: Buffer[] } {
   for (const sheet of sheets) {
     const xml = sheet.toString('latin1');
     if (countOf(xml, /<(?:\w+:)?row[\s>/]/g) > WORKBOOK_LIMITS.sheetRows) {
-      throw refuse(CONSOLE_TEXTS.import.tooManyRows(MAX_ROWS));
+      throw badRequest(CONSOLE_TEXTS.import.tooManyRows(MAX_ROWS));
     }
     if (countOf(xml, /<(?:\w+:)?c[\s>/]/g) > WORKBOOK_LIMITS.sheetCells) throw tooBig();
   }
@@ -325,10 +321,10 @@ async function readWorkbook(bytes: Buffer): Promise<MemberFileTable> {
   try {
     await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
   } catch {
-    throw refuse(CONSOLE_TEXTS.import.badWorkbook);
+    throw badRequest(CONSOLE_TEXTS.import.badWorkbook);
   }
   const sheet = workbook.worksheets[0];
-  if (!sheet) throw refuse(CONSOLE_TEXTS.import.noRows);
+  if (!sheet) throw badRequest(CONSOLE_TEXTS.import.noRows);
   const records: TableRow[] = [];
   sheet.eachRow({ includeEmpty: false }, (row, line) => {
     const values = row.values as unknown[];

@@ -5,7 +5,7 @@ import { hashPasswords } from '../auth/password-pool';
 import type { ConsoleCaller } from '../db/console-sessions';
 import { addImportedMembers, takenUsernames, UsernamesTaken } from '../db/member-import';
 import { listGroups } from '../db/members';
-import { ApiError } from '../http/envelope';
+import { badRequest, httpRefusal } from '../http/envelope';
 import { checkRows, rowName, type CheckedRow } from './import-check';
 import {
   IMPORT_FIELDS,
@@ -73,11 +73,11 @@ async function readAndCheck(
   const mapping = body.mapping ?? guessMapping(table.header);
   const width = columnCount(table);
   if (Object.values(mapping).some((column) => column >= width)) {
-    throw new ApiError(400, '400', CONSOLE_TEXTS.import.badColumn);
+    throw badRequest(CONSOLE_TEXTS.import.badColumn);
   }
   const groups = await listGroups(app.db);
   if (defaultGroupId !== null && !groups.some((group) => group.id === defaultGroupId)) {
-    throw new ApiError(400, '400', CONSOLE_TEXTS.import.unknownGroup);
+    throw badRequest(CONSOLE_TEXTS.import.unknownGroup);
   }
   const usernameColumn = mapping.username;
   const usernames =
@@ -112,7 +112,7 @@ function importSlot() {
   let running = false;
   return {
     take(): () => void {
-      if (running) throw new ApiError(503, '503', CONSOLE_TEXTS.import.importBusy);
+      if (running) throw httpRefusal(503, CONSOLE_TEXTS.import.importBusy);
       running = true;
       return () => {
         running = false;
@@ -180,8 +180,7 @@ export async function importRoutes(app: FastifyInstance): Promise<void> {
       try {
         const { rows } = await readAndCheck(app, caller, request.body);
         const valid = rows.filter((row) => row.problems.length === 0);
-        if (valid.length === 0)
-          throw new ApiError(400, '400', CONSOLE_TEXTS.import.nothingToImport);
+        if (valid.length === 0) throw badRequest(CONSOLE_TEXTS.import.nothingToImport);
         const passwords = valid.map(() => generatePassword());
         const hashes = await hashPasswords(passwords);
         let ids: Map<string, number>;
@@ -193,7 +192,7 @@ export async function importRoutes(app: FastifyInstance): Promise<void> {
           );
         } catch (error) {
           if (error instanceof UsernamesTaken || isUniqueViolation(error)) {
-            throw new ApiError(409, '409', CONSOLE_TEXTS.import.changedMeanwhile);
+            throw httpRefusal(409, CONSOLE_TEXTS.import.changedMeanwhile);
           }
           throw error;
         }

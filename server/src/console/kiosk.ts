@@ -4,7 +4,7 @@ import { isExpected, recordCheckIn } from '../db/activities';
 import { attendanceOf } from '../db/attendance';
 import { databaseToday } from '../db/expected';
 import { findConsoleMember } from '../db/members';
-import { ApiError } from '../http/envelope';
+import { badRequest } from '../http/envelope';
 import { pathId } from '../http/form';
 import { readMemberCode } from '../qr/member-codes';
 import { localDateTime } from '../time';
@@ -34,13 +34,13 @@ export async function kioskRoutes(app: FastifyInstance): Promise<void> {
       const caller = request.consoleCaller;
       const activity = await visibleActivity(app, caller, pathId(request.params.id));
       const memberId = readMemberCode(secret, request.body.code.trim());
-      if (memberId === null) throw new ApiError(400, '400', CONSOLE_TEXTS.kiosk.notCard);
+      if (memberId === null) throw badRequest(CONSOLE_TEXTS.kiosk.notCard);
       const member = await findConsoleMember(app.db, memberId);
       // A card signed for a member since removed is as good as none.
-      if (!member) throw new ApiError(400, '400', CONSOLE_TEXTS.kiosk.notCard);
-      if (!member.active) throw new ApiError(400, '400', CONSOLE_TEXTS.kiosk.cardRevoked);
+      if (!member) throw badRequest(CONSOLE_TEXTS.kiosk.notCard);
+      if (!member.active) throw badRequest(CONSOLE_TEXTS.kiosk.cardRevoked);
       if (activity.date !== (await databaseToday(app.db))) {
-        throw new ApiError(400, '400', CONSOLE_TEXTS.kiosk.notToday);
+        throw badRequest(CONSOLE_TEXTS.kiosk.notToday);
       }
 
       const visible = maySeeMember(caller, member);

@@ -17,7 +17,7 @@ import {
   FIELD_COLUMNS,
   type MemberFields,
 } from '../db/members';
-import { ApiError } from '../http/envelope';
+import { badRequest, httpRefusal } from '../http/envelope';
 import { CONSOLE_REFUSAL, decodeProfilePicture, sniffPictureType } from '../http/picture';
 import { pathId } from '../http/form';
 import { STATE_FORM_BODY_LIMIT } from '../http/route-limits';
@@ -57,10 +57,6 @@ export function generatePassword(): string {
   return text;
 }
 
-function badRequest(text: string): ApiError {
-  return new ApiError(400, '400', text);
-}
-
 /** The member the caller may see, else 404 (another group's members are not there for type "1"). */
 export async function visibleMember(
   app: FastifyInstance,
@@ -69,7 +65,7 @@ export async function visibleMember(
 ): Promise<ConsoleMemberRow> {
   const member = await findConsoleMember(app.db, id);
   if (!member || !maySeeMember(caller, member)) {
-    throw new ApiError(404, '404', CONSOLE_TEXTS.unknownMember);
+    throw httpRefusal(404, CONSOLE_TEXTS.unknownMember);
   }
   return member;
 }
@@ -130,7 +126,7 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
       if (contact) throw badRequest(contact);
       await checkGroup(app, body.groupId);
       if (await usernameTaken(app.db, username)) {
-        throw new ApiError(409, '409', CONSOLE_TEXTS.usernameTaken);
+        throw httpRefusal(409, CONSOLE_TEXTS.usernameTaken);
       }
       const typed = body.password ?? '';
       if (typed && !typed.trim()) throw badRequest(CONSOLE_TEXTS.blankPassword);
@@ -144,7 +140,7 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
         createdBy: by(caller),
       });
       const member = await findConsoleMember(app.db, id);
-      if (!member) throw new ApiError(500, '500', CONSOLE_TEXTS.unknownMember);
+      if (!member) throw httpRefusal(500, CONSOLE_TEXTS.unknownMember);
       await auditMember(app, caller, 'create', member);
       return { member, ...(typed ? {} : { generatedPassword: password }) };
     },
@@ -233,7 +229,7 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
     const member = await visibleMember(app, request.consoleCaller, pathId(request.params.id));
     const photo = await memberPhoto(app.db, member.id);
     const type = photo && sniffPictureType(photo.photo);
-    if (!photo || !type) throw new ApiError(404, '404', CONSOLE_TEXTS.unknownMember);
+    if (!photo || !type) throw httpRefusal(404, CONSOLE_TEXTS.unknownMember);
     return reply
       .header('Content-Type', type)
       .header('Cache-Control', 'private, no-cache')
@@ -277,6 +273,6 @@ async function visibleMemberAfterChange(
   id: number,
 ): Promise<ConsoleMemberRow> {
   const member = await findConsoleMember(app.db, id);
-  if (!member) throw new ApiError(404, '404', CONSOLE_TEXTS.unknownMember);
+  if (!member) throw httpRefusal(404, CONSOLE_TEXTS.unknownMember);
   return member;
 }

@@ -8,7 +8,7 @@ import { REPO_ROOT } from '../config';
 import type { ConsoleCaller } from '../db/console-sessions';
 import type { Database } from '../db/database';
 import { fullNameOf } from '../db/members';
-import { ApiError } from '../http/envelope';
+import { badRequest, httpRefusal } from '../http/envelope';
 import { memberCode } from '../qr/member-codes';
 import { CardsBody, SlipsBody } from './printout-schemas';
 import { forbidden, mayChangeMember, maySeeMember } from './rights';
@@ -110,11 +110,10 @@ async function printedMembers(
   return ids.map((id) => {
     const member = found.get(id);
     if (!member || !maySeeMember(caller, member)) {
-      throw new ApiError(404, '404', CONSOLE_TEXTS.unknownMember);
+      throw httpRefusal(404, CONSOLE_TEXTS.unknownMember);
     }
     if (change && !mayChangeMember(caller, member)) throw forbidden();
-    if (!member.active)
-      throw new ApiError(400, '400', CONSOLE_TEXTS.printouts.deactivated(member.username));
+    if (!member.active) throw badRequest(CONSOLE_TEXTS.printouts.deactivated(member.username));
     return member;
   });
 }
@@ -443,11 +442,7 @@ export async function printoutRoutes(app: FastifyInstance): Promise<void> {
       );
       const wrong = matches.findIndex((match) => !match);
       if (wrong >= 0) {
-        throw new ApiError(
-          400,
-          '400',
-          CONSOLE_TEXTS.printouts.wrongPassword(members[wrong].username),
-        );
+        throw badRequest(CONSOLE_TEXTS.printouts.wrongPassword(members[wrong].username));
       }
       const pdf = await slipsPdf(
         members.map((member, at) => ({ member, password: entries[at].password })),

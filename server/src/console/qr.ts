@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ActivityDetail } from '../db/activities';
-import { ApiError } from '../http/envelope';
+import { badRequest } from '../http/envelope';
 import { pathId } from '../http/form';
 import {
   ROTATION_SECONDS,
@@ -30,7 +30,7 @@ const THAI_FONT = path.join(
 
 /** The code to show now: the fixed one, or the current window's rotating one (by the database's clock). */
 function currentCode(secret: Buffer, activity: ActivityDetail, nowMs: number) {
-  if (activity.flagQrcode !== '1') throw new ApiError(400, '400', CONSOLE_TEXTS.qrOff);
+  if (activity.flagQrcode !== '1') throw badRequest(CONSOLE_TEXTS.qrOff);
   if (!activity.qrRotating) {
     return {
       kind: 'fixed' as const,
@@ -119,7 +119,7 @@ export async function qrRoutes(app: FastifyInstance): Promise<void> {
     const activity = await visibleActivity(app, request.consoleCaller, pathId(request.params.id));
     const { code, kind } = currentCode(secret, activity, await databaseNow(app.db));
     // A printed rotating code would stop working within a minute.
-    if (kind !== 'fixed') throw new ApiError(400, '400', CONSOLE_TEXTS.rotatingNoPrint);
+    if (kind !== 'fixed') throw badRequest(CONSOLE_TEXTS.rotatingNoPrint);
     const pdf = await printablePdf(activity, await qrPng(code, 1024));
     return reply
       .header('Content-Type', 'application/pdf')

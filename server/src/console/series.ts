@@ -10,7 +10,7 @@ import {
 } from '../db/activities';
 import type { ConsoleCaller } from '../db/console-sessions';
 import { databaseToday } from '../db/expected';
-import { ApiError } from '../http/envelope';
+import { badRequest, httpRefusal } from '../http/envelope';
 import { pathId } from '../http/form';
 import { isDateText, localDateTime } from '../time';
 import { ACTIVITY_BODY_LIMIT, checkedInput } from './activities';
@@ -31,10 +31,6 @@ import { EmptyBody } from './schemas';
 import { CONSOLE_TEXTS } from './texts';
 import { recordAudit } from '../db/audit';
 import { audit } from './audit';
-
-function badRequest(text: string): ApiError {
-  return new ApiError(400, '400', text);
-}
 
 /** The activity checked as one activity's form is, and the series' dates. */
 async function plannedSeries(app: FastifyInstance, caller: ConsoleCaller, body: SeriesBodyType) {
@@ -84,7 +80,7 @@ async function seriesFrom(
     const activity = await findConsoleActivity(app.db, row.id, scope);
     if (activity && maySeeActivity(caller, activity)) seen.push(activity);
   }
-  if (!seen.length) throw new ApiError(404, '404', CONSOLE_TEXTS.series.noSeries);
+  if (!seen.length) throw httpRefusal(404, CONSOLE_TEXTS.series.noSeries);
   const chosen = rows.filter((row) => row.activities_date >= first).map((row) => row.id);
   const activities = seen.filter((activity) => chosen.includes(activity.id));
   // Every one chosen must be seen and changeable, or nothing changes.

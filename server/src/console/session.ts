@@ -11,7 +11,7 @@ import {
   type ConsoleCaller,
 } from '../db/console-sessions';
 import { findConsoleMember } from '../db/members';
-import { ApiError } from '../http/envelope';
+import { httpRefusal } from '../http/envelope';
 import { lazyValidatorCompiler } from '../http/lazy-schemas';
 import { APP_TEXTS } from '../routes/texts';
 import { SessionAnswer, SignInBody } from './schemas';
@@ -51,7 +51,7 @@ function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: s
 
 async function meOf(app: FastifyInstance, caller: { memberId: number }) {
   const member = await findConsoleMember(app.db, caller.memberId);
-  if (!member) throw new ApiError(401, '401', CONSOLE_TEXTS.sessionExpired);
+  if (!member) throw httpRefusal(401, CONSOLE_TEXTS.sessionExpired);
   return {
     id: member.id,
     username: member.username,
@@ -76,23 +76,23 @@ export function guardConsole(app: FastifyInstance): void {
     // A page elsewhere can send a form, but no JSON without this origin's consent.
     if (changes && request.headers['content-length'] !== '0' && request.headers['content-type']) {
       if (!request.headers['content-type'].startsWith('application/json')) {
-        throw new ApiError(415, '415', CONSOLE_TEXTS.jsonOnly);
+        throw httpRefusal(415, CONSOLE_TEXTS.jsonOnly);
       }
     }
     if (request.routeOptions.config.signIn === true) return;
     const token = request.cookies[SESSION_COOKIE];
-    if (!token) throw new ApiError(401, '401', CONSOLE_TEXTS.signIn);
+    if (!token) throw httpRefusal(401, CONSOLE_TEXTS.signIn);
     const caller = await findConsoleCaller(app.db, token);
-    if (!caller) throw new ApiError(401, '401', CONSOLE_TEXTS.sessionExpired);
+    if (!caller) throw httpRefusal(401, CONSOLE_TEXTS.sessionExpired);
     if (!isAdministratorType(caller.userType)) {
       // The member is no administrator any more.
       await closeConsoleSession(app.db, caller.sessionId);
-      throw new ApiError(401, '401', CONSOLE_TEXTS.adminsOnly);
+      throw httpRefusal(401, CONSOLE_TEXTS.adminsOnly);
     }
     if (changes) {
       const sent = request.headers[CSRF_HEADER];
       if (typeof sent !== 'string' || !sameText(sent, caller.csrfToken)) {
-        throw new ApiError(403, '403', CONSOLE_TEXTS.badCsrf);
+        throw httpRefusal(403, CONSOLE_TEXTS.badCsrf);
       }
     }
     request.consoleCaller = caller;
@@ -119,20 +119,19 @@ export async function sessionRoutes(app: FastifyInstance): Promise<void> {
       });
       if (result.outcome === 'throttled') {
         reply.header('Retry-After', String(Math.ceil(result.retryAfterMs / 1000)));
-        throw new ApiError(
+        throw httpRefusal(
           429,
-          '429',
           APP_TEXTS.login.throttled(Math.max(1, Math.ceil(result.retryAfterMs / 60_000))),
         );
       }
-      if (result.outcome !== 'signed-in') throw new ApiError(401, '401', APP_TEXTS.login.wrong);
+      if (result.outcome !== 'signed-in') throw httpRefusal(401, APP_TEXTS.login.wrong);
       const member = await findConsoleMember(app.db, result.login.memberId);
       if (!member || !isAdministratorType(member.userType)) {
-        throw new ApiError(403, '403', CONSOLE_TEXTS.adminsOnly);
+        throw httpRefusal(403, CONSOLE_TEXTS.adminsOnly);
       }
       // Deactivated or given a new password while the password was being checked: no session.
       const opened = await openCheckedConsoleSession(app.db, result.login, CONSOLE_SESSION_MS);
-      if (!opened) throw new ApiError(401, '401', APP_TEXTS.login.wrong);
+      if (!opened) throw httpRefusal(401, APP_TEXTS.login.wrong);
       setSessionCookie(request, reply, opened.token);
       return { me: await meOf(app, { memberId: member.id }), csrfToken: opened.csrfToken };
     },

@@ -10,11 +10,13 @@ export function ok<T extends object>(fields?: T): { statusCode: string; statusDe
  * by the one error handler (buildApp), never returned by a handler. A refusal is decided at any
  * depth (a rights check, a picture's decoding, a helper that looks a record up), and a throw gets
  * it to the answer from there without every caller passing it on; the handler then writes every
- * refusal the same way, through the route's own answer schema.
+ * refusal the same way, through the route's own answer schema. (Only the checks at the gate,
+ * before any route runs, send their few fixed answers themselves.)
  *
  * The app's screens read a refusal from statusCode (HTTP 200, a code other than "0"; `fields`
- * adds what the screen reads beside it, such as an empty list). The console reads the HTTP
- * status, and its statusCode repeats that status.
+ * adds what the screen reads beside it, such as an empty list): `appRefusal`. The console, and
+ * the app where it goes by the HTTP status (a picture or a record not found, a store down), read
+ * the status, which statusCode repeats: `httpRefusal`, `badRequest`, and `forbidden` for rights.
  */
 export class ApiError extends Error {
   constructor(
@@ -35,6 +37,16 @@ export function appRefusal(
   fields?: Readonly<Record<string, unknown>>,
 ): ApiError {
   return new ApiError(200, statusCode, statusDesc, fields);
+}
+
+/** A refusal read by its HTTP status, as the console reads every one: statusCode repeats it. */
+export function httpRefusal(httpStatus: number, statusDesc: string): ApiError {
+  return new ApiError(httpStatus, String(httpStatus), statusDesc);
+}
+
+/** A request the server cannot take as sent (HTTP 400), with the text that says why. */
+export function badRequest(statusDesc: string): ApiError {
+  return httpRefusal(400, statusDesc);
 }
 
 export const TEXTS = {

@@ -20,7 +20,7 @@ import {
 } from '../db/activities';
 import { databaseToday } from '../db/expected';
 import { fullNameOf } from '../db/members';
-import { ApiError, ok } from '../http/envelope';
+import { httpRefusal, ok } from '../http/envelope';
 import { formBody, pathId, readForm } from '../http/form';
 import { IdText, answers, idParams } from '../http/schemas';
 import { activityRecord, monitorRecord } from './activity-records';
@@ -141,7 +141,7 @@ export default async function activityRoutes(app: FastifyInstance): Promise<void
       const { version } = await versionOfToday(key, request.caller);
       return details.send(request, reply, key, version, async () => {
         const activity = await findActivity(app.db, activityId);
-        if (!activity) throw new ApiError(404, '404', APP_TEXTS.activities.noActivity);
+        if (!activity) throw httpRefusal(404, APP_TEXTS.activities.noActivity);
         const counts = await checkInCounts(app.db, [activity.id], group);
         const members = await expectedMembers(app.db, activity.id, group);
         const userInfoList = members.map((member) => ({

@@ -5,7 +5,7 @@ import { Type } from 'typebox';
 import { MemberListAnswer } from '@kuvo/contract/shapes';
 import { changeCountsSeen } from '../db/change-counters';
 import { listMembers, memberPhoto, toUserInfo } from '../db/members';
-import { ApiError, appRefusal, ok } from '../http/envelope';
+import { appRefusal, httpRefusal, ok } from '../http/envelope';
 import { sniffPictureType } from '../http/picture';
 import { pathId } from '../http/form';
 import { CachedAnswers, matchesTag } from './cached-answers';
@@ -58,7 +58,7 @@ export default async function memberRoutes(app: FastifyInstance): Promise<void> 
       // (and keep knowing that a member has none) for a few minutes, then revalidate by a tag
       // of the bytes, since a profile save changes the photo at this address.
       reply.header('Cache-Control', `private, max-age=${MEMBER_PHOTO_MAX_AGE_S}`);
-      if (!photo || !type) throw new ApiError(404, '404', APP_TEXTS.members.noPhoto);
+      if (!photo || !type) throw httpRefusal(404, APP_TEXTS.members.noPhoto);
       const tag = `"${createHash('sha256').update(photo.photo).digest('base64url').slice(0, 22)}"`;
       reply.header('ETag', tag).header('X-Content-Type-Options', 'nosniff');
       if (matchesTag(request, tag)) return reply.code(304).send();

@@ -31,7 +31,7 @@ import {
   readFull,
   readThumbnail,
 } from '../db/gallery';
-import { ApiError, appRefusal, ok } from '../http/envelope';
+import { appRefusal, httpRefusal, ok } from '../http/envelope';
 import { formBody, formFields, lengthRefusal, pathId, readForm } from '../http/form';
 import { DEFAULT_BODY_LIMIT } from '../http/route-limits';
 import { BodyTooLargeError, readUploadForm, UploadForm } from '../http/upload-form';
@@ -57,7 +57,7 @@ async function fromStore<T>(work: Promise<T>): Promise<T> {
     return await work;
   } catch (error) {
     if (error instanceof PictureStoreUnavailableError) {
-      throw new ApiError(503, '503', APP_TEXTS.gallery.storeUnavailable);
+      throw httpRefusal(503, APP_TEXTS.gallery.storeUnavailable);
     }
     throw error;
   }
@@ -100,7 +100,7 @@ async function sendPicture(
       .send();
   }
   const picture = await fromStore(read());
-  if (!picture) throw new ApiError(404, '404', APP_TEXTS.gallery.photoUnknown);
+  if (!picture) throw httpRefusal(404, APP_TEXTS.gallery.photoUnknown);
   return reply
     .type(type)
     .header('ETag', tag)
@@ -235,7 +235,7 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
     { schema: { params: idParams('photoDetailId') } },
     async (request, reply) => {
       const photo = await getPhoto(gallery, pathId(request.params.photoDetailId));
-      if (!photo) throw new ApiError(404, '404', APP_TEXTS.gallery.photoUnknown);
+      if (!photo) throw httpRefusal(404, APP_TEXTS.gallery.photoUnknown);
       return sendPicture(request, reply, 'image/jpeg', photo.thumbFile, () =>
         readThumbnail(gallery, photo),
       );
@@ -396,7 +396,7 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
     { schema: { params: idParams('photoDetailId') } },
     async (request, reply) => {
       const photo = await getPhoto(gallery, pathId(request.params.photoDetailId));
-      if (!photo) throw new ApiError(404, '404', APP_TEXTS.gallery.photoUnknown);
+      if (!photo) throw httpRefusal(404, APP_TEXTS.gallery.photoUnknown);
       reply.header(
         'Content-Disposition',
         `attachment; filename="kuvo-${photo.id}.${extension(photo.fullType)}"`,
