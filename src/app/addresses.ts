@@ -1,4 +1,5 @@
 import { memberListPath } from '@kuvo/contract/paths';
+import { isAdministratorType, opensAdminHomeInApp } from '@kuvo/contract/rights';
 import { requireList } from '../core/failure';
 import { textForm } from '../core/text';
 import type { UserInfo } from '../core/userInfo';
@@ -68,7 +69,7 @@ const isHome = (route: RouteName) => route === 'Home' || route === 'AdminHome';
 
 /** The home menu of a session's member type. */
 export function homeOf(userType: string | null): RouteName {
-  return userType === '1' || userType === '2' ? 'AdminHome' : 'Home';
+  return opensAdminHomeInApp(userType) ? 'AdminHome' : 'Home';
 }
 
 /**
@@ -120,7 +121,7 @@ export function reaches(
 ): boolean {
   if (belowRoute === 'Login') return route === homeOf(userType);
   if (isHome(belowRoute)) return (below as ModelOf<'Home'>).offers(route);
-  if (belowRoute === 'Member' && userType !== '1' && userType !== '2') return false;
+  if (belowRoute === 'Member' && !isAdministratorType(userType)) return false;
   return OPENS[belowRoute]?.includes(route) ?? false;
 }
 
