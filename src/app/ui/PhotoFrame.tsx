@@ -17,7 +17,7 @@ export const PictureKeeperContext = createContext<PictureKeeper | null>(null);
  * A source by address through the keeper: the kept picture's object address, null while it is
  * fetched, or `failed` once it cannot be; other sources as they are.
  */
-function useKeptSource(
+export function useKeptSource(
   source: PhotoFrameProps['source'],
 ): string | PictureSource | null | undefined | 'failed' {
   const keeper = useContext(PictureKeeperContext);
