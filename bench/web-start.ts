@@ -6,7 +6,11 @@
  *   once its type and settings are ready), against the baseline's one screen shown;
  * - the same with the CPU slowed 4 times;
  * - the JavaScript loaded by the time the screen shows, gzipped (each script answer compressed at
- *   level 9), and apart from it what the page fetches afterwards while idle.
+ *   level 9), and apart from it what the page fetches afterwards while idle;
+ * - Kuvo alone (the baseline has no second screen), against the other build when one is given:
+ *   the press of "OK" on "Login Successful" to the home menu shown, with Login left idle first as
+ *   a member typing would (what it fetches meanwhile is there), and a start with a stored
+ *   session, from the navigation to the home menu shown (an empty cache, the session kept).
  *
  * The baseline is built by this script from the project's installed packages into a temporary
  * folder (Expo's web export, nothing downloaded): `@react-navigation/stack` with one screen that
@@ -19,7 +23,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { loadConfig } from '../server/src/config';
 import { startServer, type RunningServer } from '../server/src/main';
 import { ensureWebBuild, findChromium, webDir } from '../e2e/harness';
@@ -29,6 +33,8 @@ const ROUNDS = Number(process.argv[2] ?? 7);
 /** Another web build of Kuvo (an earlier one, say) measured in the same run, when given. */
 const OTHER_BUILD = process.argv[3];
 const LOGIN_READY = 'input[placeholder="Username"]';
+const HOME_READY = '[data-testid="home-name"]';
+const DEMO_PASSWORD = 'kuvo-demo';
 
 const BASELINE_APP = `import { registerRootComponent } from 'expo';
 import { NavigationContainer } from '@react-navigation/native';
@@ -90,7 +96,7 @@ module.exports = config;
   return out;
 }
 
-async function serve(dir: string, dataDir: string): Promise<RunningServer> {
+async function serve(dir: string, dataDir: string, demo = false): Promise<RunningServer> {
   return startServer(
     loadConfig({
       KUVO_HOST: '127.0.0.1',
@@ -98,7 +104,8 @@ async function serve(dir: string, dataDir: string): Promise<RunningServer> {
       KUVO_DATA_DIR: dataDir,
       KUVO_BASIC_AUTHENTICATION: 'Basic ' + Buffer.from('bench:bench-secret').toString('base64'),
       KUVO_WEB_DIR: dir,
-      KUVO_DEMO: '0',
+      KUVO_DEMO: demo ? '1' : '0',
+      KUVO_DEMO_PASSWORD: DEMO_PASSWORD,
     }),
   );
 }
@@ -175,6 +182,93 @@ async function coldStart(
   };
 }
 
+/** The page's moment a selector first shows, kept as `window[name]` (checked on every change). */
+function shownAtScript(selector: string, name: string): string {
+  return `(() => {
+    const check = () => {
+      if (window.${name} === undefined && document.querySelector(${JSON.stringify(selector)})) {
+        window.${name} = performance.now();
+        observer.disconnect();
+      }
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(document, { subtree: true, childList: true, attributes: true });
+  })();`;
+}
+
+async function slowedContext(
+  browser: Browser,
+  cpuSlowdown: number,
+  storageState?: Awaited<ReturnType<BrowserContext['storageState']>>,
+) {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    serviceWorkers: 'block',
+    storageState,
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  return { context, page };
+}
+
+/**
+ * Login to the home menu: a fresh start left idle at Login (as while a member types), then the
+ * form sent; the time from the press of "OK" on "Login Successful" to the home menu shown.
+ * Gives the time and the session the page then holds.
+ */
+async function loginToHome(browser: Browser, url: string, cpuSlowdown: number) {
+  const { context, page } = await slowedContext(browser, cpuSlowdown);
+  await context.addInitScript(shownAtScript(HOME_READY, 'benchHomeAt'));
+  await context.addInitScript(`document.addEventListener('click', () => {
+    window.benchPressAt = performance.now();
+  }, true);`);
+  await page.goto(url);
+  await page.locator(LOGIN_READY).first().waitFor({ state: 'visible', timeout: 120_000 });
+  await page.waitForLoadState('networkidle');
+  await page.getByPlaceholder('Username').fill('member');
+  await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await page.getByText('Login Successful').waitFor({ timeout: 60_000 });
+  await page.getByTestId('alert').last().getByRole('button', { name: 'OK', exact: true }).click();
+  await page.locator(HOME_READY).first().waitFor({ state: 'visible', timeout: 60_000 });
+  const ms = await page.evaluate(() => {
+    const w = window as unknown as { benchHomeAt: number; benchPressAt: number };
+    return w.benchHomeAt - w.benchPressAt;
+  });
+  const session = await context.storageState();
+  await context.close();
+  return { ms, session };
+}
+
+/** A start with a stored session and an empty cache: navigation to the home menu shown. */
+async function signedInStart(
+  browser: Browser,
+  url: string,
+  cpuSlowdown: number,
+  session: Awaited<ReturnType<BrowserContext['storageState']>>,
+): Promise<number> {
+  const { context, page } = await slowedContext(browser, cpuSlowdown, session);
+  await context.addInitScript(shownAtScript(HOME_READY, 'benchHomeAt'));
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.locator(HOME_READY).first().waitFor({ state: 'visible', timeout: 120_000 });
+  const ms = await page.evaluate(() => (window as unknown as { benchHomeAt: number }).benchHomeAt);
+  await context.close();
+  return ms;
+}
+
+/** Login to Home and the signed-in start of one build, `ROUNDS` times. */
+async function homeTimes(browser: Browser, url: string, cpuSlowdown: number) {
+  const press: number[] = [];
+  const start: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const signedIn = await loginToHome(browser, url, cpuSlowdown);
+    press.push(signedIn.ms);
+    start.push(await signedInStart(browser, url, cpuSlowdown, signedIn.session));
+  }
+  return { press: median(press), start: median(start) };
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
 async function main(): Promise<void> {
@@ -186,14 +280,14 @@ async function main(): Promise<void> {
     const baselineDir = buildBaseline(dir);
     mkdirSync(join(dir, 'data-kuvo'));
     mkdirSync(join(dir, 'data-baseline'));
-    const kuvo = await serve(webDir, join(dir, 'data-kuvo'));
+    const kuvo = await serve(webDir, join(dir, 'data-kuvo'), true);
     servers.push(kuvo);
     const baseline = await serve(baselineDir, join(dir, 'data-baseline'));
     servers.push(baseline);
     let other: RunningServer | null = null;
     if (OTHER_BUILD) {
       mkdirSync(join(dir, 'data-other'));
-      other = await serve(resolve(OTHER_BUILD), join(dir, 'data-other'));
+      other = await serve(resolve(OTHER_BUILD), join(dir, 'data-other'), true);
       servers.push(other);
     }
     browser = await chromium.launch({
@@ -224,7 +318,7 @@ async function main(): Promise<void> {
       console.log(
         `cold start${slowdown > 1 ? `, CPU slowed ${slowdown}x` : ''} (median of ${ROUNDS}): ` +
           `Kuvo to Login usable ${time.kuvo.toFixed(0)} ms, baseline ${time.baseline.toFixed(0)} ms, ` +
-          `ratio ${(time.kuvo / time.baseline).toFixed(2)}x (goal <= 1.15x)`,
+          `ratio ${(time.kuvo / time.baseline).toFixed(2)}x (goal <= ${slowdown > 1 ? '1.2' : '1.1'}x)`,
       );
       if (other) {
         const ms = median(runs.other.map((r) => r.ms));
@@ -240,10 +334,24 @@ async function main(): Promise<void> {
         console.log(
           `JavaScript loaded, gzipped: Kuvo ${(k.scriptGzipBytes / 1024).toFixed(0)} KiB in ${k.scripts} files, ` +
             `baseline ${(b.scriptGzipBytes / 1024).toFixed(0)} KiB in ${b.scripts} files, ` +
-            `ratio ${(k.scriptGzipBytes / b.scriptGzipBytes).toFixed(2)}x (goal <= 1.25x); ` +
+            `ratio ${(k.scriptGzipBytes / b.scriptGzipBytes).toFixed(2)}x (goal <= 1.15x); ` +
             `fetched afterwards while idle: Kuvo ${(k.laterGzipBytes / 1024).toFixed(0)} KiB, baseline ${(b.laterGzipBytes / 1024).toFixed(0)} KiB`,
         );
       }
+      const home = await homeTimes(browser, kuvo.url, slowdown);
+      const otherHome = other ? await homeTimes(browser, other.url, slowdown) : null;
+      const against = (ms: number, was: number | undefined) =>
+        was === undefined
+          ? ''
+          : `, the other build ${was.toFixed(0)} ms, ratio ${(ms / was).toFixed(2)}x`;
+      console.log(
+        `  Login "OK" pressed to Home shown (median of ${ROUNDS}): Kuvo ${home.press.toFixed(0)} ms` +
+          against(home.press, otherHome?.press),
+      );
+      console.log(
+        `  start with a stored session to Home shown (median of ${ROUNDS}): Kuvo ${home.start.toFixed(0)} ms` +
+          against(home.start, otherHome?.start),
+      );
     }
   } finally {
     await browser?.close().catch(() => undefined);
