@@ -1,37 +1,23 @@
 import assert from 'node:assert/strict';
 import type { Page } from '@playwright/test';
+import { ACTIVITY_LOG_PATH, memberListPath } from '@kuvo/contract/paths';
+import type {
+  ActivityLogAnswer,
+  ActivityRecord as Record,
+  UserInfo as Member,
+} from '@kuvo/contract/shapes';
 import { expect, expectTitle, goBack, type Journey, startJourney, test } from './harness';
 
 // The tests of a journey go on from where the one before left its page.
 test.describe.configure({ mode: 'serial' });
 
-interface Record {
-  activitiesName: string;
-  activitiesDate: string;
-  activitiesStartTime: string;
-  flagQrcode: string;
-  checkInActivity?: { checkInDate: string };
-}
-interface Member {
-  userInfoId: string;
-  username: string;
-  fullName: string;
-}
-interface Day {
-  activitiesDate: string;
-  activitiesDetail: Record[];
-}
-interface Group {
-  activitiesSubject: string;
-  activitiesDate: string;
-  activitiesDateBean: Day[];
-}
-
-const LOG = '/corvane/api/public/v1/activities/get/all/activities/';
+type Group = NonNullable<ActivityLogAnswer['activitiesByUserBean']>[number];
 
 /** Presses the tile or button `name` and gives the log answer that pressing it fetched. */
 async function openLog(journey: Journey, name: string): Promise<{ id: string; groups: Group[] }> {
-  const answer = journey.page.waitForResponse((response) => response.url().includes(LOG));
+  const answer = journey.page.waitForResponse((response) =>
+    response.url().includes(ACTIVITY_LOG_PATH),
+  );
   await journey.press(name);
   const response = await answer;
   const body = (await response.json()) as { activitiesByUserBean: Group[] };
@@ -140,7 +126,7 @@ test.describe('the activity log', () => {
     await waitForRows(page, own.groups.map(groupName));
     await goBack(page);
 
-    const list = page.waitForResponse((r) => r.url().includes('/members/getmembers/v2/ALL'));
+    const list = page.waitForResponse((r) => r.url().includes(memberListPath('ALL')));
     await journey.press('Members');
     const members = ((await (await list).json()) as { userInfoList: Member[] }).userInfoList;
     const member = members.find((m) => m.username === 'member');

@@ -2,6 +2,14 @@ import assert from 'node:assert/strict';
 import type { Page, Route } from '@playwright/test';
 import sharp from '@kuvo/testing/sharp';
 import { expect, expectTitle, goBack, type Journey, startJourney, test } from './harness';
+import {
+  DELETE_PATH,
+  FULL_PICTURE_PATH,
+  LOGIN_PATH,
+  MEMBER_LIST_PATH as LIST,
+  UPDATE_PROFILE_PATH,
+  UPLOAD_PATH,
+} from '@kuvo/contract/paths';
 
 // The tests of a journey go on from where the one before left its page.
 test.describe.configure({ mode: 'serial' });
@@ -12,10 +20,8 @@ test.describe.configure({ mode: 'serial' });
  * session behind.
  */
 
-const LOGIN = '**/corvane/api/authentication/login';
-const UPDATE = '**/corvane/api/public/v1/profile/updateProfile';
-const LIST = '/corvane/api/public/v1/members/getmembers/v2/';
-const GALLERY = '/corvane/api/public/v1/activities';
+const LOGIN = `**${LOGIN_PATH}`;
+const UPDATE = `**${UPDATE_PROFILE_PATH}`;
 
 /** Everything the web app keeps in the browser's storage. */
 async function stored(page: Page): Promise<Record<string, string>> {
@@ -151,7 +157,7 @@ test.describe('the gallery on a broken server', () => {
     await openAlbum();
     await page.getByTestId('photo-cell').first().click();
     await expect(page.getByTestId('full-photo')).toBeVisible();
-    const FULL = `**${GALLERY}/get/fullPhoto/photoDetailId/*`;
+    const FULL = `**${FULL_PICTURE_PATH}*`;
     const downloads: string[] = [];
     page.on('download', (download) => downloads.push(download.suggestedFilename()));
     const notPictures = [
@@ -193,7 +199,7 @@ test.describe('the gallery on a broken server', () => {
     await openAlbum();
     await page.getByTestId('photo-cell').first().click();
     await expect(page.getByTestId('full-photo')).toBeVisible();
-    const DELETE = `**${GALLERY}/delete/photoDetail/*`;
+    const DELETE = `**${DELETE_PATH}*`;
     await page.route(DELETE, (route) =>
       route.fulfill({ json: { statusCode: '5', statusDesc: { th: 'ห้ามลบ' } } }),
     );
@@ -210,7 +216,7 @@ test.describe('the gallery on a broken server', () => {
     const { page } = journey;
     await openAlbum();
     const before = await page.getByTestId('photo-cell').count();
-    const UPLOAD = `**${GALLERY}/upload/photo/albumn/**`;
+    const UPLOAD = `**${UPLOAD_PATH}**`;
     await page.route(UPLOAD, (route) => rewritten(route, (answer) => (answer.statusCode = 0)));
     const [chooser] = await Promise.all([
       page.waitForEvent('filechooser'),
@@ -237,7 +243,7 @@ test.describe('the gallery on a broken server', () => {
     await openAlbum();
     await page.getByTestId('photo-cell').first().click();
     await expect(page.getByTestId('full-photo')).toBeVisible();
-    const DELETE = `**${GALLERY}/delete/photoDetail/*`;
+    const DELETE = `**${DELETE_PATH}*`;
     let release: () => void = () => undefined;
     const released = new Promise<void>((resolve) => (release = resolve));
     let held: () => void = () => undefined;

@@ -3,15 +3,28 @@ import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page, Request } from '@playwright/test';
+import {
+  CHECK_IN_PATH,
+  CURRENT_DATE_PATH,
+  MONITOR_DETAIL_PATH,
+  MONITOR_PATH,
+} from '@kuvo/contract/paths';
+import type {
+  ActivityRecord as Activity,
+  CheckInMember as Member,
+  MonitorRecord as MonitorActivity,
+} from '@kuvo/contract/shapes';
 import sharp from '@kuvo/testing/sharp';
 import {
   artifactsDir,
   chromiumLaunch,
   DEMO_PASSWORD,
   expect,
+  expectAlert,
   expectTitle,
   goBack,
   type Journey,
+  pressAlert,
   startJourney,
   test,
 } from './harness';
@@ -20,29 +33,6 @@ import { writeQrVideo } from './qr-video';
 // The tests of a journey go on from where the one before left its page.
 test.describe.configure({ mode: 'serial' });
 
-interface Activity {
-  activitiesDetailId: string;
-  activitiesName: string;
-  activitiesDate: string;
-  activitiesStartTime: string;
-  flagQrcode: string;
-  checkInActivity?: { checkInDate: string };
-}
-interface MonitorActivity extends Activity {
-  numMembers: number;
-  numCheckIn: number;
-  numNotCheckIn: number;
-}
-interface Member {
-  userInfoId: string;
-  fullName: string;
-  checkInDate: string;
-}
-
-const TODAY = '/corvane/api/public/v1/activities/get/currentdate/activities';
-const CHECK_IN = '/corvane/api/public/v1/checkInActivities/checkin/activities';
-const MONITOR = '/corvane/api/public/v1/activities/get/currentdate/monitor/activities/';
-const MONITOR_DETAIL = `${MONITOR}v2/`;
 /** The demo activity of today that the member has not checked in to yet. */
 const TRAINING = 'อบรมการใช้งานระบบ Check In ด้วย QR Code สำหรับสมาชิกใหม่';
 
@@ -98,14 +88,6 @@ async function pressFor<T>(page: Page, name: string, path: string): Promise<T> {
   return (await (await answer).json()) as T;
 }
 
-async function expectAlert(page: Page, title: string): Promise<void> {
-  await expect(page.getByTestId('alert-title').last()).toHaveText(title);
-}
-
-async function pressAlert(page: Page, button: string): Promise<void> {
-  await page.getByTestId('alert').last().getByRole('button', { name: button, exact: true }).click();
-}
-
 const video = join(tmpdir(), `kuvo-camera-${process.pid}.y4m`);
 // Chromium's fake camera plays the file, which is written before the page asks for the camera.
 test.use({
@@ -155,7 +137,7 @@ test.describe('checking in by QR code, and the monitor', () => {
       },
     );
     member.on('request', (request) => {
-      if (request.url().endsWith(CHECK_IN)) checkIns.push(request);
+      if (request.url().endsWith(CHECK_IN_PATH)) checkIns.push(request);
     });
     const adminContext = await journey.browser.newContext({
       viewport: { width: 412, height: 860 },
@@ -171,11 +153,11 @@ test.describe('checking in by QR code, and the monitor', () => {
 
   test("member sees today's QR activities numbered and coloured, and opens a detail", async () => {
     await journey.signIn('member');
-    const requestBody = member.waitForRequest((r) => r.url().endsWith(TODAY));
+    const requestBody = member.waitForRequest((r) => r.url().endsWith(CURRENT_DATE_PATH));
     const answer = await pressFor<{ activitiesHead: { activitiesDetail: Activity[] }[] }>(
       member,
       'Check In',
-      TODAY,
+      CURRENT_DATE_PATH,
     );
     memberId = ((await requestBody).postData() ?? '').replace('userInfoId=', '');
     await expectTitle(member, 'Check In');
@@ -243,7 +225,7 @@ test.describe('checking in by QR code, and the monitor', () => {
     const answer = await pressFor<{ activitiesHead: { activitiesDetail: MonitorActivity[] }[] }>(
       admin,
       'Monitor Check In',
-      MONITOR,
+      MONITOR_PATH,
     );
     await expectTitle(admin, 'Monitor Check In');
     const listed = answer.activitiesHead[0].activitiesDetail.filter((r) => r.flagQrcode === '1');
@@ -262,7 +244,7 @@ test.describe('checking in by QR code, and the monitor', () => {
     await admin.screenshot({ path: join(artifactsDir, 'monitor.png') });
 
     const number = listed.findIndex((r) => r.activitiesName === TRAINING) + 1;
-    const detail = admin.waitForResponse((r) => r.url().includes(MONITOR_DETAIL));
+    const detail = admin.waitForResponse((r) => r.url().includes(MONITOR_DETAIL_PATH));
     await row(admin, `${number}. ${cut(TRAINING)}`).click();
     const status = (await (await detail).json()) as { userInfoList: Member[] };
     await expectTitle(admin, 'กิจกรรมการ Check In');
@@ -325,7 +307,7 @@ test.describe('checking in by QR code, and the monitor', () => {
   });
 
   test('admin\'s "Refresh" shows the new counts and the member\'s green row', async () => {
-    const answer = admin.waitForResponse((r) => r.url().includes(MONITOR_DETAIL));
+    const answer = admin.waitForResponse((r) => r.url().includes(MONITOR_DETAIL_PATH));
     await admin.getByRole('button', { name: 'Refresh', exact: true }).click();
     const status = (await (await answer).json()) as {
       activitiesDetail: MonitorActivity;

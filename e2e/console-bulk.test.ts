@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import type { Page } from '@playwright/test';
-import { startTestServer, type TestServer } from '@kuvo/testing';
-import { DEMO_PASSWORD, ensureConsoleBuild, ensureWebBuild, expect, test, webDir } from './harness';
+import type { TestServer } from '@kuvo/testing';
+import { consolePage, signIn, startConsoleServer } from './console-harness';
+import { expect, test } from './harness';
 
 /*
  * Members ticked in the console's table and changed together: moved to another group, then
@@ -13,9 +13,7 @@ const ids: number[] = [];
 let target = 0;
 
 test.beforeAll(async () => {
-  ensureWebBuild();
-  ensureConsoleBuild();
-  server = await startTestServer({ demo: true, webDir });
+  server = await startConsoleServer({ demo: true });
   const f = server.fixtures;
   target = await f.addGroup('กลุ่มปลายทาง');
   for (const [username, firstName] of [
@@ -31,13 +29,6 @@ test.afterAll(async () => {
   await server?.close();
 });
 
-async function signIn(page: Page, username: string): Promise<void> {
-  await page.goto(`${server.url}/console/`);
-  await page.getByLabel('ชื่อผู้ใช้').fill(username);
-  await page.getByLabel('รหัสผ่าน').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'เข้าสู่ระบบ' }).click();
-}
-
 async function rows() {
   return server.db
     .selectFrom('member')
@@ -50,13 +41,12 @@ async function rows() {
 test('members ticked are moved and deactivated together, and the log lists it', async ({
   browser,
 }) => {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-  const page = await context.newPage();
+  const { context, page, errors } = await consolePage(browser, server, {
+    viewport: { width: 1280, height: 900 },
+  });
   page.setDefaultTimeout(20_000);
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
 
-  await signIn(page, 'admin');
+  await signIn(page, server, 'admin');
   await page.getByRole('link', { name: 'สมาชิก', exact: true }).click();
   await page.getByLabel('ค้นหา').fill('ทดลองย้าย');
   const table = page.getByRole('table', { name: 'ตารางสมาชิก' });

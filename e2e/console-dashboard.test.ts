@@ -3,11 +3,11 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
-import { openConsoleSession } from '../server/src/db/console-sessions';
-import { startTestServer, TEST_PASSWORD, type TestServer } from '@kuvo/testing';
+import { TEST_PASSWORD, type TestServer } from '@kuvo/testing';
 import { addDays, localDate } from '../server/src/time';
 import { consoleCall, consoleSession, type ConsoleSession } from '../server/test/console-support';
-import { artifactsDir, ensureConsoleBuild, ensureWebBuild, expect, test, webDir } from './harness';
+import { consolePage, startConsoleServer } from './console-harness';
+import { artifactsDir, expect, test } from './harness';
 
 /*
  * The dashboard where the console opens: today's activity with its live counts, the week
@@ -48,9 +48,7 @@ async function saveActivity(name: string, date: string, groupIds: number[]) {
 }
 
 test.beforeAll(async () => {
-  ensureWebBuild();
-  ensureConsoleBuild();
-  server = await startTestServer({ webDir });
+  server = await startConsoleServer();
   adminId = await server.fixtures.addMember({ username: 'admin', userType: '2' });
   admin = await consoleSession(server, adminId);
   group = await server.fixtures.addGroup('ทีมเอ');
@@ -84,18 +82,8 @@ test.afterAll(async () => {
   await server?.close();
 });
 
-async function signedIn(browser: Browser) {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-  const { token } = await openConsoleSession(server.db, adminId, 3600_000);
-  await context.addCookies([{ name: 'kuvo_console', value: token, url: `${server.url}/console/` }]);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  page.on('console', (message) => {
-    if (/Content.Security.Policy/i.test(message.text())) errors.push(message.text());
-  });
-  return { context, page, errors };
-}
+const signedIn = (browser: Browser) =>
+  consolePage(browser, server, { viewport: { width: 1280, height: 900 }, as: adminId });
 
 async function expectAccessible(page: Page, where: string): Promise<void> {
   const { violations } = await new AxeBuilder({ page }).analyze();

@@ -3,11 +3,11 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
-import { openConsoleSession } from '../server/src/db/console-sessions';
-import { startTestServer, type TestServer } from '@kuvo/testing';
+import type { TestServer } from '@kuvo/testing';
 import { consoleCall, consoleSession, type ConsoleSession } from '../server/test/console-support';
 import { addCrowd, CROWD_GROUPS, crowdMember, type Crowd } from './crowd';
-import { artifactsDir, ensureConsoleBuild, ensureWebBuild, expect, test, webDir } from './harness';
+import { appCheckIn, consolePage, startConsoleServer } from './console-harness';
+import { artifactsDir, expect, test } from './harness';
 
 /*
  * A large organisation's morning at the door: 10,000 members expected at one activity, the
@@ -27,9 +27,7 @@ let door: ConsoleSession;
 const phones: number[] = [];
 
 test.beforeAll(async () => {
-  ensureWebBuild();
-  ensureConsoleBuild();
-  server = await startTestServer({ webDir });
+  server = await startConsoleServer();
   admin = await server.fixtures.addMember({
     username: 'admin',
     userType: '2',
@@ -51,36 +49,8 @@ test.afterAll(async () => {
   await server?.close();
 });
 
-async function signedIn(browser: Browser, viewport: { width: number; height: number }) {
-  const context = await browser.newContext({ viewport });
-  const { token } = await openConsoleSession(server.db, admin, 3600_000);
-  await context.addCookies([{ name: 'kuvo_console', value: token, url: `${server.url}/console/` }]);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  page.on('console', (message) => {
-    if (/Content.Security.Policy/i.test(message.text())) errors.push(message.text());
-  });
-  return { context, page, errors };
-}
-
-async function appCheckIn(activity: number, member: number, username: string): Promise<void> {
-  const token = await server.fixtures.login(username);
-  const code = await server.fixtures.qrText(activity);
-  const response = await fetch(
-    `${server.url}/corvane/api/public/v1/checkInActivities/checkin/activities`,
-    {
-      method: 'POST',
-      headers: {
-        authorization: server.basicAuthentication,
-        token,
-        'content-type': 'application/x-www-form-urlencoded',
-      },
-      body: `userInfoId=${member}&qrcodeBase64=${encodeURIComponent(code)}`,
-    },
-  );
-  assert.equal(((await response.json()) as { statusCode: string }).statusCode, '0');
-}
+const signedIn = (browser: Browser, viewport: { width: number; height: number }) =>
+  consolePage(browser, server, { viewport, as: admin });
 
 /** axe-core on the page as it is: no critical and no serious violation. */
 async function expectAccessible(page: Page, where: string): Promise<void> {
@@ -183,7 +153,7 @@ test.describe('the console at the door', () => {
     await search.fill('');
     await expect(shownCount(page, expected, expected)).toBeVisible();
     const readsBefore = listReads.length;
-    await appCheckIn(activity, phones[0], 'phone1');
+    await appCheckIn(server, activity, phones[0], 'phone1');
     await expect(checkedInCount(page, 2)).toBeVisible();
     const burst = Array.from({ length: 20 }, (_, n) => n * 97);
     for (const i of burst) {

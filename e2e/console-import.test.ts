@@ -4,16 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { verifyPassword } from '../server/src/auth/passwords';
-import { startTestServer, type TestServer } from '@kuvo/testing';
-import {
-  artifactsDir,
-  DEMO_PASSWORD,
-  ensureConsoleBuild,
-  ensureWebBuild,
-  expect,
-  test,
-  webDir,
-} from './harness';
+import type { TestServer } from '@kuvo/testing';
+import { consolePage, signIn, startConsoleServer } from './console-harness';
+import { artifactsDir, expect, test } from './harness';
 
 /*
  * The bulk import in the console: an administrator picks a 500-row workbook with three faulty
@@ -24,9 +17,7 @@ import {
 let server: TestServer;
 
 test.beforeAll(async () => {
-  ensureWebBuild();
-  ensureConsoleBuild();
-  server = await startTestServer({ demo: true, webDir });
+  server = await startConsoleServer({ demo: true });
 });
 
 test.afterAll(async () => {
@@ -69,21 +60,12 @@ async function workbookFile(): Promise<string> {
 
 test('an administrator imports a 500-row workbook with three faulty rows', async ({ browser }) => {
   const file = await workbookFile();
-  const context = await browser.newContext({
+  const { context, page, errors } = await consolePage(browser, server, {
     viewport: { width: 1280, height: 900 },
     acceptDownloads: true,
   });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  page.on('console', (message) => {
-    if (/Content.Security.Policy/i.test(message.text())) errors.push(message.text());
-  });
 
-  await page.goto(`${server.url}/console/`);
-  await page.getByLabel('ชื่อผู้ใช้').fill('admin');
-  await page.getByLabel('รหัสผ่าน').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'เข้าสู่ระบบ' }).click();
+  await signIn(page, server, 'admin');
   await page.getByRole('link', { name: 'นำเข้าสมาชิก' }).click();
   await expect(page.getByRole('heading', { name: 'นำเข้าสมาชิกจากไฟล์' })).toBeVisible();
 

@@ -7,17 +7,9 @@ import type { Download, Page } from '@playwright/test';
 import { verifyPassword } from '../server/src/auth/passwords';
 import { openConsoleSession } from '../server/src/db/console-sessions';
 import { memberCode } from '../server/src/qr/member-codes';
-import { startTestServer, type TestServer } from '@kuvo/testing';
-import {
-  artifactsDir,
-  chromiumLaunch,
-  ensureConsoleBuild,
-  ensureWebBuild,
-  expect,
-  test,
-  watchContentSecurity,
-  webDir,
-} from './harness';
+import type { TestServer } from '@kuvo/testing';
+import { artifactsDir, chromiumLaunch, expect, test, watchContentSecurity } from './harness';
+import { CONSOLE_COOKIE, startConsoleServer } from './console-harness';
 import { writeQrVideo } from './qr-video';
 
 /*
@@ -70,9 +62,7 @@ async function savedPdf(download: Download, name: string): Promise<string> {
 
 test.beforeAll(async ({ browser }) => {
   writeQrVideo(video, null);
-  ensureWebBuild();
-  ensureConsoleBuild();
-  server = await startTestServer({ webDir });
+  server = await startConsoleServer();
   const f = server.fixtures;
   const group = await f.addGroup('ฝ่ายต้อนรับ');
   ids.admin = await f.addMember({
@@ -114,7 +104,7 @@ test.beforeAll(async ({ browser }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
   await watchContentSecurity(context, csp);
   const { token } = await openConsoleSession(server.db, ids.admin, 3600_000);
-  await context.addCookies([{ name: 'kuvo_console', value: token, url: `${server.url}/console/` }]);
+  await context.addCookies([{ name: CONSOLE_COOKIE, value: token, url: `${server.url}/console/` }]);
   // The pitch of every beep the page starts.
   await context.addInitScript(`
     window.kuvoTones = [];

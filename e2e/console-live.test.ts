@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import type { Page } from '@playwright/test';
-import { openConsoleSession } from '../server/src/db/console-sessions';
-import { startTestServer, type TestServer } from '@kuvo/testing';
-import { ensureConsoleBuild, ensureWebBuild, expect, test, webDir } from './harness';
+import type { TestServer } from '@kuvo/testing';
+import { appCheckIn, consolePage, startConsoleServer } from './console-harness';
+import { expect, test } from './harness';
 
 /*
  * The console's live views when their stream fails: answers that are not 200 (a restarting
@@ -15,9 +15,7 @@ const members: number[] = [];
 let admin = 0;
 
 test.beforeAll(async () => {
-  ensureWebBuild();
-  ensureConsoleBuild();
-  server = await startTestServer({ webDir });
+  server = await startConsoleServer();
   admin = await server.fixtures.addMember({ username: 'admin', userType: '2' });
   for (const username of ['first', 'second']) {
     members.push(await server.fixtures.addMember({ username }));
@@ -27,24 +25,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await server?.close();
 });
-
-async function appCheckIn(activity: number, member: number, username: string): Promise<void> {
-  const token = await server.fixtures.login(username);
-  const code = await server.fixtures.qrText(activity);
-  const response = await fetch(
-    `${server.url}/corvane/api/public/v1/checkInActivities/checkin/activities`,
-    {
-      method: 'POST',
-      headers: {
-        authorization: server.basicAuthentication,
-        token,
-        'content-type': 'application/x-www-form-urlencoded',
-      },
-      body: `userInfoId=${member}&qrcodeBase64=${encodeURIComponent(code)}`,
-    },
-  );
-  assert.equal(((await response.json()) as { statusCode: string }).statusCode, '0');
-}
 
 /** While `failing` is set, the activity's event stream is answered 502, as a balancer would. */
 async function breakStream(page: Page) {
@@ -80,14 +60,7 @@ test.describe('the console live views', () => {
   ] as const) {
     test(`${name} makes its stream again after 502 answers and catches up`, async ({ browser }) => {
       const activity = await server.fixtures.addActivity({ members });
-      const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
-      const { token } = await openConsoleSession(server.db, admin, 3600_000);
-      await context.addCookies([
-        { name: 'kuvo_console', value: token, url: `${server.url}/console/` },
-      ]);
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(error.message));
+      const { context, page, errors } = await consolePage(browser, server, { as: admin });
       const stream = await breakStream(page);
 
       await page.goto(`${server.url}/console/activities/${activity}/${path}`);
@@ -97,14 +70,14 @@ test.describe('the console live views', () => {
       await expect(liveOn(page)).toHaveCount(0);
 
       // A check-in while the page cannot hear of it, then the stream comes back.
-      await appCheckIn(activity, members[0], 'first');
+      await appCheckIn(server, activity, members[0], 'first');
       stream.failing = false;
       await expect(liveOn(page)).toBeVisible({ timeout: 20_000 });
       await expect(count(page, 1)).toBeVisible();
       assert.equal(stream.passed, 1);
 
       // Live again: the next check-in shows without a reload.
-      await appCheckIn(activity, members[1], 'second');
+      await appCheckIn(server, activity, members[1], 'second');
       await expect(count(page, 2)).toBeVisible();
       assert.deepEqual(errors, []);
       await context.close();

@@ -2,18 +2,11 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import sharp from '@kuvo/testing/sharp';
-import { startTestServer, type TestServer } from '@kuvo/testing';
-import {
-  artifactsDir,
-  DEMO_PASSWORD,
-  ensureConsoleBuild,
-  ensureWebBuild,
-  expect,
-  test,
-  webDir,
-} from './harness';
+import type { TestServer } from '@kuvo/testing';
+import { consolePage, signInTo, startConsoleServer } from './console-harness';
+import { artifactsDir, expect, test } from './harness';
 
 /*
  * The administrators' console on a phone (390×844) in headless Chromium set to English, served
@@ -27,43 +20,25 @@ const DESKTOP = { width: 1280, height: 860 };
 let server: TestServer;
 
 test.beforeAll(async () => {
-  ensureWebBuild();
-  ensureConsoleBuild();
-  server = await startTestServer({ demo: true, webDir });
+  server = await startConsoleServer({ demo: true });
 });
 
 test.afterAll(async () => {
   await server?.close();
 });
 
-async function newContext(
-  browser: Browser,
-  viewport = PHONE,
-): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  // The browser speaks English: the console still writes Thai dates.
-  const context = await browser.newContext({
+// The browser speaks English: the console still writes Thai dates.
+const newContext = (browser: Browser, viewport = PHONE) =>
+  consolePage(browser, server, {
     viewport,
     locale: 'en-US',
     timezoneId: 'Asia/Bangkok',
     acceptDownloads: true,
   });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  page.on('console', (message) => {
-    if (/Content.Security.Policy/i.test(message.text())) errors.push(message.text());
-  });
-  return { context, page, errors };
-}
 
 /** Signs in (the console opens on its dashboard), then goes to the page the test is about. */
 async function signIn(page: Page, username = 'admin', address = '/members'): Promise<void> {
-  await page.goto(`${server.url}/console/`);
-  await page.getByLabel('ชื่อผู้ใช้').fill(username);
-  await page.getByLabel('รหัสผ่าน').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'เข้าสู่ระบบ' }).click();
-  await expect(page.getByRole('heading', { name: 'ภาพรวม', level: 1 })).toBeVisible();
-  await page.goto(`${server.url}/console${address}`);
+  await signInTo(page, server, username, address);
   await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
 }
 

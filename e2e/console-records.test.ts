@@ -1,6 +1,6 @@
-import type { Page } from '@playwright/test';
-import { startTestServer, type TestServer } from '@kuvo/testing';
-import { DEMO_PASSWORD, ensureConsoleBuild, ensureWebBuild, expect, test, webDir } from './harness';
+import type { TestServer } from '@kuvo/testing';
+import { signIn, startConsoleServer } from './console-harness';
+import { expect, test } from './harness';
 
 /*
  * The console keeps records right: an activity saved with nobody expected is asked about
@@ -10,26 +10,17 @@ import { DEMO_PASSWORD, ensureConsoleBuild, ensureWebBuild, expect, test, webDir
 let server: TestServer;
 
 test.beforeAll(async () => {
-  ensureWebBuild();
-  ensureConsoleBuild();
-  server = await startTestServer({ demo: true, webDir });
+  server = await startConsoleServer({ demo: true });
 });
 
 test.afterAll(async () => {
   await server?.close();
 });
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto(`${server.url}/console/`);
-  await page.getByLabel('ชื่อผู้ใช้').fill('admin');
-  await page.getByLabel('รหัสผ่าน').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'เข้าสู่ระบบ' }).click();
-}
-
 test('an empty activity is asked about; a copy names the dates it left out', async ({ page }) => {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  await signIn(page);
+  await signIn(page, server, 'admin');
   await page.getByRole('link', { name: 'กิจกรรม' }).click();
   await page.getByRole('button', { name: 'สร้างกิจกรรม' }).click();
   await page.getByLabel('ชื่อกิจกรรม').fill('ซ้อมดับเพลิง');

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import type { Page } from '@playwright/test';
-import { startTestServer, type TestServer } from '@kuvo/testing';
+import type { TestServer } from '@kuvo/testing';
 import { addDays, localDate } from '../server/src/time';
-import { DEMO_PASSWORD, ensureConsoleBuild, ensureWebBuild, expect, test, webDir } from './harness';
+import { consolePage, signIn, startConsoleServer } from './console-harness';
+import { expect, test } from './harness';
 
 /*
  * A year's weekly meetings planned at once in the console: a series of ten Tuesdays, its dates
@@ -12,21 +12,12 @@ import { DEMO_PASSWORD, ensureConsoleBuild, ensureWebBuild, expect, test, webDir
 let server: TestServer;
 
 test.beforeAll(async () => {
-  ensureWebBuild();
-  ensureConsoleBuild();
-  server = await startTestServer({ demo: true, webDir });
+  server = await startConsoleServer({ demo: true });
 });
 
 test.afterAll(async () => {
   await server?.close();
 });
-
-async function signIn(page: Page, username: string): Promise<void> {
-  await page.goto(`${server.url}/console/`);
-  await page.getByLabel('ชื่อผู้ใช้').fill(username);
-  await page.getByLabel('รหัสผ่าน').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'เข้าสู่ระบบ' }).click();
-}
 
 /** "5/1/2570" as the date fields take a date typed in. */
 function typed(date: string): string {
@@ -41,17 +32,16 @@ function weekday(date: string): number {
 test('an administrator plans ten Tuesdays, sees their dates, and deletes from a date on', async ({
   browser,
 }) => {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-  const page = await context.newPage();
+  const { context, page, errors } = await consolePage(browser, server, {
+    viewport: { width: 1280, height: 900 },
+  });
   page.setDefaultTimeout(20_000);
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
 
   let first = addDays(localDate(), 7);
   while (weekday(first) !== 2) first = addDays(first, 1);
   const name = 'ประชุมประจำสัปดาห์วันอังคาร';
 
-  await signIn(page, 'admin');
+  await signIn(page, server, 'admin');
   await page.getByRole('link', { name: 'กิจกรรม' }).click();
   await page.getByRole('button', { name: 'สร้างกิจกรรม' }).click();
   await page.getByLabel('ชื่อกิจกรรม').fill(name);

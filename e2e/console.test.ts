@@ -2,17 +2,16 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
-import { startTestServer, type TestServer } from '@kuvo/testing';
+import type { Browser, Locator, Page } from '@playwright/test';
+import type { TestServer } from '@kuvo/testing';
 import {
-  artifactsDir,
-  DEMO_PASSWORD,
-  ensureConsoleBuild,
-  ensureWebBuild,
-  expect,
-  test,
-  webDir,
-} from './harness';
+  consolePage,
+  signIn as signInAt,
+  signInTo as signInAtTo,
+  sendCheckIn,
+  startConsoleServer,
+} from './console-harness';
+import { artifactsDir, expect, test } from './harness';
 
 /*
  * The administrators' console in headless Chromium, served by the organisation server with the
@@ -22,45 +21,19 @@ import {
 let server: TestServer;
 
 test.beforeAll(async () => {
-  ensureWebBuild();
-  ensureConsoleBuild();
-  server = await startTestServer({ demo: true, webDir });
+  server = await startConsoleServer({ demo: true });
 });
 
 test.afterAll(async () => {
   await server?.close();
 });
 
-async function newContext(
-  browser: Browser,
-): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 860 },
-    acceptDownloads: true,
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  // The console runs under the server's Content-Security-Policy: nothing it does is refused.
-  page.on('console', (message) => {
-    if (/Content.Security.Policy/i.test(message.text())) errors.push(message.text());
-  });
-  return { context, page, errors };
-}
-
-async function signIn(page: Page, username: string, password = DEMO_PASSWORD): Promise<void> {
-  await page.goto(`${server.url}/console/`);
-  await page.getByLabel('ชื่อผู้ใช้').fill(username);
-  await page.getByLabel('รหัสผ่าน').fill(password);
-  await page.getByRole('button', { name: 'เข้าสู่ระบบ' }).click();
-}
-
+const newContext = (browser: Browser) => consolePage(browser, server, { acceptDownloads: true });
+const signIn = (page: Page, username: string, password?: string) =>
+  signInAt(page, server, username, password);
 /** Signs in, sees the console open on its dashboard, then goes to the page the test is about. */
-async function signInTo(page: Page, username: string, address = '/members'): Promise<void> {
-  await signIn(page, username);
-  await expect(page.getByRole('heading', { name: 'ภาพรวม', level: 1 })).toBeVisible();
-  await page.goto(`${server.url}/console${address}`);
-}
+const signInTo = (page: Page, username: string, address?: string) =>
+  signInAtTo(page, server, username, address);
 
 async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(artifactsDir, { recursive: true });
@@ -157,19 +130,7 @@ test.describe('the console', () => {
     const token = await server.fixtures.login('newcomer', password);
     const code = await server.fixtures.qrText(activityId);
     const sentAt = Date.now();
-    const response = await fetch(
-      `${server.url}/corvane/api/public/v1/checkInActivities/checkin/activities`,
-      {
-        method: 'POST',
-        headers: {
-          authorization: server.basicAuthentication,
-          token,
-          'content-type': 'application/x-www-form-urlencoded',
-        },
-        body: `userInfoId=${await memberId('newcomer')}&qrcodeBase64=${encodeURIComponent(code)}`,
-      },
-    );
-    assert.equal(((await response.json()) as { statusCode: string }).statusCode, '0');
+    await sendCheckIn(server, token, await memberId('newcomer'), code);
     const displayDelay =
       (await changedAt(page, '[aria-label="จำนวน Check In"]', 'แล้ว 1 / 1')) - sentAt;
     const attendanceDelay =

@@ -122,6 +122,16 @@ export async function expectTitle(page: Page, text: string): Promise<void> {
   await expect(page.getByRole('heading', { name: text, exact: true }).last()).toBeVisible();
 }
 
+/** Waits for an alert on top of `page` whose title is `title`. */
+export async function expectAlert(page: Page, title: string | RegExp): Promise<void> {
+  await expect(page.getByTestId('alert-title').last()).toHaveText(title);
+}
+
+/** Presses a button of the alert on top of `page`. */
+export async function pressAlert(page: Page, button: string): Promise<void> {
+  await page.getByTestId('alert').last().getByRole('button', { name: button, exact: true }).click();
+}
+
 /** Presses the header's back control of the screen on top. */
 export async function goBack(page: Page): Promise<void> {
   await page
@@ -171,16 +181,8 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
       await journey.pressAlert('OK');
       await expect(page.getByRole('button', { name: 'Log out' })).toBeVisible();
     },
-    async expectAlert(title) {
-      await expect(page.getByTestId('alert-title').last()).toHaveText(title);
-    },
-    async pressAlert(button) {
-      await page
-        .getByTestId('alert')
-        .last()
-        .getByRole('button', { name: button, exact: true })
-        .click();
-    },
+    expectAlert: (title) => expectAlert(page, title),
+    pressAlert: (button) => pressAlert(page, button),
     async press(name) {
       await page
         .getByRole('button', { name, exact: typeof name === 'string' })

@@ -2,23 +2,20 @@ import assert from 'node:assert/strict';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page, Request } from '@playwright/test';
 import { expect, expectTitle, goBack, type Journey, startJourney, test } from './harness';
+import {
+  API_PREFIX as API,
+  CORVANE_PREFIX,
+  MEMBER_LIST_PATH as LIST,
+  UPDATE_PROFILE_PATH as UPDATE,
+} from '@kuvo/contract/paths';
+import type { UserInfo as Member } from '@kuvo/contract/shapes';
 
 // The tests of a journey go on from where the one before left its page.
 test.describe.configure({ mode: 'serial' });
 
-const API = '/corvane/api/public/v1';
-const LIST = `${API}/members/getmembers/v2/`;
-const UPDATE = `${API}/profile/updateProfile`;
 const MONITOR = `${API}/activities/get/currentdate/monitor/`;
 const EDIT_MEMBER = 'แก้ไขข้อมูลสมาชิก';
 const SAVED = 'บันทึกสำเร็จ';
-
-interface Member {
-  userInfoId: string | number;
-  username: string;
-  fullName: string;
-  mobilePhone: string;
-}
 
 /** The path of the page's address, once it is `expected`. */
 async function pathIs(page: Page, expected: string): Promise<void> {
@@ -38,7 +35,7 @@ async function openList(journey: Journey, name = 'Members'): Promise<Member[]> {
 function recordRequests(page: Page): Request[] {
   const sent: Request[] = [];
   page.on('request', (request) => {
-    if (new URL(request.url()).pathname.startsWith('/corvane/')) sent.push(request);
+    if (new URL(request.url()).pathname.startsWith(`${CORVANE_PREFIX}/`)) sent.push(request);
   });
   return sent;
 }

@@ -1,23 +1,12 @@
 import assert from 'node:assert/strict';
 import type { Page } from '@playwright/test';
 import { expect, expectTitle, goBack, type Journey, startJourney, test } from './harness';
+import { MEMBER_LIST_PATH as LIST } from '@kuvo/contract/paths';
+import type { UserInfo as Member } from '@kuvo/contract/shapes';
 
 // The tests of a journey go on from where the one before left its page.
 test.describe.configure({ mode: 'serial' });
 
-interface Member {
-  userInfoId: string;
-  username: string;
-  fullName: string;
-  mobilePhone: string;
-  email: string;
-  position: string;
-  organization: string;
-  groupId: string;
-  groupName: string;
-}
-
-const LIST = '/corvane/api/public/v1/members/getmembers/v2/';
 const SEARCH = 'เงื่อนไขในการค้นหา';
 const CHECK_IN = 'ข้อมูลการ Check In';
 const EDIT = 'แก้ไขข้อมูลสมาชิก';

@@ -2,11 +2,10 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import sharp from '@kuvo/testing/sharp';
 import { expect, type Journey, startJourney, test } from './harness';
+import { albumListPath, FOLDER_LIST_PATH, fullPicturePath, photoPath } from '@kuvo/contract/paths';
 
 // The tests of a journey go on from where the one before left its page.
 test.describe.configure({ mode: 'serial' });
-
-const API = '/corvane/api/public/v1/activities';
 
 /** The session token the web app keeps in the browser's storage. */
 async function token(journey: Journey): Promise<string> {
@@ -15,7 +14,7 @@ async function token(journey: Journey): Promise<string> {
 
 /** An API answer fetched with the headers of the signed-in session. */
 async function api(journey: Journey, path: string): Promise<Record<string, unknown>> {
-  const response = await fetch(journey.server.url + API + path, {
+  const response = await fetch(journey.server.url + path, {
     headers: { authorization: journey.server.basicAuthentication, token: await token(journey) },
   });
   return (await response.json()) as Record<string, unknown>;
@@ -80,7 +79,7 @@ test.describe('photo gallery', () => {
     await journey.expectAlert('Save remote Image');
     await expect(page.getByText('Image Saved Successfully')).toBeVisible();
     await journey.pressAlert('OK');
-    const served = await fetch(`${journey.server.url}${API}/get/fullPhoto/photoDetailId/${first}`, {
+    const served = await fetch(journey.server.url + fullPicturePath(first), {
       headers: { authorization: journey.server.basicAuthentication, token: await token(journey) },
     });
     assert.ok(bytes.equals(Buffer.from(await served.arrayBuffer())), 'the downloaded picture');
@@ -143,15 +142,16 @@ test.describe('photo gallery', () => {
     await journey.screenshot('photo-grid-uploaded');
     const ids = await cellIds(journey);
     const widths: number[] = [];
-    const folders = (await api(journey, '/get/all/photoFolder/')).photoFolderList as {
+    const folders = (await api(journey, FOLDER_LIST_PATH)).photoFolderList as {
       photoFolderId: string;
       folderName: string;
     }[];
     const folder = folders.find((f) => f.folderName === 'ทริปปีใหม่');
-    const albums = (await api(journey, `/get/all/photoAlbumn/${folder?.photoFolderId}`))
-      .photoAlbumnList as { photoAlbumnId: string }[];
+    const albums = (await api(journey, albumListPath(folder?.photoFolderId))).photoAlbumnList as {
+      photoAlbumnId: string;
+    }[];
     for (const id of ids) {
-      const answer = await api(journey, `/get/all/photoDetail/${albums[0].photoAlbumnId}/${id}`);
+      const answer = await api(journey, photoPath(albums[0].photoAlbumnId, id));
       widths.push(Number((answer.photoDetail as { photoWidth: unknown }).photoWidth));
     }
     assert.deepEqual(widths, [30, 31, 32], 'the grid holds the pictures in the order picked');

@@ -4,19 +4,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumLaunch, expect, expectTitle, type Journey, startJourney, test } from './harness';
+import {
+  CORVANE_PREFIX,
+  MEMBER_LIST_PATH as LIST,
+  MEMBER_PHOTO_PATH as MEMBER_PHOTO,
+} from '@kuvo/contract/paths';
+import type { UserInfo as Member } from '@kuvo/contract/shapes';
 
 // The tests of a journey go on from where the one before left its page.
 test.describe.configure({ mode: 'serial' });
 
-const LIST = '/corvane/api/public/v1/members/getmembers/v2/';
 const OFFLINE = 'ไม่มีการเชื่อมต่ออินเทอร์เน็ต';
-const MEMBER_PHOTO = '/corvane/api/public/v1/members/getmembers/getImage/userInfoId/';
-
-interface Member {
-  userInfoId: string | number;
-  username: string;
-  fullName: string;
-}
 
 /**
  * Console errors of the page, collected from the start of a journey. The one kind left out:
@@ -334,7 +332,10 @@ test.describe('the web build without a connection', () => {
       cached.some((path) => /Sarabun.*\.ttf$/.test(path)),
       'the font',
     );
-    assert.ok(!cached.some((path) => path.startsWith('/corvane/')), 'no answer of the server');
+    assert.ok(
+      !cached.some((path) => path.startsWith(`${CORVANE_PREFIX}/`)),
+      'no answer of the server',
+    );
 
     await journey.signIn('member');
     // The worker lets the server's answers through untouched.

@@ -10,21 +10,13 @@ import {
   startJourney,
   test,
 } from './harness';
+import { MEMBER_LIST_PATH as LIST, UPDATE_PROFILE_PATH as UPDATE } from '@kuvo/contract/paths';
+import type { UserInfo as Member } from '@kuvo/contract/shapes';
 
 // The tests of a journey go on from where the one before left its page.
 test.describe.configure({ mode: 'serial' });
 
-const UPDATE = '/corvane/api/public/v1/profile/updateProfile';
-const LIST = '/corvane/api/public/v1/members/getmembers/v2/';
 const EDIT_MEMBER = 'แก้ไขข้อมูลสมาชิก';
-
-interface Member {
-  userInfoId: string;
-  username: string;
-  fullName: string;
-  groupId: string;
-  groupName: string;
-}
 
 function form(request: Request): Map<string, string> {
   const pairs = (request.postData() ?? '').split('&').map((pair) => {

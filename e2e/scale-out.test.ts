@@ -11,8 +11,14 @@ import { openConsoleSession } from '../server/src/db/console-sessions';
 import { startBalancer, startInstance, type Balancer, type Instance } from '@kuvo/testing/cluster';
 import { startTestS3, type TestS3 } from '@kuvo/testing/s3';
 import { startTestServer, TEST_PASSWORD, type TestServer } from '@kuvo/testing';
+import {
+  CHECK_IN_PATH,
+  folderCreatePath,
+  fullPicturePath,
+  LOGIN_PATH,
+  uploadPath,
+} from '@kuvo/contract/paths';
 
-const API = '/corvane/api/public/v1';
 const MEMBERS = 200;
 const QR_SECRET = 'scale-out-journey-secret-0123456789';
 const skip = !process.env.KUVO_TEST_DATABASE_URL;
@@ -86,7 +92,7 @@ test.describe('two instances behind a balancer', () => {
   ) =>
     form(
       base,
-      '/corvane/api/authentication/login',
+      LOGIN_PATH,
       `username=${encodeURIComponent(username)}&password=${encodeURIComponent(password)}`,
       '',
       address,
@@ -99,7 +105,7 @@ test.describe('two instances behind a balancer', () => {
   const checkIn = async (base: string, memberId: number, code: string, session: string) =>
     form(
       base,
-      `${API}/checkInActivities/checkin/activities`,
+      CHECK_IN_PATH,
       `userInfoId=${memberId}&qrcodeBase64=${encodeURIComponent(code)}`,
       session,
     );
@@ -210,19 +216,9 @@ test.describe('two instances behind a balancer', () => {
   test('a picture uploaded through one instance is served by the other; a repeated create runs once', async () => {
     const admin = await token(a.url, 'boss');
     const folder = `folderName=${encodeURIComponent('ภาพงาน')}`;
-    const created = await form(
-      a.url,
-      `${API}/activities/save/photo/folder/${adminId}`,
-      folder,
-      admin,
-    );
+    const created = await form(a.url, folderCreatePath(adminId), folder, admin);
     // The same request again, landing on the other instance (a re-send after a lost answer).
-    const repeated = await form(
-      b.url,
-      `${API}/activities/save/photo/folder/${adminId}`,
-      folder,
-      admin,
-    );
+    const repeated = await form(b.url, folderCreatePath(adminId), folder, admin);
     assert.equal(created.body.statusCode, '0');
     assert.equal(repeated.body.photoFolderId, created.body.photoFolderId);
     const folderId = Number(created.body.photoFolderId);
@@ -234,13 +230,13 @@ test.describe('two instances behind a balancer', () => {
       .toBuffer();
     const upload = await form(
       a.url,
-      `${API}/activities/upload/photo/albumn/${albumId}/${adminId}`,
+      uploadPath(albumId, adminId),
       `photoUpload=${encodeURIComponent(picture.toString('base64'))}`,
       admin,
     );
     assert.equal(upload.body.statusCode, '0', upload.body.statusDesc);
     const [photoId] = upload.body.photoDetailIds as string[];
-    const full = await fetch(`${b.url}${API}/activities/get/fullPhoto/photoDetailId/${photoId}`, {
+    const full = await fetch(b.url + fullPicturePath(photoId), {
       headers: { authorization: seed.basicAuthentication, token: admin },
     });
     assert.equal(full.status, 200);
@@ -332,7 +328,7 @@ test.describe('two instances behind a balancer', () => {
         controller.close();
       },
     });
-    const answer = fetch(`${b.url}${API}/activities/upload/photo/albumn/${albumId}/${adminId}`, {
+    const answer = fetch(b.url + uploadPath(albumId, adminId), {
       method: 'POST',
       headers: {
         authorization: seed.basicAuthentication,
