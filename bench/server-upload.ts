@@ -5,27 +5,37 @@
  * upload before: an organisation's first upload lands on such a process, and a warm-up upload
  * would already have raised the level the peak is measured from. The figures are the time from
  * sending the body to the answer (on loopback: the server's time), the server's peak resident
- * memory during it over its idle level before, and its memory ten seconds after, over the same.
- * Kuvo runs three times, under each allocator the start script may choose: glibc's default,
- * glibc with MALLOC_ARENA_MAX=2 (the start script's choice where jemalloc is missing), and
- * jemalloc through LD_PRELOAD with its background thread (its choice where it is installed;
- * skipped with a note when libjemalloc.so.2 is not).
+ * memory during it over its idle level before, and its memory ten seconds after, over the same
+ * (below 0 when the collection after the upload also freed what the start had left).
+ * Kuvo runs four times, each with Node's flags of scripts/start.sh (--expose-gc), under each
+ * allocator it may be given: glibc's default; glibc with MALLOC_ARENA_MAX=2 (the start
+ * script's choice where jemalloc is missing); jemalloc through LD_PRELOAD with its background
+ * thread alone (the start script's former setting); and jemalloc with the start script's
+ * MALLOC_CONF (read from it; the Dockerfile sets the same). The jemalloc rows are skipped with a
+ * note when libjemalloc.so.2 is not installed. KUVO_BENCH_ALLOCATORS (a JSON list of
+ * { label, env }) tries others in their place.
  *
  * Goals: time at most 3x the bare route's; peak memory at most 2x the body size, and back within
  * 10 % of idle after 10 s.
  *
- * Figures on this machine (77 MiB body), peak over idle / 10 s after, before -> after the
- * pictures were made with the JPEG encoder's standard Huffman tables (optimised ones keep all
- * of a picture's coefficients for a second pass), one libvips thread per picture, and the
- * upload's pictures let go as each is decoded:
- * glibc +731 / +488 MiB -> +242..256 / +235..249; MALLOC_ARENA_MAX=2 +656 / +648 ->
- * +158..176 / +151..166 (2.05-2.28x the body); jemalloc +673 / +6 -> +259..262 / +83..93 (its
- * background thread still giving pages back at 10 s). Time 2.1-2.3x the bare route ->
- * 1.2-1.6x. What is left: the 55 MiB of pictures all arrive before the first is decoded, the
- * V8 heap the body's reading grew, and made pictures waiting for V8 to collect them.
+ * Figures on this machine (77 MiB body, 55 MiB of JPEG), three runs, peak over idle / 10 s
+ * after. Before: every picture of the body read before the first was decoded, three at a time
+ * per upload, Base64 decoded through texts, jemalloc with its background thread only:
+ * glibc +242..262 / +235..255; MALLOC_ARENA_MAX=2 +158..176 / +151..166 (2.05-2.28x the body);
+ * jemalloc +256..262 / +67..93. After: each picture decoded and stored as soon as its value
+ * ended, two at a time in the whole process, the body held back while they are busy, Base64
+ * decoded straight into bytes, V8 asked to collect a second after the last upload ended:
+ * glibc +179..188 / +140..184; MALLOC_ARENA_MAX=2 +95 / +55..57 (1.23-1.24x the body, but 36-38
+ * % of idle kept: glibc keeps the freed memory in its arenas); jemalloc, thread only
+ * +192..205 / -14..-30 (2.5-2.7x: its four arenas per core spread the threads' memory);
+ * jemalloc as started (two arenas, dirty pages returned within about a second)
+ * +95..105 / -25..-26 (1.24-1.37x the body, back below idle). Time 0.93-1.15x the bare route
+ * (before 1.2-1.6x). The bare route itself peaks at about 7x the body: it holds the body's
+ * text, every field's text and every picture at once.
  * Run: npx tsx bench/server-upload.ts
  */
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import sharp from '@kuvo/testing/sharp';
 import type { BareRoute } from './support/bare-server';
 import { measured, memoryMiB, ratio, startChild } from './support/harness';
@@ -45,6 +55,22 @@ function jemallocLibrary(): string | null {
     '/usr/local/lib/libjemalloc.so.2',
   ];
   return candidates.find((file) => existsSync(file)) ?? null;
+}
+
+const startScript = readFileSync(resolve(__dirname, '../scripts/start.sh'), 'utf8');
+
+/** The MALLOC_CONF scripts/start.sh gives jemalloc (the Dockerfile sets the same). */
+function startedMallocConf(): string {
+  const conf = /MALLOC_CONF="\$\{MALLOC_CONF:-([^}]*)\}"/.exec(startScript)?.[1];
+  if (!conf) throw new Error('scripts/start.sh sets no MALLOC_CONF');
+  return conf;
+}
+
+/** Node's own flags in scripts/start.sh (--expose-gc), given to every Kuvo process here. */
+function startedNodeFlags(): string {
+  const flags = /^exec node (.*?) ?server\/dist\/main\.js$/m.exec(startScript)?.[1];
+  if (flags === undefined) throw new Error('scripts/start.sh does not run server/dist/main.js');
+  return flags;
 }
 
 /** A camera-like JPEG of about 3 MB: 4032 x 3024, smooth shades with fine grain. */
@@ -111,6 +137,7 @@ async function main(): Promise<void> {
   };
   const kuvoRun = async (env: Record<string, string>): Promise<Run> => {
     const kuvo = await startChild<KuvoReady>('kuvo-server.ts', {
+      NODE_OPTIONS: [process.env.NODE_OPTIONS, startedNodeFlags()].filter(Boolean).join(' '),
       ...env,
       KUVO_BENCH_SEED: JSON.stringify(SEED),
     });
@@ -133,20 +160,25 @@ async function main(): Promise<void> {
     await bare.stop();
   }
   const jemalloc = jemallocLibrary();
-  const allocators: { label: string; env: Record<string, string> | null }[] = [
-    { label: 'glibc default', env: {} },
-    { label: 'MALLOC_ARENA_MAX=2', env: { MALLOC_ARENA_MAX: '2' } },
-    {
-      label: 'jemalloc',
-      env: jemalloc ? { LD_PRELOAD: jemalloc, MALLOC_CONF: 'background_thread:true' } : null,
-    },
-  ];
+  type Allocator = { label: string; env: Record<string, string> | null };
+  const withJemalloc = (conf: string) =>
+    jemalloc ? { LD_PRELOAD: jemalloc, MALLOC_CONF: conf } : null;
+  // KUVO_BENCH_ALLOCATORS: a JSON list of { label, env } to try in place of these.
+  const tried = process.env.KUVO_BENCH_ALLOCATORS;
+  const allocators: Allocator[] = tried
+    ? (JSON.parse(tried) as Allocator[])
+    : [
+        { label: 'glibc default', env: {} },
+        { label: 'MALLOC_ARENA_MAX=2', env: { MALLOC_ARENA_MAX: '2' } },
+        { label: 'jemalloc, thread only', env: withJemalloc('background_thread:true') },
+        { label: 'jemalloc as started', env: withJemalloc(startedMallocConf()) },
+      ];
   console.log(
     `upload of ${PICTURES} pictures (${picturesMiB.toFixed(1)} MiB of JPEG, body ${bodyMiB.toFixed(1)} MiB), each server a fresh process`,
   );
   const row = (label: string, run: Run, timeNote: string) =>
     [
-      `  ${label.padEnd(24)}`,
+      `  ${label.padEnd(28)}`,
       `time ${run.ms.toFixed(0).padStart(5)} ms${timeNote}`,
       `idle ${run.idleMiB.toFixed(0).padStart(4)} MiB`,
       `peak +${run.peakMiB.toFixed(0).padStart(4)} MiB (${ratio(run.peakMiB, bodyMiB)} the body, goal <= 2x)`,

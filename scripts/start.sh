@@ -9,10 +9,14 @@ bash scripts/build-web.sh
 bash scripts/build-console.sh
 bash scripts/build-server.sh
 export KUVO_DEMO="${KUVO_DEMO:-1}"
-# Pictures are decoded by libvips in many threads; glibc's allocator keeps what they freed in
-# per-thread arenas, so a process stays at its peak long after an upload. jemalloc gives it back
-# (its background thread returns freed pages within seconds even when the server is idle); where
-# it is not installed, fewer arenas keep the same memory from being spread over many.
+# Pictures are decoded by libvips in threads of its own; glibc's allocator keeps what they freed
+# in per-thread arenas, so a process stays near its peak long after an upload. jemalloc gives it
+# back: its background thread returns freed pages even while the server is idle, here within
+# about a second (dirty pages decay over 1 s, and are returned at once rather than kept "muzzy"),
+# so that an upload's memory is gone well before ten seconds; two arenas rather than four per
+# core keep the threads' freed memory from being spread over many, which halves an upload's
+# peak (bench/server-upload.ts). Where jemalloc is not installed, glibc with two arenas keeps
+# the peak as low, though it gives less back after.
 jemalloc=""
 for candidate in /usr/lib/*-linux-gnu/libjemalloc.so.2 /usr/lib64/libjemalloc.so.2 \
   /usr/lib/libjemalloc.so.2 /usr/local/lib/libjemalloc.so.2; do
@@ -23,8 +27,11 @@ for candidate in /usr/lib/*-linux-gnu/libjemalloc.so.2 /usr/lib64/libjemalloc.so
 done
 if [[ -n "$jemalloc" ]]; then
   export LD_PRELOAD="$jemalloc${LD_PRELOAD:+:$LD_PRELOAD}"
-  export MALLOC_CONF="${MALLOC_CONF:-background_thread:true}"
+  export MALLOC_CONF="${MALLOC_CONF:-background_thread:true,narenas:2,dirty_decay_ms:1000,muzzy_decay_ms:0}"
 else
   export MALLOC_ARENA_MAX="${MALLOC_ARENA_MAX:-2}"
 fi
-exec node server/dist/main.js
+# --expose-gc: the server asks V8 to collect once uploads are over, so that their pictures'
+# memory (Buffers, outside V8's heap) is freed then rather than whenever V8 next collects
+# (server/src/images/garbage.ts).
+exec node --expose-gc server/dist/main.js

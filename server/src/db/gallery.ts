@@ -36,8 +36,12 @@ export interface PhotoRow {
 
 const EMPTY = Buffer.alloc(0);
 
-/** Pictures decoded and stored at the same time, by all uploads together. */
-export const PICTURES_AT_ONCE = 3;
+/**
+ * Pictures decoded and stored at the same time, by all uploads together. Two keep an upload as
+ * fast as three did (the body's reading and the store's writes go on beside them), with a
+ * lower peak of memory (bench/server-upload.ts).
+ */
+export const PICTURES_AT_ONCE = 2;
 
 /**
  * The process's turns at making pictures: sharp's threads stay busy while memory holds a few
