@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import sharp from '@kuvo/testing/sharp';
 import { expect, type Journey, startJourney, test } from './harness';
 import { albumListPath, FOLDER_LIST_PATH, fullPicturePath, photoPath } from '@kuvo/contract/paths';
+import type { AlbumListAnswer, FolderListAnswer, PhotoDetailAnswer } from '@kuvo/contract/shapes';
 
 // The tests of a journey go on from where the one before left its page.
 test.describe.configure({ mode: 'serial' });
@@ -13,11 +14,11 @@ async function token(journey: Journey): Promise<string> {
 }
 
 /** An API answer fetched with the headers of the signed-in session. */
-async function api(journey: Journey, path: string): Promise<Record<string, unknown>> {
+async function api<T>(journey: Journey, path: string): Promise<T> {
   const response = await fetch(journey.server.url + path, {
     headers: { authorization: journey.server.basicAuthentication, token: await token(journey) },
   });
-  return (await response.json()) as Record<string, unknown>;
+  return (await response.json()) as T;
 }
 
 /** The photo ids of the grid's cells, in order. */
@@ -142,17 +143,14 @@ test.describe('photo gallery', () => {
     await journey.screenshot('photo-grid-uploaded');
     const ids = await cellIds(journey);
     const widths: number[] = [];
-    const folders = (await api(journey, FOLDER_LIST_PATH)).photoFolderList as {
-      photoFolderId: string;
-      folderName: string;
-    }[];
+    const folders = (await api<FolderListAnswer>(journey, FOLDER_LIST_PATH)).photoFolderList ?? [];
     const folder = folders.find((f) => f.folderName === 'ทริปปีใหม่');
-    const albums = (await api(journey, albumListPath(folder?.photoFolderId))).photoAlbumnList as {
-      photoAlbumnId: string;
-    }[];
+    const albums =
+      (await api<AlbumListAnswer>(journey, albumListPath(folder?.photoFolderId))).photoAlbumnList ??
+      [];
     for (const id of ids) {
-      const answer = await api(journey, photoPath(albums[0].photoAlbumnId, id));
-      widths.push(Number((answer.photoDetail as { photoWidth: unknown }).photoWidth));
+      const answer = await api<PhotoDetailAnswer>(journey, photoPath(albums[0].photoAlbumnId, id));
+      widths.push(Number(answer.photoDetail?.photoWidth));
     }
     assert.deepEqual(widths, [30, 31, 32], 'the grid holds the pictures in the order picked');
 
