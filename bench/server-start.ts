@@ -6,6 +6,22 @@
  * the same machine, and the median of the runs is compared.
  *
  * Goal: at most 2x the bare server's.
+ *
+ * Where a start's time went (CPU profiles, `node --cpu-prof`, of one start each; the machine is a
+ * shared 15-core VM whose figures move by a third with its load), and what each step saved:
+ * - Fastify compiling every route's validator and answer serialiser at `ready`: ~120 ms. Now each
+ *   is compiled at its route's first request (server/src/http/lazy-schemas.ts): ~0 at start.
+ * - V8 parsing the 5 MB bundle before its first line runs: 120-130 ms. Now the build leaves V8's
+ *   code cache of it (server/dist/server.js.cache, see server/src/bundle-loader.ts), which a
+ *   start reads, checks against the bundle's hash and deserialises: ~35 ms, ~90 ms saved.
+ * - The PostgreSQL driver (and the part of Node's fetch it pulls in) loaded by a server on its
+ *   SQLite file: ~20 ms, now loaded only when a database URL is set.
+ * - The migrator reading the whole schema to find that nothing is to run: ~10 ms, now one read
+ *   of its record.
+ * Left: loading the packages (Fastify, its static and compression plugins, Ajv, sharp/libvips
+ * ~25 ms), adding some two hundred routes to the router (~50 ms), Node's own modules and GC.
+ * One run side by side with the server as it was before these steps: before 862 ms, after
+ * 548 ms, bare 135 ms (6.41x -> 4.07x).
  * Run: npx tsx bench/server-start.ts  (builds the compiled server first when it is stale)
  */
 import { execFileSync, spawn } from 'node:child_process';
