@@ -4,6 +4,7 @@ import { API, ApiFailure, del, get, post } from '../api';
 import { withRow, type AttendanceEntry, type AttendanceList } from '../models/attendanceTable';
 import { LiveStream } from '../models/liveStream';
 import { attendanceKeys } from './keys';
+import { runStream } from './stream';
 
 const attendancePath = (activityId: string) =>
   `/activities/${encodeURIComponent(activityId)}/attendance`;
@@ -100,13 +101,7 @@ export function useLiveAttendance(
         );
       },
     });
-    const unsubscribe = stream.subscribe(() => setConnected(stream.connected));
-    stream.start();
-    return () => {
-      unsubscribe();
-      stream.stop();
-      setConnected(false);
-    };
+    return runStream(stream, setConnected);
   }, [activityId, alsoKeys, queryClient]);
   return connected;
 }

@@ -4,6 +4,7 @@ import { API, get } from '../api';
 import type { DashboardDays, DashboardFallen, DashboardRates } from '../models/dashboard';
 import { LiveStream } from '../models/liveStream';
 import { dashboardKeys } from './keys';
+import { runStream } from './stream';
 
 export function useToday() {
   return useQuery({
@@ -50,13 +51,7 @@ export function useLiveToday(enabled: boolean): boolean {
       open: (url) => new EventSource(url),
       reload: () => queryClient.invalidateQueries({ queryKey: dashboardKeys.today() }),
     });
-    const unsubscribe = stream.subscribe(() => setConnected(stream.connected));
-    stream.start();
-    return () => {
-      unsubscribe();
-      stream.stop();
-      setConnected(false);
-    };
+    return runStream(stream, setConnected);
   }, [enabled, queryClient]);
   return enabled && connected;
 }
