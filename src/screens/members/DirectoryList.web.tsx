@@ -17,8 +17,11 @@ import type { MemberListRow } from './memberRows';
 
 export type { DirectoryListProps } from './DirectoryList';
 
-/** Rows built beyond the last one that can be in sight, when the rows shown change. */
-const SYNC_MARGIN_ROWS = 1;
+/**
+ * Rows built beyond the last one that can be in sight, when the rows shown change: none, as
+ * rows never measured count as the least a row is high, so no fewer are built than are seen.
+ */
+const SYNC_MARGIN_ROWS = 0;
 /** Room built beyond the sight each way once the frame is drawn, in heights of the sight. */
 const OVERSCAN = 0.5;
 /**
@@ -80,10 +83,10 @@ function afterNextFrame(step: () => void): () => void {
  * cell and measures each cell through them, which a keystroke over a long directory cannot
  * afford).
  *
- * When the rows shown change (a keystroke), only those in sight and one more are built while
- * the keystroke is handled; half a screen more each way follows once the frame is drawn. While
- * it scrolls, the rows are built again, before the frame is drawn, whenever the sight has moved
- * a quarter of its height from where they were built for, so a fast scroll finds rows built.
+ * When the rows shown change (a keystroke), only those in sight are built while the keystroke
+ * is handled; half a screen more each way follows once the frame is drawn. While it scrolls,
+ * the rows are built again, before the frame is drawn, whenever the sight has moved a quarter
+ * of its height from where they were built for, so a fast scroll finds rows built.
  * Each row's height is measured as it is built; rows never built count as the least a row is.
  */
 export function DirectoryList({ rows, renderRow, endPadding, testID }: DirectoryListProps) {

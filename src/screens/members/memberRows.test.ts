@@ -117,7 +117,8 @@ describe('searching rows text after text', () => {
     userInfoId: String(i + 1),
     fullName,
   }));
-  list.push({ userInfoId: '9' });
+  // A record without a name among them; the list ends with a name.
+  list.splice(3, 0, { userInfoId: '9' });
   const photos = new MemberPhotos((id) => ({ uri: `p/${id}`, headers: {} }));
 
   // Each case types, takes back or replaces text as a person does; at every step the search
@@ -133,6 +134,9 @@ describe('searching rows text after text', () => {
     { name: 'a text that matches nobody, then more', texts: ['x', 'xy', 'x', '', 'สม'] },
     { name: 'the text replaced at once', texts: ['สมชาย', 'Anna', '(', 'สมหญิง', ''] },
     { name: 'a parenthesis', texts: ['(', '(ช', '(', '(A', '(A)'] },
+    { name: 'a letter many times in one name', texts: ['n', 'a', 'nn', 'i', 'h'] },
+    { name: 'the last name of the list', texts: ['ม', 'มณี', 'รัตน์'] },
+    { name: 'a control character pasted in', texts: ['\u0000', 'a\u0000', ''] },
   ];
   for (const { name, texts } of cases) {
     it(name, () => {

@@ -60,25 +60,41 @@ export function filterRows(rows: readonly MemberListRow[], text: string): Member
   return rows.filter((row) => row.fullName.includes(text));
 }
 
+const MAX_KEPT_TEXTS = 32;
+/** Stands between two names in the list's search text; no name holds it. */
+const NAME_END = '\u0000';
+
 /**
- * The rows of one list, searched by name text after text with the rule of `filterRows`. Each
- * row's name is the whole search key: the rule is an exact, case-sensitive "contains", so there
- * is nothing to normalise once per member beyond reading the name.
+ * The rows of one list, searched by name text after text with the rule of `filterRows`. The
+ * rule is an exact, case-sensitive "contains" over the name as it is (Thai as typed, nothing
+ * trimmed or folded), so the search key is the name itself: what is made once, when the list
+ * arrives, is one text of every name in the list's order, which one `indexOf` pass searches
+ * faster than a test of each name.
  *
  * A person types a search a letter at a time and takes letters back: the results of the texts
  * on the way to the current one are kept, each holding the one below it, with the whole list
  * (the empty text) at the bottom. Every row holding a text also holds any part of it, so a text
- * that holds a kept one is searched for among that one's rows only, and a text taken back to a
- * kept one is answered with its rows at once.
+ * that holds a kept one is searched for among that one's rows only (when they are few; over
+ * the whole list's text otherwise), and a text taken back to a kept one is answered with its
+ * rows at once.
  */
-const MAX_KEPT_TEXTS = 32;
-
 export class RowSearch {
   /** Texts with their rows; each text holds the one before it; the first is the empty text. */
   private readonly trail: { text: string; rows: readonly MemberListRow[] }[];
+  /** Every row's name in the list's order, each followed by `NAME_END`. */
+  private readonly names: string;
+  /** Where each row's name begins in `names`. */
+  private readonly starts: Int32Array;
 
-  constructor(rows: readonly MemberListRow[]) {
+  constructor(private readonly rows: readonly MemberListRow[]) {
     this.trail = [{ text: '', rows }];
+    this.starts = new Int32Array(rows.length);
+    let at = 0;
+    for (let i = 0; i < rows.length; i++) {
+      this.starts[i] = at;
+      at += rows[i].fullName.length + NAME_END.length;
+    }
+    this.names = rows.map((row) => row.fullName + NAME_END).join('');
   }
 
   /**
@@ -92,14 +108,43 @@ export class RowSearch {
     while (trail.length > 1 && !text.includes(trail[trail.length - 1].text)) trail.pop();
     const below = trail[trail.length - 1];
     if (below.text === text) return below.rows;
-    const rows: MemberListRow[] = [];
-    for (const row of below.rows) if (row.fullName.includes(text)) rows.push(row);
+    // One pass over the whole list's text costs about what testing half its names one by one
+    // does (measured with Thai names of some 25 letters).
+    const rows =
+      below.rows.length * 2 > this.rows.length && !text.includes(NAME_END)
+        ? this.scan(text)
+        : this.among(below.rows, text);
     const kept = rows.length === below.rows.length ? below.rows : rows;
     // A text typed out to its full length keeps a few hundred results at most; past that the
     // oldest above the bottom goes (each text still holds the one before it).
     if (trail.length > MAX_KEPT_TEXTS) trail.splice(1, 1);
     trail.push({ text, rows: kept });
     return kept;
+  }
+
+  /** The rows of `among` whose name holds `text`, testing each name. */
+  private among(among: readonly MemberListRow[], text: string): MemberListRow[] {
+    const found: MemberListRow[] = [];
+    for (const row of among) if (row.fullName.includes(text)) found.push(row);
+    return found;
+  }
+
+  /** The rows whose name holds `text` (which holds no `NAME_END`), by the list's text. */
+  private scan(text: string): MemberListRow[] {
+    const { names, starts, rows } = this;
+    const found: MemberListRow[] = [];
+    let row = 0;
+    let from = 0;
+    for (;;) {
+      const at = names.indexOf(text, from);
+      if (at < 0) break;
+      // The text holds no name's end, so it lies within one name: the last one begun before it.
+      while (row + 1 < rows.length && starts[row + 1] <= at) row++;
+      found.push(rows[row]);
+      if (row + 1 >= rows.length) break;
+      from = starts[row + 1];
+    }
+    return found;
   }
 }
 
