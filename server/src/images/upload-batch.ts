@@ -156,6 +156,8 @@ export class UploadBatch {
   async #make(index: number, input: Buffer): Promise<void> {
     try {
       const picture = await preparePicture(input);
+      // An upload given up meanwhile stores nothing more.
+      if (this.#discarded) return;
       const { fullType, width, height, cover } = picture;
       const entry = {
         files: await this.#store.write(picture),

@@ -285,6 +285,12 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
         }
       },
     );
+    // An answer given without the handler's rows (a repeat answered by the duplicate guard, a
+    // refusal before the handler) goes once what the upload stored is removed; a stored upload
+    // is kept, and its answer not held.
+    uploads.addHook('onSend', async (request: FastifyRequest) => {
+      if (request.body instanceof UploadBatch) await request.body.discard();
+    });
     uploads.addHook('onResponse', async (request: FastifyRequest) => {
       if (request.body instanceof UploadBatch) await request.body.discard();
       collectAfterUpload();
