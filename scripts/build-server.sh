@@ -11,7 +11,8 @@
 # cache made here (server.js.cache, headed by the bundle's hash): a start then skips parsing the
 # bundle. A cache that does not belong to the bundle, or that this Node's V8 refuses, is passed
 # over and the bundle compiled as usual. The cache is made by compiling the bundle, never by
-# running it. The bundle's import() calls of the packages left out become require() calls: a
+# running it; the bundle is made ASCII only first (the few characters left outside it, in
+# comments, escaped), so that a start reads it as one byte a character. The bundle's import() calls of the packages left out become require() calls: a
 # script compiled by hand may import only through an experimental path of Node 20.
 # Production runs `node server/dist/main.js`; tests and `npm run server` go on running the
 # TypeScript through tsx.
@@ -45,9 +46,13 @@ node_modules/.bin/esbuild server/src/dist-main.ts \
   --bundle --platform=node --target=node20 --format=cjs \
   --log-level=warning --outfile="$tmp_main"
 node -e '
+  const fs = require("node:fs");
+  const path = require("node:path");
   const [entry, bundle, source, cache] = process.argv.slice(1);
-  require(require("node:path").resolve(entry))
-    .writeCodeCache(require("node:path").resolve(bundle), require("node:fs").readFileSync(source), cache);
+  const loader = require(path.resolve(entry));
+  const ascii = loader.asciiOnly(fs.readFileSync(source));
+  fs.writeFileSync(source, ascii);
+  loader.writeCodeCache(path.resolve(bundle), ascii, cache);
 ' "$tmp_main" "$bundle" "$tmp_bundle" "$tmp_cache"
 mv -f "$tmp_bundle" "$bundle"
 mv -f "$tmp_cache" "$bundle.cache"

@@ -246,15 +246,19 @@ export async function buildApp({
   // The administrators' console: its API under /console/api, its web app at /console.
   await registerConsole(app);
 
-  // Health, for a balancer or an orchestrator; outside /corvane, so without its checks.
-  app.get('/healthz', async (_request, reply) => {
+  // Health, for a balancer or an orchestrator; outside /corvane, so without its checks. A probe
+  // every few seconds, answered in a few bytes: nothing to compress (and the compression step's
+  // first look at an answer loads Node's fetch classes, which the start's first probe would wait
+  // for).
+  const probe = { compress: false } as const;
+  app.get('/healthz', probe, async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
     return { status: 'ok' };
   });
   // The data folder holds the SQLite file and the pictures unless PostgreSQL and an object store
   // do; then a full disk there stops nothing.
   const usesDataFolder = !config.databaseUrl || !config.s3;
-  app.get('/readyz', async (request, reply) => {
+  app.get('/readyz', probe, async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
     // A stopping instance says so first, so that the balancer sends its requests elsewhere.
     if (app.draining) {

@@ -1,3 +1,4 @@
+import { isAscii } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { constants as vmConstants, Script } from 'node:vm';
@@ -27,8 +28,33 @@ export function codeCacheFile(bundleFile: string): string {
   return `${bundleFile}.cache`;
 }
 
+/**
+ * The bundle's text. The build leaves it ASCII only (see asciiOnly): then it is read as Latin-1,
+ * a copy of its bytes into a string of one byte a character, where UTF-8 would decode it into a
+ * string of two.
+ */
+function text(source: Buffer): string {
+  return source.toString(isAscii(source) ? 'latin1' : 'utf8');
+}
+
+/**
+ * The bundle with every character outside ASCII written as its `\u` escape. esbuild escapes
+ * them in strings, templates and regular expressions already; what is left is in comments, where
+ * the escape is as good as the character.
+ */
+export function asciiOnly(source: Buffer): Buffer {
+  if (isAscii(source)) return source;
+  const escaped = source
+    .toString('utf8')
+    .replace(
+      /[^\0-\x7f]/g,
+      (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`,
+    );
+  return Buffer.from(escaped, 'latin1');
+}
+
 function compile(bundleFile: string, source: Buffer, cachedData?: Buffer): Script {
-  return new Script(wrap(source.toString('utf8')), {
+  return new Script(wrap(text(source)), {
     filename: bundleFile,
     cachedData,
     // The build turns the bundle's import() calls into require() (a script compiled here may

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { isAscii } from 'node:buffer';
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -71,8 +72,10 @@ after(() => {
   for (const dir of copies) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-test('the build leaves a code cache headed by its bundle hash', () => {
+test('the build leaves an ASCII bundle and a code cache headed by its hash', () => {
   const bundle = fs.readFileSync(path.join(DIST, 'server.js'));
+  // Read as one byte a character (see asciiOnly).
+  assert.ok(isAscii(bundle), 'the bundle is ASCII only');
   const cache = fs.readFileSync(path.join(DIST, 'server.js.cache'));
   assert.ok(cache.length > 100_000, `${cache.length} bytes`);
   assert.deepEqual(cache.subarray(0, 32), createHash('sha256').update(bundle).digest());
