@@ -10,6 +10,7 @@ import {
 import { keyboardScrollProps } from '../../app/ui/keyboard';
 import { MEMBER_ROW_MIN_HEIGHT } from '../../app/ui/MemberRow';
 import { spacing } from '../../app/ui/theme';
+import { afterNextFrame } from './afterNextFrame';
 import { rowsUpToSight, type MemberListRow } from './memberRows';
 
 export interface DirectoryListProps {
@@ -34,18 +35,6 @@ const SCROLLING_WINDOW = 5;
 const RESTING_WINDOW = 2;
 /** How long after its last scroll event the list counts as resting again. */
 const REST_AFTER_MS = 1000;
-
-/** Runs `step` once the frame now being prepared has been drawn; the returned function cancels. */
-function afterNextFrame(step: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(step, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    if (timer !== undefined) clearTimeout(timer);
-  };
-}
 
 /**
  * The rows the list is given and its window. When the rows shown change (a keystroke), the list

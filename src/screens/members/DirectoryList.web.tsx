@@ -11,6 +11,7 @@ import { flushSync } from 'react-dom';
 import { Keyboard } from 'react-native';
 import { MEMBER_ROW_MIN_HEIGHT } from '../../app/ui/MemberRow';
 import { spacing } from '../../app/ui/theme';
+import { afterNextFrame } from './afterNextFrame';
 import type { DirectoryListProps } from './DirectoryList';
 import { addDirectoryStyles, CellContext, ROW_GAP } from './DirectoryRow.web';
 import type { MemberListRow } from './memberRows';
@@ -63,18 +64,6 @@ function rowsCovering(
   const above = y;
   while (i < rows.length && y < to) y += heightOf(rows[i++]);
   return { first, end: Math.min(rows.length, i + extraRows), above };
-}
-
-/** Runs `step` once the frame now being prepared has been drawn; the returned function cancels. */
-function afterNextFrame(step: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(step, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    if (timer !== undefined) clearTimeout(timer);
-  };
 }
 
 /**
