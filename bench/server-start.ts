@@ -18,10 +18,14 @@
  *   SQLite file: ~20 ms, now loaded only when a database URL is set.
  * - The migrator reading the whole schema to find that nothing is to run: ~10 ms, now one read
  *   of its record.
+ * - The bundle decoded as UTF-8 (a few non-ASCII characters in comments made it a two-byte
+ *   string): ~11 ms, now ASCII only and read as Latin-1.
+ * - The compression step's first look at an answer (the first /readyz) loading Node's fetch
+ *   classes: ~10 ms, now not on the health probes.
  * Left: loading the packages (Fastify, its static and compression plugins, Ajv, sharp/libvips
  * ~25 ms), adding some two hundred routes to the router (~50 ms), Node's own modules and GC.
- * One run side by side with the server as it was before these steps: before 862 ms, after
- * 548 ms, bare 135 ms (6.41x -> 4.07x).
+ * Runs side by side with the server as it was before these steps (medians of 9 each): before
+ * 815 and 761 ms, after 447 and 444 ms, bare 121 and 120 ms (6.7x/6.3x -> 3.7x).
  * Run: npx tsx bench/server-start.ts  (builds the compiled server first when it is stale)
  */
 import { execFileSync, spawn } from 'node:child_process';
