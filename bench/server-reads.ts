@@ -3,7 +3,8 @@
  * route sending the same bytes (each server in a process of its own, the load from this one):
  * - the members list of 1,000 members ("ALL");
  * - today's activities of a member (10 activities, the member checked in at half of them);
- * - the monitor of today (10 activities, 1,000 members expected, 500 checked in each).
+ * - the monitor of today (10 activities, 1,000 members expected, 500 checked in each);
+ * - the monitor's detail of one of them (its 1,000 expected members, 500 with a check-in).
  * Kuvo runs as in production, its logger included. Each measure is run plain (no
  * Accept-Encoding: the bare route sends the very bytes Kuvo sends) and, for Kuvo, as the app
  * asks (gzip accepted), and revalidating (If-None-Match with the ETag of the last answer) where
@@ -30,6 +31,31 @@
  * 15,300-17,400 to 18,600-19,500 req/s in runs side by side (a bare route 42,000-65,000).
  * Figures of one run after: members list 1.00x (p99 1.36x; the 779 KiB body's transfer is most
  * of it), revalidated 17,263 req/s.
+ *
+ * The next round, from CPU profiles of each request under this load (KUVO_BENCH_PROFILE):
+ * - of the monitor's time in the server, about a third is the write to the socket (the bare
+ *   route's too: there it is most of its time), a quarter the two SQLite statements (the
+ *   session's and the counters'; in WAL mode each statement is a read transaction of its
+ *   own), 5 % the token's and the credential's digests, 5 % the headers, 5 % garbage
+ *   collection; the rest is spread thinly over Fastify's hooks and the log line. The session
+ *   lookup now reads the counters in its own statement (one statement per request less);
+ *   kept answers are kept as bytes (no UTF-8 encoding per request) and the routes that gzip
+ *   their kept answers skip the compression pass.
+ * - the monitor detail was built per request; it is now kept as the monitor is.
+ * Three runs of the tree before and after, interleaved (plain requests, ratio and p99 ratio):
+ * members list 0.96-1.09x (p99 0.95-1.75x) -> 1.03-1.15x (p99 0.75-0.78x); today's list
+ * 0.25-0.29x (p99 1.33-1.83x) -> 0.33-0.43x (p99 1.75-2.25x); monitor 0.28-0.41x (p99
+ * 1.33-1.80x) -> 0.39-0.49x (p99 1.33-2.00x); monitor detail 0.14-0.23x (p99 3.4-9.0x) ->
+ * 1.06-1.48x (p99 0.73-0.94x). What is left of today's list and the monitor is spread over
+ * the shared steps (Fastify's hook passes, the body's time-out watch and form parsing for
+ * today's list, the security headers), none above a few per cent.
+ * Fairness of the baselines: the bare route sends the same body but fewer headers (Kuvo adds
+ * the security headers, the request id, the tag: about 1.3 KiB) and checks no credential and
+ * no session, so it is less than the least the same work needs, never more. The load comes
+ * from one autocannon thread here, which tops out near the bare route's figure (the bare
+ * server idles about 40 % of the run): a stronger client would show a faster baseline. Kuvo
+ * runs through tsx, whose kept function names cost a defineProperty per closure made (about
+ * 2 % of a request); production runs the compiled bundle without them.
  * Run: npx tsx bench/server-reads.ts
  */
 import type { BareRoute } from './support/bare-server';
@@ -57,7 +83,7 @@ async function main(): Promise<void> {
   const kuvo = await startChild<KuvoReady>('kuvo-server.ts', {
     KUVO_BENCH_SEED: JSON.stringify(SEED),
   });
-  const { port, adminId, adminToken, memberIds, tokens } = kuvo.ready;
+  const { port, adminId, adminToken, memberIds, tokens, activityIds } = kuvo.ready;
   const reads: Read[] = [
     {
       label: 'members list, 1,000 members',
@@ -76,6 +102,12 @@ async function main(): Promise<void> {
       label: 'monitor',
       method: 'GET',
       path: `${API}/activities/get/currentdate/monitor/activities/${adminId}`,
+      token: adminToken,
+    },
+    {
+      label: 'monitor detail, 1,000 expected',
+      method: 'GET',
+      path: `${API}/activities/get/currentdate/monitor/activities/v2/${activityIds[0]}/${adminId}`,
       token: adminToken,
     },
   ];

@@ -63,15 +63,23 @@ export interface LoadResult {
 export async function load(options: autocannon.Options): Promise<LoadResult> {
   // Five seconds, unless a number of requests is asked for.
   const started = performance.now();
-  const result = await autocannon({
-    connections: 20,
-    ...(options.amount === undefined ? { duration: 5 } : {}),
-    ...options,
+  let lastAnswer = started;
+  const result = await new Promise<autocannon.Result>((done, fail) => {
+    const instance = autocannon(
+      {
+        connections: 20,
+        ...(options.amount === undefined ? { duration: 5 } : {}),
+        ...options,
+      },
+      (error, finished) => (error ? fail(error) : done(finished)),
+    );
+    instance.on('response', () => (lastAnswer = performance.now()));
   });
+  // Over the whole run, timed here, up to its last answer: autocannon hands its result over only
+  // at its next one-second sample, so a run of a number of requests would otherwise be timed in
+  // whole seconds (a run of 1.1 s as 2), and its average is of whole seconds too.
   return {
-    // Over the whole run, timed here: autocannon's average is of whole seconds, too few in a
-    // short run, and its duration is rounded to hundredths of a second.
-    requestsPerSecond: result.requests.total / ((performance.now() - started) / 1000),
+    requestsPerSecond: result.requests.total / ((lastAnswer - started) / 1000),
     p99: result.latency.p99,
     non2xx: result.non2xx,
     errors: result.errors + result.timeouts,
