@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Dimensions,
   FlatList,
@@ -11,16 +11,10 @@ import { keyboardScrollProps } from '../../app/ui/keyboard';
 import { MEMBER_ROW_MIN_HEIGHT } from '../../app/ui/MemberRow';
 import { spacing } from '../../app/ui/theme';
 import { afterNextFrame } from './afterNextFrame';
+import type { DirectoryListProps } from './directoryProps';
 import { rowsUpToSight, type MemberListRow } from './memberRows';
 
-export interface DirectoryListProps {
-  rows: readonly MemberListRow[];
-  /** The element of one row; the same row object gives an element that renders nothing anew. */
-  renderRow: (row: MemberListRow) => ReactElement;
-  /** Room below the last row. */
-  endPadding: number;
-  testID?: string;
-}
+export type { DirectoryListProps } from './directoryProps';
 
 const keyOf = (row: MemberListRow) => row.key;
 

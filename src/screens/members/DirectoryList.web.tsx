@@ -12,11 +12,11 @@ import { Keyboard } from 'react-native';
 import { MEMBER_ROW_MIN_HEIGHT } from '../../app/ui/MemberRow';
 import { spacing } from '../../app/ui/theme';
 import { afterNextFrame } from './afterNextFrame';
-import type { DirectoryListProps } from './DirectoryList';
+import type { DirectoryListProps } from './directoryProps';
 import { addDirectoryStyles, CellContext, ROW_GAP } from './DirectoryRow.web';
 import type { MemberListRow } from './memberRows';
 
-export type { DirectoryListProps } from './DirectoryList';
+export type { DirectoryListProps } from './directoryProps';
 
 /**
  * Rows built beyond the last one that can be in sight, when the rows shown change: none, as

@@ -1,13 +1,7 @@
 import { MemberRow } from '../../app/ui/MemberRow';
-import type { PictureSource } from '../../core/server';
+import type { DirectoryRowProps } from './directoryProps';
 
-export interface DirectoryRowProps {
-  fullName: string;
-  photo: PictureSource;
-  onPress: () => void;
-  /** The row's key in its list (the web's list measures its rows by it). */
-  cellKey: string;
-}
+export type { DirectoryRowProps } from './directoryProps';
 
 /** A member of the directory: the app's member row (the web build has a lighter one). */
 export function DirectoryRow({ fullName, photo, onPress }: DirectoryRowProps) {

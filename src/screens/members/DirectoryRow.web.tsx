@@ -2,9 +2,9 @@ import { createContext, useContext, useState, type KeyboardEvent, type Ref } fro
 import { useKeptSource } from '../../app/ui/PhotoFrame';
 import { colors, fonts, fontSizes, spacing } from '../../app/ui/theme';
 import { breakBeforeParenthesis } from '../../core/userInfo';
-import type { DirectoryRowProps } from './DirectoryRow';
+import type { DirectoryRowProps } from './directoryProps';
 
-export type { DirectoryRowProps } from './DirectoryRow';
+export type { DirectoryRowProps } from './directoryProps';
 
 const PHOTO = 52;
 /** The room above each row, outside its measured box. */
