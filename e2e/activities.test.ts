@@ -131,6 +131,12 @@ test.describe('the activity log', () => {
     const members = ((await (await list).json()) as { userInfoList: Member[] }).userInfoList;
     const member = members.find((m) => m.username === 'member');
     assert.ok(member, 'the demo member is in the list');
+    // The directory builds only the rows in sight: scroll down to the member, as a person would.
+    const row = page.getByRole('button', { name: member.fullName, exact: true });
+    await page.getByTestId('members-list').hover();
+    for (let tick = 0; tick < 50 && (await row.count()) === 0; tick++) {
+      await page.mouse.wheel(0, 300);
+    }
     await journey.press(member.fullName);
     const theirs = await openLog(journey, 'ข้อมูลการ Check In');
     await expectTitle(page, 'Activities');
