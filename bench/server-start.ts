@@ -1,5 +1,6 @@
 /**
- * The server's start as production runs it: the time from spawning `node server/dist/main.js`
+ * The server's start as production runs it: the time from spawning `node server/dist/main.js`,
+ * with Node's flags of scripts/start.sh (--expose-gc, under which the build made the code cache),
  * on a data folder that already holds the demo (seeded once beforehand, its time shown apart)
  * to its first successful /readyz, side by side with a bare Node HTTP server's time from spawn
  * to its first answer. Both are fresh processes every time; the runs alternate so that both see
@@ -34,12 +35,14 @@ import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { startNodeFlags } from '../scripts/start-settings';
 import { ratio } from './support/harness';
 import { BENCH_AUTHORIZATION } from './support/kuvo-server';
 
 const RUNS = 7;
 const REPO = resolve(__dirname, '..');
 const MAIN = join(REPO, 'server', 'dist', 'main.js');
+const KUVO = [...startNodeFlags(), MAIN];
 const BARE = `require('node:http').createServer((q, r) => r.end('ok')).listen(Number(process.env.PORT), '127.0.0.1')`;
 
 function freePort(): Promise<number> {
@@ -107,18 +110,18 @@ async function main(): Promise<void> {
     KUVO_LOG_LEVEL: 'warn',
   };
   try {
-    const seedMs = await timeToFirstAnswer([MAIN], env, await freePort(), '/readyz');
+    const seedMs = await timeToFirstAnswer(KUVO, env, await freePort(), '/readyz');
     const kuvo: number[] = [];
     const bare: number[] = [];
     for (let run = 0; run < RUNS; run += 1) {
-      kuvo.push(await timeToFirstAnswer([MAIN], env, await freePort(), '/readyz'));
+      kuvo.push(await timeToFirstAnswer(KUVO, env, await freePort(), '/readyz'));
       bare.push(await timeToFirstAnswer(['-e', BARE], {}, await freePort(), '/'));
     }
     const figures = (values: number[]) =>
       `median ${median(values).toFixed(0).padStart(4)} ms (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)})`;
     console.log(`server start, spawn to first answer, ${RUNS} fresh processes each`);
     console.log(
-      `  kuvo  node server/dist/main.js to /readyz, demo folder seeded  ${figures(kuvo)}`,
+      `  kuvo  node ${KUVO.slice(0, -1).join(' ')} server/dist/main.js to /readyz, demo seeded  ${figures(kuvo)}`,
     );
     console.log(`  bare  node http.createServer to its first answer              ${figures(bare)}`);
     console.log(`  ratio ${ratio(median(kuvo), median(bare))}  (goal <= 2x)`);

@@ -34,9 +34,9 @@
  * text, every field's text and every picture at once.
  * Run: npx tsx bench/server-upload.ts
  */
-import { existsSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync } from 'node:fs';
 import sharp from '@kuvo/testing/sharp';
+import { startMallocConf, startNodeFlags } from '../scripts/start-settings';
 import type { BareRoute } from './support/bare-server';
 import { measured, memoryMiB, ratio, startChild } from './support/harness';
 import { BENCH_AUTHORIZATION, type KuvoReady, type KuvoSeed } from './support/kuvo-server';
@@ -55,22 +55,6 @@ function jemallocLibrary(): string | null {
     '/usr/local/lib/libjemalloc.so.2',
   ];
   return candidates.find((file) => existsSync(file)) ?? null;
-}
-
-const startScript = readFileSync(resolve(__dirname, '../scripts/start.sh'), 'utf8');
-
-/** The MALLOC_CONF scripts/start.sh gives jemalloc (the Dockerfile sets the same). */
-function startedMallocConf(): string {
-  const conf = /MALLOC_CONF="\$\{MALLOC_CONF:-([^}]*)\}"/.exec(startScript)?.[1];
-  if (!conf) throw new Error('scripts/start.sh sets no MALLOC_CONF');
-  return conf;
-}
-
-/** Node's own flags in scripts/start.sh (--expose-gc), given to every Kuvo process here. */
-function startedNodeFlags(): string {
-  const flags = /^exec node (.*?) ?server\/dist\/main\.js$/m.exec(startScript)?.[1];
-  if (flags === undefined) throw new Error('scripts/start.sh does not run server/dist/main.js');
-  return flags;
 }
 
 /** A camera-like JPEG of about 3 MB: 4032 x 3024, smooth shades with fine grain. */
@@ -137,7 +121,7 @@ async function main(): Promise<void> {
   };
   const kuvoRun = async (env: Record<string, string>): Promise<Run> => {
     const kuvo = await startChild<KuvoReady>('kuvo-server.ts', {
-      NODE_OPTIONS: [process.env.NODE_OPTIONS, startedNodeFlags()].filter(Boolean).join(' '),
+      NODE_OPTIONS: [process.env.NODE_OPTIONS, ...startNodeFlags()].filter(Boolean).join(' '),
       ...env,
       KUVO_BENCH_SEED: JSON.stringify(SEED),
     });
@@ -171,7 +155,7 @@ async function main(): Promise<void> {
         { label: 'glibc default', env: {} },
         { label: 'MALLOC_ARENA_MAX=2', env: { MALLOC_ARENA_MAX: '2' } },
         { label: 'jemalloc, thread only', env: withJemalloc('background_thread:true') },
-        { label: 'jemalloc as started', env: withJemalloc(startedMallocConf()) },
+        { label: 'jemalloc as started', env: withJemalloc(startMallocConf()) },
       ];
   console.log(
     `upload of ${PICTURES} pictures (${picturesMiB.toFixed(1)} MiB of JPEG, body ${bodyMiB.toFixed(1)} MiB), each server a fresh process`,

@@ -14,18 +14,27 @@
 # running it; the bundle is made ASCII only first (the few characters left outside it, in
 # comments, escaped), so that a start reads it as one byte a character. The bundle's import() calls of the packages left out become require() calls: a
 # script compiled by hand may import only through an experimental path of Node 20.
-# Production runs `node server/dist/main.js`; tests and `npm run server` go on running the
-# TypeScript through tsx.
+# V8 takes a code cache only under the flags it was made with (--expose-gc among them), so the
+# cache is made under Node's flags of the production start, read from scripts/start.sh (the
+# Dockerfile's CMD says the same: server/test/compiled-start.test.ts holds the three together).
+# Production runs `node <those flags> server/dist/main.js`; tests and `npm run server` go on
+# running the TypeScript through tsx.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 out="server/dist"
 main="$out/main.js"
 bundle="$out/server.js"
 if [[ "${1:-}" != "--force" && -f "$main" && -f "$bundle" ]]; then
-  newer=$(find server/src contract/src server/package.json contract/package.json package-lock.json scripts/build-server.sh -newer "$main" -type f 2>/dev/null | head -1 || true)
+  newer=$(find server/src contract/src server/package.json contract/package.json package-lock.json scripts/build-server.sh scripts/start.sh -newer "$main" -type f 2>/dev/null | head -1 || true)
   if [[ -z "$newer" ]]; then
     exit 0
   fi
+fi
+# The start's `exec node <flags> server/dist/main.js` line, as scripts/start-settings.ts reads it.
+node_flags=$(sed -n 's|^exec node \(.*\) server/dist/main\.js$|\1|p' scripts/start.sh)
+if ! grep -q '^exec node .*server/dist/main\.js$' scripts/start.sh; then
+  echo "scripts/start.sh does not run server/dist/main.js" >&2
+  exit 1
 fi
 echo "compiling the server into $main ..."
 mkdir -p "$out"
@@ -45,7 +54,8 @@ node_modules/.bin/esbuild server/src/main.ts \
 node_modules/.bin/esbuild server/src/dist-main.ts \
   --bundle --platform=node --target=node20 --format=cjs \
   --log-level=warning --outfile="$tmp_main"
-node -e '
+# shellcheck disable=SC2086 # the flags are words of their own
+node $node_flags -e '
   const fs = require("node:fs");
   const path = require("node:path");
   const [entry, bundle, source, cache] = process.argv.slice(1);

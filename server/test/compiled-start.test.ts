@@ -7,11 +7,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
+import { dockerNodeFlags, startNodeFlags } from '../../scripts/start-settings';
 
 /*
  * The compiled server's entry (server/dist/main.js) runs the bundle beside it from the code
- * cache the build made for it; a cache that is not the bundle's, or that V8 refuses, is passed
- * over and the bundle compiled as usual. A server on its SQLite file loads no PostgreSQL driver.
+ * cache the build made for it, under Node's flags of the production start (scripts/start.sh and
+ * the Dockerfile's CMD); a cache that is not the bundle's, or that V8 refuses, is passed over and
+ * the bundle compiled as usual. A server on its SQLite file loads no PostgreSQL driver.
  */
 
 const run = promisify(execFile);
@@ -37,8 +39,11 @@ console.log(JSON.stringify({
 }));
 `;
 
-async function probe(dir: string): Promise<{ fromCache: boolean; server: boolean }> {
-  const { stdout } = await run(process.execPath, ['-e', PROBE, dir], {
+async function probe(
+  dir: string,
+  nodeFlags: string[],
+): Promise<{ fromCache: boolean; server: boolean }> {
+  const { stdout } = await run(process.execPath, [...nodeFlags, '-e', PROBE, dir], {
     cwd: os.tmpdir(),
     // A copy outside the repository finds the packages left out of the bundle here.
     env: {
@@ -82,7 +87,16 @@ test('the build leaves an ASCII bundle and a code cache headed by its hash', () 
   assert.ok(fs.statSync(path.join(DIST, 'main.js')).size < 20_000, 'the entry is small');
 });
 
+test('the start script and the Dockerfile give Node the same flags', () => {
+  // The build makes the code cache under the start script's; V8 refuses it under others.
+  assert.deepEqual(dockerNodeFlags(), startNodeFlags());
+});
+
 describe('the compiled server loads', () => {
+  const production = [
+    { started: 'by scripts/start.sh', nodeFlags: startNodeFlags() },
+    { started: "by the Dockerfile's CMD", nodeFlags: dockerNodeFlags() },
+  ];
   const cases: { name: string; dir: () => string; fromCache: boolean }[] = [
     { name: 'from the cache the build made', dir: () => DIST, fromCache: true },
     {
@@ -107,11 +121,13 @@ describe('the compiled server loads', () => {
       fromCache: false,
     },
   ];
-  for (const { name, dir, fromCache } of cases) {
-    test(name, async () => {
-      const loaded = await probe(dir());
-      assert.deepEqual(loaded, { fromCache, server: true });
-    });
+  for (const { started, nodeFlags } of production) {
+    for (const { name, dir, fromCache } of cases) {
+      test(`${name}, started ${started} (${nodeFlags.join(' ') || 'no flags'})`, async () => {
+        const loaded = await probe(dir(), nodeFlags);
+        assert.deepEqual(loaded, { fromCache, server: true });
+      });
+    }
   }
 });
 
