@@ -1,17 +1,20 @@
 /**
- * Finds import circles among the app's own modules and fails when there is one. Every kind of
+ * Finds import circles among the repository's own modules and fails when there is one. Every kind of
  * import counts: plain and type-only imports, re-exports, `import()` and `require()`. Modules
  * are resolved as the type check resolves them, once for each platform (the default files, the
  * phones' `.native` ones and the browser's `.web` ones), so a circle that exists on one
  * platform only is found too.
  *
- * Run: npx tsx scripts/check-import-cycles.ts [folder ...]   (default: src and index.ts)
+ * Run: npx tsx scripts/check-import-cycles.ts [folder ...]   (default: SOURCES below)
  */
 import { readFileSync } from 'node:fs';
 import { relative, resolve } from 'node:path';
 import ts from 'typescript';
 
 const root = resolve(__dirname, '..');
+
+/** The trees of own code: the app, the server, the console, the contract, the test support. */
+const SOURCES = ['src', 'index.ts', 'server/src', 'console/src', 'contract/src', 'testing/src'];
 
 /** The module specifiers a file names, whatever the kind of import. */
 export function importsOf(fileName: string, text: string): string[] {
@@ -175,8 +178,8 @@ function join(name: string): string {
 }
 
 function main(): void {
-  const folders = (process.argv.length > 2 ? process.argv.slice(2) : ['src', 'index.ts']).map(
-    (folder) => resolve(root, folder),
+  const folders = (process.argv.length > 2 ? process.argv.slice(2) : SOURCES).map((folder) =>
+    resolve(root, folder),
   );
   let found = 0;
   for (const platform of PLATFORMS) {
