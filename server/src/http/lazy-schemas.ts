@@ -61,6 +61,55 @@ export function pendingSchemaCount(): number {
   return count;
 }
 
+/** The wrappers that stand in for a validator until its first call (see lazyValidator). */
+const wrappers = new WeakSet<object>();
+
+/** Whether the function is a validator's stand-in, not the compiled validator itself. */
+export function isLazyValidator(validate: unknown): boolean {
+  return typeof validate === 'function' && wrappers.has(validate);
+}
+
+/** The part of a request each validator checks, by the name Fastify passes as the parent's key. */
+const SCHEMA_SLOT: Readonly<Record<string, string>> = {
+  params: 'params-schema',
+  body: 'body-schema',
+  query: 'querystring-schema',
+  headers: 'headers-schema',
+};
+
+function ownSymbol(target: object, description: string): symbol | undefined {
+  return Object.getOwnPropertySymbols(target).find((key) => key.description === description);
+}
+
+/**
+ * Puts the compiled validator where Fastify keeps the route's stand-in (the route's context,
+ * which every request of the route shares), so that later requests call it directly. Only the
+ * slot that still holds this very stand-in changes; anything unexpected leaves it in place.
+ */
+function replaceInRoute(stand: Validate, compiled: Validate, context: unknown): void {
+  const { parentData: request, parentDataProperty: part } = (context ?? {}) as {
+    parentData?: unknown;
+    parentDataProperty?: unknown;
+  };
+  if (typeof request !== 'object' || request === null || typeof part !== 'string') return;
+  const contextKey = ownSymbol(request, 'fastify.context');
+  const slotName = SCHEMA_SLOT[part];
+  if (!contextKey || !slotName) return;
+  const route = (request as Record<symbol, unknown>)[contextKey];
+  if (typeof route !== 'object' || route === null) return;
+  const slotKey = ownSymbol(route, slotName);
+  if (!slotKey) return;
+  const holder = route as Record<symbol, unknown>;
+  const held = holder[slotKey];
+  if (held === stand) {
+    holder[slotKey] = compiled;
+  } else if (typeof held === 'object' && held !== null) {
+    // A body schema per content type: an object of validators by media type.
+    const byType = held as Record<string, unknown>;
+    for (const type of Object.keys(byType)) if (byType[type] === stand) byType[type] = compiled;
+  }
+}
+
 function lazyValidator(make: () => Validate): Validate {
   let compiled: Validate | null = null;
   const compile = (): Validate => {
@@ -74,14 +123,17 @@ function lazyValidator(make: () => Validate): Validate {
   // Fastify passes the request as the parent of the value when the validator carries
   // `schemaEnv` (Ajv's do), so that Ajv may replace the whole value while coercing it. The
   // wrapper always carries one and hands the context on; a compiler that takes no context
-  // (TypeBox's) ignores it.
+  // (TypeBox's) ignores it. At its first call it puts the compiled validator in its place in
+  // the route (see replaceInRoute): the check for a compile is paid once, not per request.
   const validate: Validate = (data, context) => {
     const run = compile();
+    replaceInRoute(validate, run, context);
     const result = context === undefined ? run(data) : run(data, context);
     validate.errors = run.errors;
     return result;
   };
   validate.schemaEnv = {};
+  wrappers.add(validate);
   return validate;
 }
 
