@@ -56,6 +56,35 @@ export function watchBody(
   return watched;
 }
 
+/**
+ * The body's deadline alone, kept on the body's own stream (no stream put in between, nothing
+ * per chunk): when `deadlineMs` pass before its end, the body is read no further and its reader
+ * gets `expire()`'s error. The watch ends with the body's end or with the answer (`until`).
+ * For bodies that need nothing else watched (the forms); watchBody does the rest.
+ */
+export function watchDeadline(
+  source: Readable,
+  options: { deadlineMs: number; expire: () => Error; until: NodeJS.EventEmitter },
+): Readable {
+  if (source.readableEnded) return source;
+  const settle = () => {
+    clearTimeout(timer);
+    source.off('end', settle);
+    options.until.off('close', settle);
+  };
+  const timer = setTimeout(() => {
+    settle();
+    if (source.readableEnded || source.destroyed) return;
+    source.pause();
+    // The body's reader listens for its failure as for the stream's own; with no reader left,
+    // nobody waits for the body.
+    if (source.listenerCount('error') > 0) source.emit('error', options.expire());
+  }, options.deadlineMs);
+  source.once('end', settle);
+  options.until.once('close', settle);
+  return source;
+}
+
 /** True when the request announces a body (a length above 0, or chunks). */
 export function announcesBody(headers: Record<string, unknown>): boolean {
   const length = Number(headers['content-length'] ?? 0);

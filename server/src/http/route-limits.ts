@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import type { Readable } from 'node:stream';
 import type { Config } from '../config';
-import { announcesBody, watchBody } from './body-stream';
+import { announcesBody, watchDeadline } from './body-stream';
 
 /** Largest sign-in body: three short fields. */
 export const LOGIN_BODY_LIMIT = 16 * 1024;
@@ -92,9 +92,11 @@ export function applyRouteLimits(app: FastifyInstance, config: Limits): void {
         done(null, payload);
         return;
       }
+      // The deadline on the body's stream itself: no stream in between for a body that needs
+      // nothing else watched (a watch of its own comes after, where one is wanted).
       done(
         null,
-        watchBody(payload, {
+        watchDeadline(payload, {
           deadlineMs: ms,
           expire: () => new BodyTimeoutError(),
           until: reply.raw,

@@ -1,0 +1,73 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Readable } from 'node:stream';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import formbody from '@fastify/formbody';
+import { appendRouteHook, applyRouteLimits } from '../src/http/route-limits';
+
+/*
+ * A small form's body is read from the request itself, its deadline kept on it: no stream is
+ * put between the socket and the body's reader for it. Checked on loopback with the server's
+ * route limits, and with the time-out still answered (408) when the body trickles.
+ */
+
+type Done = (error: Error | null, payload?: Readable) => void;
+
+let app: FastifyInstance;
+let base: string;
+const readFromRequest: boolean[] = [];
+
+before(async () => {
+  app = Fastify();
+  applyRouteLimits(app, {
+    bodyLimitBytes: 1024 * 1024,
+    formTimeoutMs: 300,
+    requestTimeoutMs: 1000,
+  });
+  // After the limits' own hook: what the body's reader gets from them.
+  app.addHook('onRoute', (route) =>
+    appendRouteHook(
+      route,
+      'preParsing',
+      (request: FastifyRequest, _reply: unknown, payload: Readable, done: Done) => {
+        readFromRequest.push(payload === request.raw);
+        done(null, payload);
+      },
+    ),
+  );
+  await app.register(formbody);
+  app.post('/form', async (request) => request.body);
+  base = await app.listen({ host: '127.0.0.1', port: 0 });
+});
+
+after(() => app.close());
+
+test('a form body is read from the request itself', async () => {
+  for (const body of ['a=1', `b=${'x'.repeat(10_000)}`]) {
+    const answer = await fetch(`${base}/form`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body,
+    });
+    assert.equal(answer.status, 200);
+    assert.deepEqual(await answer.json(), Object.fromEntries(new URLSearchParams(body)));
+  }
+  assert.deepEqual(readFromRequest, [true, true]);
+});
+
+test('a body that does not arrive in time is still answered 408', async () => {
+  const { connect } = await import('node:net');
+  const { port } = new URL(base);
+  const answer = await new Promise<string>((resolve) => {
+    const socket = connect(Number(port), '127.0.0.1', () => {
+      socket.write(
+        'POST /form HTTP/1.1\r\nhost: x\r\ncontent-type: application/x-www-form-urlencoded\r\n' +
+          'content-length: 100\r\n\r\na=',
+      );
+    });
+    let text = '';
+    socket.on('data', (chunk) => (text += String(chunk)));
+    socket.on('close', () => resolve(text));
+  });
+  assert.match(answer, /^HTTP\/1\.1 408 /);
+});
