@@ -1,7 +1,11 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 
+/**
+ * The text's SHA-256, as the bytes of its hex form: a one-shot digest (no Hash object per
+ * request), compared as 64 ASCII bytes.
+ */
 function digest(value: string): Buffer {
-  return createHash('sha256').update(value, 'utf8').digest();
+  return Buffer.from(hash('sha256', value, 'hex'), 'latin1');
 }
 
 /** Compares the `authorization` header with the setting in constant time. */

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { COUNTER_NAMES, counterText, type CounterName } from '../db/change-counters';
 import { isPostgres, type Database } from '../db/database';
@@ -6,8 +6,9 @@ import { preparedQuery } from '../db/prepared';
 import { localDateTime } from '../time';
 import type { Caller } from './caller';
 
+/** The token's SHA-256 as hex, as stored: a one-shot digest, no Hash object per request. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 /**

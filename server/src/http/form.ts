@@ -63,15 +63,24 @@ export function formBody<T extends TProperties>(fields: T): TObject<T> {
   return Type.Object(fields);
 }
 
+/** The fields a form schema names, each with whether it is a list: worked out once a schema. */
+const formFieldsOf = new WeakMap<TObject, [name: string, list: boolean][]>();
+
 export async function readForm(request: FastifyRequest): Promise<void> {
   const schema = request.routeOptions.schema?.body as TObject | undefined;
   if (!schema) return;
+  let named = formFieldsOf.get(schema);
+  if (!named) {
+    named = Object.entries(schema.properties).map(([name, field]) => [
+      name,
+      (field as { type?: string }).type === 'array',
+    ]);
+    formFieldsOf.set(schema, named);
+  }
+  const body = request.body;
   const fields: Record<string, string | string[]> = {};
-  for (const [name, field] of Object.entries(schema.properties)) {
-    fields[name] =
-      (field as { type?: string }).type === 'array'
-        ? formFields(request.body, name)
-        : formField(request.body, name);
+  for (const [name, list] of named) {
+    fields[name] = list ? formFields(body, name) : formField(body, name);
   }
   request.body = fields;
 }
