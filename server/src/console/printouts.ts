@@ -9,6 +9,7 @@ import type { ConsoleCaller } from '../db/console-sessions';
 import type { Database } from '../db/database';
 import { fullNameOf } from '../db/members';
 import { badRequest, httpRefusal } from '../http/envelope';
+import { loadSharp } from '../images/sharp';
 import { memberCode } from '../qr/member-codes';
 import { CardsBody, SlipsBody } from './printout-schemas';
 import { forbidden, mayChangeMember, maySeeMember } from './rights';
@@ -311,7 +312,7 @@ async function cardPhotos(
   const photos = new Map<number, Buffer>();
   const ids = members.filter((member) => member.hasPhoto).map((member) => member.id);
   if (!ids.length) return photos;
-  const { default: sharp } = await import('sharp');
+  const sharp = await loadSharp();
   for (let at = 0; at < ids.length; at += 100) {
     const rows = await db
       .selectFrom('member')

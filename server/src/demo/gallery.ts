@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import { loadSharp } from '../images/sharp';
 import { openGallery, addAlbum, addFolder, addPhotos } from '../db/gallery';
 import { openPictureStore } from '../images/open-store';
 import type { SeedContext } from './context';
@@ -108,6 +108,7 @@ export async function demoPicture(seed: number, portrait = false): Promise<Buffe
     hills +
     dots +
     `</svg>`;
+  const sharp = await loadSharp();
   return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
 }
 

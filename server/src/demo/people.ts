@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import { loadSharp } from '../images/sharp';
 
 /** A generated member photo: a head and shoulders in flat shapes on a coloured ground. */
 export async function demoPortrait(seed: number): Promise<Buffer> {
@@ -19,6 +19,7 @@ export async function demoPortrait(seed: number): Promise<Buffer> {
     `<circle cx="138" cy="140" r="6" fill="#2a2a2a"/><circle cx="182" cy="140" r="6" fill="#2a2a2a"/>` +
     `<path d="M140 172 Q160 186 180 172" stroke="#8a4b3a" stroke-width="5" fill="none" stroke-linecap="round"/>` +
     `</svg>`;
+  const sharp = await loadSharp();
   return sharp(Buffer.from(svg)).jpeg({ quality: 82 }).toBuffer();
 }
 

@@ -1,4 +1,5 @@
-import sharp, { type Metadata } from 'sharp';
+import type { Metadata } from 'sharp';
+import { loadSharp } from './sharp';
 
 /**
  * Member photos with more pixels than this are refused from their header, before any pixel is
@@ -91,6 +92,7 @@ function isPlainPng(bytes: Buffer): boolean {
  * MAX_PHOTO_PIXELS.
  */
 export async function prepareMemberPhoto(input: Buffer): Promise<MemberPhoto | null> {
+  const sharp = await loadSharp();
   let meta: Metadata;
   try {
     meta = await sharp(input).metadata();

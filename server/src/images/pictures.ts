@@ -1,13 +1,7 @@
-import sharp from 'sharp';
+import type Sharp from 'sharp';
+import { loadSharp } from './sharp';
 
-// Decoded pictures are not kept between uploads: libvips's operation cache would otherwise
-// hold on to the memory of the last pictures.
-sharp.cache(false);
-// One libvips thread per picture being made: the server makes several pictures at once (an
-// upload's few, the thumbnail beside the cover), which keeps the cores busy as it is; more
-// threads per picture each hold strips of it and the allocator's memory for them. sharp would
-// take one per core where jemalloc is loaded, and one under glibc's allocator alone.
-sharp.concurrency(1);
+type SharpPicture = ReturnType<typeof Sharp>;
 
 /** Longest side of a stored full picture; larger uploads are scaled down to it. */
 export const MAX_SIDE = 4096;
@@ -67,7 +61,7 @@ export function decodeBase64(text: string): Buffer | null {
   return Buffer.from(body, 'base64');
 }
 
-function opener(input: Buffer): ReturnType<typeof sharp> {
+function opener(sharp: typeof Sharp, input: Buffer): SharpPicture {
   // Sequential access: libvips decodes the picture strip by strip as the encoder takes them,
   // never holding all of its pixels at once (a 12-megapixel photo is 36 MB of them). Only a
   // turn by 90 or 270 degrees needs the whole picture, and has it made for that.
@@ -84,6 +78,7 @@ function opener(input: Buffer): ReturnType<typeof sharp> {
  * Rejects with NotAPictureError when the bytes are not a whole picture of an accepted format.
  */
 export async function preparePicture(input: Buffer): Promise<PreparedPicture> {
+  const sharp = await loadSharp();
   let format: string | undefined;
   let hasAlpha = false;
   let pixels = 0;
@@ -109,7 +104,7 @@ export async function preparePicture(input: Buffer): Promise<PreparedPicture> {
     // picture for a second pass (about 40 MB for 12 megapixels, and memory the allocator then
     // keeps), for about 5 % of size; with the standard ones the picture streams through in
     // strips, in less than half the time. mozjpeg's trellis passes are left out too.
-    const resized = opener(input).resize(MAX_SIDE, MAX_SIDE, {
+    const resized = opener(sharp, input).resize(MAX_SIDE, MAX_SIDE, {
       fit: 'inside',
       withoutEnlargement: true,
     });
@@ -140,11 +135,7 @@ export async function preparePicture(input: Buffer): Promise<PreparedPicture> {
 }
 
 /** A square JPEG of the picture, cropped to its centre, flattened onto white. */
-async function square(
-  picture: ReturnType<typeof sharp>,
-  side: number,
-  quality: number,
-): Promise<Buffer> {
+async function square(picture: SharpPicture, side: number, quality: number): Promise<Buffer> {
   return picture
     .resize(side, side, { fit: 'cover', position: 'centre' })
     .flatten({ background: '#ffffff' })
