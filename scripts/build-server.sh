@@ -10,8 +10,10 @@
 # main.js itself is a small entry that runs the bundle, server/dist/server.js, from the V8 code
 # cache made here (server.js.cache, headed by the bundle's hash): a start then skips parsing the
 # bundle. A cache that does not belong to the bundle, or that this Node's V8 refuses, is passed
-# over and the bundle compiled as usual. The cache is made by compiling the bundle, never by
-# running it; the bundle is made ASCII only first (the few characters left outside it, in
+# over and the bundle compiled as usual. The cache is made after the bundle's modules have
+# loaded (its code run as a module that is not the main one) and a start has been rehearsed on a
+# throwaway data folder (rehearseStart in server/src/main.ts: listening on a free loopback port,
+# answering /readyz once, closing), so that it holds the functions a start runs too; the bundle is made ASCII only first (the few characters left outside it, in
 # comments, escaped), so that a start reads it as one byte a character. The bundle's import() calls of the packages left out become require() calls: a
 # script compiled by hand may import only through an experimental path of Node 20.
 # V8 takes a code cache only under the flags it was made with (--expose-gc among them), so the
@@ -57,13 +59,31 @@ node_modules/.bin/esbuild server/src/dist-main.ts \
 # shellcheck disable=SC2086 # the flags are words of their own
 node $node_flags -e '
   const fs = require("node:fs");
+  const os = require("node:os");
   const path = require("node:path");
-  const [entry, bundle, source, cache] = process.argv.slice(1);
+  const Module = require("node:module");
+  const [entry, bundle, source, cache, main] = process.argv.slice(1);
   const loader = require(path.resolve(entry));
   const ascii = loader.asciiOnly(fs.readFileSync(source));
   fs.writeFileSync(source, ascii);
-  loader.writeCodeCache(path.resolve(bundle), ascii, cache);
-' "$tmp_main" "$bundle" "$tmp_bundle" "$tmp_cache"
+  // The bundle runs as the entry would run it, but as a module that is not the main one: its
+  // modules load, no server starts but the rehearsed one, on a throwaway data folder.
+  const host = new Module(path.resolve(main));
+  host.filename = host.id;
+  host.paths = Module._nodeModulePaths(path.dirname(host.filename));
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kuvo-build-start-"));
+  const rehearse = (server) => server.rehearseStart(dataDir);
+  loader
+    .writeCodeCache(path.resolve(bundle), ascii, cache, host, Module.createRequire(host.filename), rehearse)
+    .finally(() => fs.rmSync(dataDir, { recursive: true, force: true }))
+    .then(
+      () => process.exit(0),
+      (error) => {
+        console.error("the server\u0027s code cache could not be made:", error);
+        process.exit(1);
+      },
+    );
+' "$tmp_main" "$bundle" "$tmp_bundle" "$tmp_cache" "$main"
 mv -f "$tmp_bundle" "$bundle"
 mv -f "$tmp_cache" "$bundle.cache"
 mv -f "$tmp_main" "$main"

@@ -82,25 +82,20 @@ export interface BundleStart {
   fromCache: boolean;
 }
 
+type ModuleFunction = (
+  exports: unknown,
+  require: NodeJS.Require,
+  module: NodeJS.Module,
+  filename: string,
+  dirname: string,
+) => void;
+
 /**
- * Runs the bundle as the module `module` (the entry file's own, so that the bundle's
+ * Runs the compiled bundle as the module `module` (the entry file's own, so that the bundle's
  * `require.main === module` and the paths it finds from its folder hold as if it were the entry).
  */
-export function runBundle(
-  bundleFile: string,
-  module: NodeJS.Module,
-  require: NodeJS.Require,
-): BundleStart {
-  const source = fs.readFileSync(bundleFile);
-  const cachedData = cacheFor(bundleFile, source);
-  const script = compile(bundleFile, source, cachedData);
-  const moduleFunction = script.runInThisContext() as (
-    exports: unknown,
-    require: NodeJS.Require,
-    module: NodeJS.Module,
-    filename: string,
-    dirname: string,
-  ) => void;
+function run(script: Script, module: NodeJS.Module, require: NodeJS.Require): void {
+  const moduleFunction = script.runInThisContext() as ModuleFunction;
   moduleFunction.call(
     module.exports,
     module.exports,
@@ -109,15 +104,42 @@ export function runBundle(
     module.filename,
     module.path,
   );
+}
+
+/** Runs the bundle as the module `module` (see run), from its code cache where V8 takes it. */
+export function runBundle(
+  bundleFile: string,
+  module: NodeJS.Module,
+  require: NodeJS.Require,
+): BundleStart {
+  const source = fs.readFileSync(bundleFile);
+  const cachedData = cacheFor(bundleFile, source);
+  const script = compile(bundleFile, source, cachedData);
+  run(script, module, require);
   return { fromCache: cachedData !== undefined && !script.cachedDataRejected };
 }
 
 /**
- * The build's step: compiles `source` (the bundle that is to be `bundleFile`) and writes its code
- * cache into `cacheFile`. Nothing of the bundle runs.
+ * The build's step: compiles `source` (the bundle that is to be `bundleFile`), runs it as
+ * `module`, a module that is not the process's main one (so its modules load, each running its
+ * top-level code, but no server starts), then `rehearse` with what it exports, and writes the
+ * code cache V8 has then into `cacheFile`. A cache made from the compile alone would hold the
+ * bundle's outermost code only: every function would still be compiled at each start, when it
+ * first runs; made after the modules have loaded and a start has been rehearsed, it holds the
+ * functions a start runs too.
  */
-export function writeCodeCache(bundleFile: string, source: Buffer, cacheFile: string): number {
-  const data = compile(bundleFile, source).createCachedData();
+export async function writeCodeCache(
+  bundleFile: string,
+  source: Buffer,
+  cacheFile: string,
+  module: NodeJS.Module,
+  require: NodeJS.Require,
+  rehearse: (exports: unknown) => Promise<void> = async () => {},
+): Promise<number> {
+  const script = compile(bundleFile, source);
+  run(script, module, require);
+  await rehearse(module.exports);
+  const data = script.createCachedData();
   fs.writeFileSync(cacheFile, Buffer.concat([hashOf(source), data]));
   return data.length;
 }

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import { buildApp } from './app';
@@ -184,6 +185,36 @@ export async function shutDown(server: RunningServer, drainMs: number): Promise<
   }
   server.app.log.info('shutting down: finishing requests in flight');
   await server.app.close();
+}
+
+/**
+ * A start rehearsed on a throwaway data folder (`dataDir`, left to the caller to remove): the
+ * server opened as production opens it, listening on a free loopback port, asked /readyz once and
+ * closed. The build runs it before it makes the compiled server's code cache (see
+ * bundle-loader.ts), so that the cache holds what a start runs and not only the modules' loading.
+ * Nothing of the environment is read: no database URL or object store of the building machine's.
+ */
+export async function rehearseStart(dataDir: string): Promise<void> {
+  const config = loadConfig({
+    KUVO_DATA_DIR: dataDir,
+    KUVO_HOST: '127.0.0.1',
+    KUVO_PORT: '0',
+    KUVO_LOG_LEVEL: 'warn',
+  });
+  const server = await startServer(config, { logger: { level: config.logLevel } });
+  try {
+    const status = await new Promise<number | undefined>((resolve, reject) => {
+      http
+        .get(`${server.url}/readyz`, { agent: false }, (response) => {
+          response.resume();
+          resolve(response.statusCode);
+        })
+        .once('error', reject);
+    });
+    if (status !== 200) throw new Error(`the rehearsed start answered /readyz with ${status}`);
+  } finally {
+    await server.app.close();
+  }
 }
 
 if (require.main === module) {

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
+import { Script } from 'node:vm';
 import { dockerNodeFlags, startNodeFlags } from '../../scripts/start-settings';
 
 /*
@@ -87,6 +88,20 @@ test('the build leaves an ASCII bundle and a code cache headed by its hash', () 
   assert.ok(fs.statSync(path.join(DIST, 'main.js')).size < 20_000, 'the entry is small');
 });
 
+test("the code cache holds what a start runs, not only the bundle's outermost code", () => {
+  const bundle = fs.readFileSync(path.join(DIST, 'server.js'));
+  const cache = fs.readFileSync(path.join(DIST, 'server.js.cache'));
+  // What V8 keeps of the bundle compiled alone: its outermost code, every function to compile
+  // when it first runs. The build's cache is made after its modules loaded and a start ran.
+  const compiledAlone = new Script(bundle.toString('latin1'), {
+    filename: path.join(DIST, 'server.js'),
+  }).createCachedData().length;
+  assert.ok(
+    cache.length - 32 > 2 * compiledAlone,
+    `${cache.length - 32} bytes of cache, ${compiledAlone} of the bundle compiled alone`,
+  );
+});
+
 test('the start script and the Dockerfile give Node the same flags', () => {
   // The build makes the code cache under the start script's; V8 refuses it under others.
   assert.deepEqual(dockerNodeFlags(), startNodeFlags());
@@ -131,20 +146,44 @@ describe('the compiled server loads', () => {
   }
 });
 
-test('a server on its SQLite file loads no PostgreSQL driver', async () => {
+test('a server on its SQLite file starts without the PostgreSQL driver or sharp', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kuvo-no-pg-'));
   copies.push(dataDir);
-  // Every module of the server loaded, its database opened and brought up to date.
+  // Every module of the server loaded, its database opened and brought up to date; then the
+  // first picture's loading of sharp, which applies the settings pictures are made under.
   const script = `
     require(${JSON.stringify(path.join(REPO, 'server', 'src', 'main.ts'))});
     const { openDatabase } = require(${JSON.stringify(path.join(REPO, 'server', 'src', 'db', 'database.ts'))});
     const { migrateToLatest } = require(${JSON.stringify(path.join(REPO, 'server', 'src', 'db', 'migrate.ts'))});
+    const { loadSharp } = require(${JSON.stringify(path.join(REPO, 'server', 'src', 'images', 'sharp.ts'))});
     const db = openDatabase({ dataDir: ${JSON.stringify(dataDir)}, databaseUrl: null });
-    migrateToLatest(db).then(() => db.destroy()).then(() => {
-      const pg = Object.keys(require.cache).filter((file) => /node_modules[\\\\/]pg[\\\\/]/.test(file));
-      console.log(JSON.stringify(pg));
+    const loaded = (name) =>
+      Object.keys(require.cache).some((file) => file.split(/[\\\\/]/).includes(name));
+    migrateToLatest(db).then(() => db.destroy()).then(async () => {
+      const atStart = { pg: loaded('pg'), sharp: loaded('sharp') };
+      const sharp = await loadSharp();
+      const { files, items, memory } = sharp.cache();
+      console.log(JSON.stringify({
+        atStart,
+        firstPicture: {
+          concurrency: sharp.concurrency(),
+          cacheMax: [files.max, items.max, memory.max],
+          sameModule: sharp === (await loadSharp()),
+        },
+      }));
     });
   `;
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', '-e', script], { cwd: REPO });
-  assert.deepEqual(JSON.parse(stdout.trim().split('\n').pop() ?? ''), []);
+  // Under jemalloc, as the start script runs the server where it is installed, sharp would
+  // take a libvips thread per core (under glibc's allocator alone it takes one anyway).
+  const jemalloc = ['x86_64', 'aarch64']
+    .map((arch) => `/usr/lib/${arch}-linux-gnu/libjemalloc.so.2`)
+    .find((file) => fs.existsSync(file));
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', '-e', script], {
+    cwd: REPO,
+    env: jemalloc ? { ...process.env, LD_PRELOAD: jemalloc } : process.env,
+  });
+  assert.deepEqual(JSON.parse(stdout.trim().split('\n').pop() ?? ''), {
+    atStart: { pg: false, sharp: false },
+    firstPicture: { concurrency: 1, cacheMax: [0, 0, 0], sameModule: true },
+  });
 });
