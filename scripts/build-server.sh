@@ -13,9 +13,14 @@
 # over and the bundle compiled as usual. The cache is made after the bundle's modules have
 # loaded (its code run as a module that is not the main one) and a start has been rehearsed on a
 # throwaway data folder (rehearseStart in server/src/main.ts: listening on a free loopback port,
-# answering /readyz once, closing), so that it holds the functions a start runs too; the bundle is made ASCII only first (the few characters left outside it, in
-# comments, escaped), so that a start reads it as one byte a character. The bundle's import() calls of the packages left out become require() calls: a
-# script compiled by hand may import only through an experimental path of Node 20.
+# answering /readyz once, closing), so that it holds the functions a start runs too; the bundle
+# is made ASCII only first (the few characters left outside it, in comments, escaped), so that a
+# start reads it as one byte a character. The bundle's import() calls of the packages left out
+# become require() calls: a script compiled by hand may import only through an experimental path
+# of Node 20.
+# Ajv is bundled once: Fastify's validator compiler, its answer serialiser and the formats plugin
+# each have a copy of the same version in node_modules, which a start would otherwise load three
+# times.
 # V8 takes a code cache only under the flags it was made with (--expose-gc among them), so the
 # cache is made under Node's flags of the production start, read from scripts/start.sh (the
 # Dockerfile's CMD says the same: server/test/compiled-start.test.ts holds the three together).
@@ -49,6 +54,7 @@ trap 'rm -f "$tmp_bundle" "$tmp_cache" "$tmp_main"' EXIT
 node_modules/.bin/esbuild server/src/main.ts \
   --bundle --platform=node --target=node20 --format=cjs \
   --alias:@kuvo/contract=./contract/src \
+  --alias:ajv=./node_modules/@fastify/ajv-compiler/node_modules/ajv \
   --external:better-sqlite3 --external:sharp --external:pdfkit --external:pg-native \
   --external:'@aws-sdk/*' --external:exceljs \
   --supported:dynamic-import=false \
