@@ -88,6 +88,13 @@ test('the build leaves an ASCII bundle and a code cache headed by its hash', () 
   assert.ok(fs.statSync(path.join(DIST, 'main.js')).size < 20_000, 'the entry is small');
 });
 
+test('the bundle holds each package once (Ajv, which three packages each have a copy of)', () => {
+  // esbuild heads every bundled file with a comment of its path.
+  const bundle = fs.readFileSync(path.join(DIST, 'server.js'), 'latin1');
+  const copies = bundle.match(/^\/\/ node_modules\/(?:.*\/)?ajv\/dist\/core\.js$/gm) ?? [];
+  assert.equal(copies.length, 1, copies.join(', '));
+});
+
 test("the code cache holds what a start runs, not only the bundle's outermost code", () => {
   const bundle = fs.readFileSync(path.join(DIST, 'server.js'));
   const cache = fs.readFileSync(path.join(DIST, 'server.js.cache'));
