@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import type { Page } from '@playwright/test';
 import { MEMBER_LIST_PATH as LIST } from '@kuvo/contract/paths';
 import type { UserInfo as Member } from '@kuvo/contract/shapes';
+import { insertMembers, memberRow } from '@kuvo/testing/members';
 import { expect, expectTitle, goBack, type Journey, startJourney, test } from './harness';
 
 // The tests of a journey go on from where the one before left its page.
@@ -14,34 +15,19 @@ const FIRST = ['สมชาย', 'สมหญิง', 'Anna', 'anna', 'วร�
 const LAST = ['ใจดี', 'แสงทอง', 'Smith', 'ทองดี'];
 
 async function addMembers(journey: Journey): Promise<void> {
-  const now = '2024-01-01 00:00:00';
-  const rows = Array.from({ length: EXTRA }, (_, i) => ({
-    username: `directory${i}`,
-    password_hash: 'not-a-usable-hash',
-    title_name: i % 2 ? 'นาย' : 'Ms.',
-    first_name: `${FIRST[i % FIRST.length]}${i}`,
-    // Some names hold a "(": their row shows two lines.
-    last_name: i % 7 === 0 ? `${LAST[i % LAST.length]} (${i})` : LAST[i % LAST.length],
-    nickname: '',
-    mobile_phone: '0800000000',
-    email: `directory${i}@kuvo.example`,
-    position: 'นักวิจัย',
-    organization: 'องค์กรตัวอย่าง Kuvo',
-    photo: null,
-    photo_type: null,
-    group_id: null,
-    user_type: '0',
-    create_date: now,
-    create_by: 'journey',
-    update_date: now,
-    update_by: 'journey',
-  }));
-  for (let start = 0; start < rows.length; start += 200) {
-    await journey.server.db
-      .insertInto('member')
-      .values(rows.slice(start, start + 200))
-      .execute();
-  }
+  const rows = Array.from({ length: EXTRA }, (_, i) =>
+    memberRow(
+      {
+        username: `directory${i}`,
+        title_name: i % 2 ? 'นาย' : 'Ms.',
+        first_name: `${FIRST[i % FIRST.length]}${i}`,
+        // Some names hold a "(": their row shows two lines.
+        last_name: i % 7 === 0 ? `${LAST[i % LAST.length]} (${i})` : LAST[i % LAST.length],
+      },
+      'journey',
+    ),
+  );
+  await insertMembers(journey.server.db, rows);
 }
 
 /** The names of the rows that stand, wholly or in part, within the list's sight, top down. */

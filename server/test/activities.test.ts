@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { activityCode } from '../src/qr/codes';
 import { startTestServer, type TestServer } from '@kuvo/testing';
 import { addDays, localDate } from '../src/time';
-import { assertEnvelope, get, post, uriEncode } from './support';
+import { assertEnvelope, checkInRows, get, post, uriEncode } from './support';
 
 let server: TestServer;
 const groups = { a: 0, b: 0 };
@@ -164,13 +164,7 @@ describe('check-in', () => {
     const codes = answers.map((a) => a.body.statusCode);
     assert.equal(codes.filter((c) => c === '0').length, 1, codes.join(','));
     assert.equal(codes.filter((c) => c === '2').length, 49);
-    const rows = await server.db
-      .selectFrom('check_in')
-      .select('id')
-      .where('activity_id', '=', acts.qr)
-      .where('member_id', '=', ids.member)
-      .execute();
-    assert.equal(rows.length, 1);
+    assert.equal(await checkInRows(server, 'check_in', acts.qr, ids.member), 1);
   });
 
   test('forged, foreign, other-day and moved codes are refused and record nothing', async () => {

@@ -1,15 +1,14 @@
 import assert from 'node:assert/strict';
-import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import SqliteDatabase from 'better-sqlite3';
 import { Client } from 'pg';
 import { startTestServer, type TestServer } from '@kuvo/testing';
-import { buildApp } from '../src/app';
 import { recordOwnCheckIn } from '../src/db/check-in-writer';
 import { SQLITE_FILE } from '../src/db/database';
 import { localDateTime } from '../src/time';
-import { API } from './support';
+import { exactRequest, freshAnswers, type Read } from './reads';
+import { API, checkInRows } from './support';
 
 /*
  * The kept answers of the monitor, its detail and today's list, against writes the serving
@@ -24,72 +23,6 @@ const monitorPath = (adminId: number) =>
   `${API}/activities/get/currentdate/monitor/activities/${adminId}`;
 const detailPath = (activityId: number, adminId: number) =>
   `${API}/activities/get/currentdate/monitor/activities/v2/${activityId}/${adminId}`;
-
-interface Read {
-  label: string;
-  method: 'GET' | 'POST';
-  path: string;
-  token: string;
-  body?: string;
-}
-
-interface Raw {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
-
-function rawRequest(server: TestServer, read: Read, headers: Record<string, string> = {}) {
-  return new Promise<Raw>((resolve, reject) => {
-    const request = http.request(
-      server.url + read.path,
-      {
-        method: read.method,
-        headers: {
-          authorization: server.basicAuthentication,
-          token: read.token,
-          ...(read.body === undefined
-            ? {}
-            : { 'content-type': 'application/x-www-form-urlencoded' }),
-          ...headers,
-        },
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-      },
-    );
-    request.on('error', reject);
-    request.end(read.body);
-  });
-}
-
-/** The bytes a server that has kept nothing sends: a new app on the same database. */
-async function freshAnswer(server: TestServer, read: Read): Promise<Buffer> {
-  const app = await buildApp({ config: server.config, db: server.db });
-  try {
-    const answer = await app.inject({
-      method: read.method,
-      url: read.path,
-      headers: {
-        authorization: server.basicAuthentication,
-        token: read.token,
-        ...(read.body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' }),
-      },
-      payload: read.body,
-    });
-    return answer.rawPayload;
-  } finally {
-    await app.close();
-  }
-}
 
 /** A connection of its own to the server's database, as a tool or another instance has. */
 interface OtherConnection {
@@ -180,16 +113,16 @@ describe('kept answers and writes through another connection', () => {
 
   test('the monitor detail: a tag, 304 to its own tag only, each right checked before', async () => {
     const [, detail, groupDetail] = reads;
-    const first = await rawRequest(server, detail);
+    const first = await exactRequest(server, detail);
     assert.equal(first.status, 200, first.body.toString());
     assert.equal(first.headers['cache-control'], 'private, no-cache');
     const tag = String(first.headers.etag);
     assert.match(tag, /^W\/".+"$/);
-    assert.deepEqual(first.body, await freshAnswer(server, detail));
-    assert.equal((await rawRequest(server, detail, { 'if-none-match': tag })).status, 304);
+    assert.deepEqual(first.body, (await freshAnswers(server, [detail]))[0]);
+    assert.equal((await exactRequest(server, detail, { 'if-none-match': tag })).status, 304);
 
     // The group administrator's detail (the own group's members only) is another answer.
-    const own = await rawRequest(server, groupDetail, { 'if-none-match': tag });
+    const own = await exactRequest(server, groupDetail, { 'if-none-match': tag });
     assert.equal(own.status, 200);
     assert.notEqual(own.headers.etag, tag);
     const listed = JSON.parse(own.body.toString()).userInfoList.map(
@@ -208,7 +141,7 @@ describe('kept answers and writes through another connection', () => {
       ],
     ];
     for (const [label, read, status] of refusals) {
-      const refused = await rawRequest(
+      const refused = await exactRequest(
         server,
         { ...read, body: undefined },
         {
@@ -218,7 +151,7 @@ describe('kept answers and writes through another connection', () => {
       assert.equal(refused.status, status, label);
       assert.equal(refused.headers.etag, undefined, label);
     }
-    const missing = await rawRequest(server, { ...detail, path: detailPath(999_999, ids.admin) });
+    const missing = await exactRequest(server, { ...detail, path: detailPath(999_999, ids.admin) });
     assert.equal(missing.status, 404);
     assert.equal(missing.headers.etag, undefined);
     assert.equal(JSON.parse(missing.body.toString()).statusCode, '404');
@@ -244,13 +177,13 @@ describe('kept answers and writes through another connection', () => {
         [ids.activity, ids.walker],
       ],
     ];
-    const last = await Promise.all(reads.map((read) => rawRequest(server, read)));
+    const last = await Promise.all(reads.map((read) => exactRequest(server, read)));
     for (const [label, statement, values] of steps) {
       await other.run(statement, values);
       for (const [index, read] of reads.entries()) {
         const what = `${label}: ${read.label}`;
-        const fresh = await freshAnswer(server, read);
-        const revalidated = await rawRequest(server, read, {
+        const [fresh] = await freshAnswers(server, [read]);
+        const revalidated = await exactRequest(server, read, {
           'if-none-match': String(last[index].headers.etag),
         });
         assert.equal(revalidated.status, 200, what);
@@ -279,20 +212,9 @@ describe('kept answers and writes through another connection', () => {
       rolledBack,
     );
     assert.equal(await pending, true);
-    const stored = await server.db
-      .selectFrom('check_in')
-      .select('member_id')
-      .where('activity_id', '=', ids.activity)
-      .where('member_id', '=', ids.outsider)
-      .execute();
-    assert.equal(stored.length, 1);
-    const events = await server.db
-      .selectFrom('check_in_event')
-      .select('member_id')
-      .where('activity_id', '=', ids.activity)
-      .where('member_id', '=', ids.outsider)
-      .execute();
-    assert.equal(events.length, 1);
+    for (const table of ['check_in', 'check_in_event'] as const) {
+      assert.equal(await checkInRows(server, table, ids.activity, ids.outsider), 1, table);
+    }
     const activity = await server.db
       .selectFrom('activity')
       .select('activities_detail')

@@ -1,41 +1,17 @@
 import assert from 'node:assert/strict';
-import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 import { startTestServer, type TestServer } from '@kuvo/testing';
+import { exactRequest } from './reads';
 import { API, picture } from './support';
 
 let server: TestServer;
 let token = '';
 let memberId = 0;
 
-interface Raw {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
-
-/** A GET with exactly these headers (fetch would add and undo its own Accept-Encoding). */
-function rawGet(path: string, headers: Record<string, string> = {}): Promise<Raw> {
-  return new Promise((resolve, reject) => {
-    const request = http.get(
-      server.url + API + path,
-      { headers: { authorization: server.basicAuthentication, token, ...headers } },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-      },
-    );
-    request.on('error', reject);
-  });
-}
+/** A GET with exactly these headers, the session's token unless they name another. */
+const rawGet = (path: string, headers: Record<string, string> = {}) =>
+  exactRequest(server, { label: path, method: 'GET', path: API + path, token }, headers);
 
 const LIST = '/members/getmembers/v2/ALL';
 

@@ -112,3 +112,19 @@ export async function picture(
   const image = sharp({ create: { width: 24, height: 16, channels: 3, background: colour } });
   return format === 'png' ? image.png().toBuffer() : image.jpeg().toBuffer();
 }
+
+/** How many rows the member has at the activity in a table of check-ins, read straight. */
+export async function checkInRows(
+  server: TestServer,
+  table: 'check_in' | 'check_in_event',
+  activityId: number,
+  memberId: number,
+): Promise<number> {
+  const rows = await server.db
+    .selectFrom(table)
+    .select('member_id')
+    .where('activity_id', '=', activityId)
+    .where('member_id', '=', memberId)
+    .execute();
+  return rows.length;
+}

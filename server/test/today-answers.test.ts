@@ -1,13 +1,12 @@
 import assert from 'node:assert/strict';
-import http from 'node:http';
 import { after, before, describe, mock, test } from 'node:test';
 import { gunzipSync } from 'node:zlib';
-import { buildApp } from '../src/app';
 import { changeCounts } from '../src/db/change-counters';
 import { isPostgres } from '../src/db/database';
 import { startTestServer, type TestServer } from '@kuvo/testing';
 import { addDays, localDate, localDateTime } from '../src/time';
 import { consoleCall, consoleSession, type ConsoleSession } from './console-support';
+import { exactRequest, freshAnswers, type Read } from './reads';
 import { API, post } from './support';
 
 /*
@@ -20,84 +19,6 @@ const TODAY_PATH = `${API}/activities/get/currentdate/activities`;
 const monitorPath = (adminId: number) =>
   `${API}/activities/get/currentdate/monitor/activities/${adminId}`;
 const CHECK_IN_PATH = `${API}/checkInActivities/checkin/activities`;
-
-interface Read {
-  label: string;
-  method: 'GET' | 'POST';
-  path: string;
-  token: string;
-  body?: string;
-}
-
-interface Raw {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
-
-/** A request with exactly these headers (fetch would add and undo its own Accept-Encoding). */
-function rawRequest(
-  server: { url: string; basicAuthentication: string },
-  read: Read,
-  headers: Record<string, string> = {},
-): Promise<Raw> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      server.url + read.path,
-      {
-        method: read.method,
-        headers: {
-          authorization: server.basicAuthentication,
-          token: read.token,
-          ...(read.body === undefined
-            ? {}
-            : { 'content-type': 'application/x-www-form-urlencoded' }),
-          ...headers,
-        },
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-      },
-    );
-    request.on('error', reject);
-    request.end(read.body);
-  });
-}
-
-/** The answers as a server that has kept nothing builds them: a new app on the same database. */
-async function freshAnswers(server: TestServer, reads: Read[]): Promise<Buffer[]> {
-  const app = await buildApp({ config: server.config, db: server.db });
-  try {
-    const bodies: Buffer[] = [];
-    for (const read of reads) {
-      const answer = await app.inject({
-        method: read.method,
-        url: read.path,
-        headers: {
-          authorization: server.basicAuthentication,
-          token: read.token,
-          ...(read.body === undefined
-            ? {}
-            : { 'content-type': 'application/x-www-form-urlencoded' }),
-        },
-        payload: read.body,
-      });
-      assert.equal(answer.statusCode, 200, `${read.label}: ${answer.body}`);
-      bodies.push(answer.rawPayload);
-    }
-    return bodies;
-  } finally {
-    await app.close();
-  }
-}
 
 const json = (body: Buffer) => JSON.parse(body.toString('utf8'));
 
@@ -203,7 +124,7 @@ describe("today's activities and the monitor, kept against what the database say
   test('each answer: an ETag, no-cache, the same bytes gzipped, 304 to its own tag only', async () => {
     const tags = new Set<string>();
     for (const read of reads) {
-      const plain = await rawRequest(server, read);
+      const plain = await exactRequest(server, read);
       assert.equal(plain.status, 200, read.label);
       assert.equal(json(plain.body).statusCode, '0', read.label);
       assert.equal(plain.headers['cache-control'], 'private, no-cache', read.label);
@@ -211,14 +132,14 @@ describe("today's activities and the monitor, kept against what the database say
       const tag = String(plain.headers.etag);
       assert.match(tag, /^W\/".+"$/, read.label);
       tags.add(tag);
-      const zipped = await rawRequest(server, read, { 'accept-encoding': 'gzip' });
+      const zipped = await exactRequest(server, read, { 'accept-encoding': 'gzip' });
       assert.equal(zipped.headers['content-encoding'], 'gzip', read.label);
       assert.deepEqual(gunzipSync(zipped.body), plain.body, read.label);
-      const again = await rawRequest(server, read, { 'if-none-match': tag });
+      const again = await exactRequest(server, read, { 'if-none-match': tag });
       assert.equal(again.status, 304, read.label);
       assert.equal(again.body.length, 0, read.label);
       // The right to read it is checked before any 304.
-      const stranger = await rawRequest(
+      const stranger = await exactRequest(
         server,
         { ...read, token: 'no-such-token' },
         {
@@ -230,8 +151,8 @@ describe("today's activities and the monitor, kept against what the database say
     // No member's (or group's) tag stands for another's answer.
     assert.equal(tags.size, reads.length);
     const [walkerList, moverList] = reads;
-    const walkerTag = String((await rawRequest(server, walkerList)).headers.etag);
-    const crossed = await rawRequest(server, moverList, { 'if-none-match': walkerTag });
+    const walkerTag = String((await exactRequest(server, walkerList)).headers.etag);
+    const crossed = await exactRequest(server, moverList, { 'if-none-match': walkerTag });
     assert.equal(crossed.status, 200);
   });
 
@@ -314,7 +235,7 @@ describe("today's activities and the monitor, kept against what the database say
       ]);
     }
 
-    const last = await Promise.all(reads.map((read) => rawRequest(server, read)));
+    const last = await Promise.all(reads.map((read) => exactRequest(server, read)));
     for (const [label, change, changesSomething] of steps) {
       await change();
       const fresh = await freshAnswers(server, reads);
@@ -322,7 +243,7 @@ describe("today's activities and the monitor, kept against what the database say
       for (const [index, read] of reads.entries()) {
         const what = `${label}: ${read.label}`;
         const before = last[index];
-        const revalidated = await rawRequest(server, read, {
+        const revalidated = await exactRequest(server, read, {
           'if-none-match': String(before.headers.etag),
         });
         if (!fresh[index].equals(before.body)) {
@@ -333,7 +254,7 @@ describe("today's activities and the monitor, kept against what the database say
         if (!changesSomething) assert.equal(revalidated.status, 304, what);
         if (revalidated.status === 200) assert.deepEqual(revalidated.body, fresh[index], what);
         else assert.equal(revalidated.status, 304, what);
-        const plain = await rawRequest(server, read);
+        const plain = await exactRequest(server, read);
         assert.equal(plain.status, 200, what);
         assert.deepEqual(plain.body, fresh[index], what);
         last[index] = plain;
@@ -531,15 +452,15 @@ describe('two instances on one PostgreSQL database', { skip }, () => {
       body: `userInfoId=${crowd[index]}`,
     });
     const checkedIn = async (instance: TestServer) =>
-      json((await rawRequest(instance, monitor)).body).activitiesHead[0].activitiesDetail[0]
+      json((await exactRequest(instance, monitor)).body).activitiesHead[0].activitiesDetail[0]
         .numCheckIn as number;
 
     // Both keep their answers of nothing checked in.
-    const kept = await rawRequest(second, monitor);
-    const keptList = await rawRequest(second, listOf(0));
+    const kept = await exactRequest(second, monitor);
+    const keptList = await exactRequest(second, listOf(0));
     assert.equal(await checkedIn(first), 0);
     assert.equal(
-      (await rawRequest(second, monitor, { 'if-none-match': String(kept.headers.etag) })).status,
+      (await exactRequest(second, monitor, { 'if-none-match': String(kept.headers.etag) })).status,
       304,
     );
 
@@ -552,10 +473,12 @@ describe('two instances on one PostgreSQL database', { skip }, () => {
         tokens[index],
       );
     assert.equal((await checkIn(first, 0)).body.statusCode, '0');
-    const seen = await rawRequest(second, monitor, { 'if-none-match': String(kept.headers.etag) });
+    const seen = await exactRequest(second, monitor, {
+      'if-none-match': String(kept.headers.etag),
+    });
     assert.equal(seen.status, 200);
     assert.equal(json(seen.body).activitiesHead[0].activitiesDetail[0].numCheckIn, 1);
-    const list = await rawRequest(second, listOf(0), {
+    const list = await exactRequest(second, listOf(0), {
       'if-none-match': String(keptList.headers.etag),
     });
     assert.equal(list.status, 200);
@@ -567,15 +490,15 @@ describe('two instances on one PostgreSQL database', { skip }, () => {
         .slice(1)
         .flatMap((_, offset) => [
           checkIn(offset % 2 ? first : second, offset + 1),
-          rawRequest(offset % 2 ? second : first, monitor),
+          exactRequest(offset % 2 ? second : first, monitor),
         ]),
     );
     assert.ok(answers.every((answer) => answer.status === 200));
     assert.equal(await checkedIn(first), crowd.length);
     assert.equal(await checkedIn(second), crowd.length);
     const fresh = await freshAnswers(first, [monitor, listOf(7)]);
-    assert.deepEqual((await rawRequest(second, monitor)).body, fresh[0]);
-    assert.deepEqual((await rawRequest(second, listOf(7))).body, fresh[1]);
+    assert.deepEqual((await exactRequest(second, monitor)).body, fresh[0]);
+    assert.deepEqual((await exactRequest(second, listOf(7))).body, fresh[1]);
 
     // An undo in the console of the first.
     const session = await consoleSession(first, adminId);
@@ -590,7 +513,7 @@ describe('two instances on one PostgreSQL database', { skip }, () => {
     assert.equal(undo.status, 200, undo.text);
     assert.equal(await checkedIn(second), crowd.length - 1);
     assert.equal(
-      json((await rawRequest(second, listOf(0))).body).activitiesHead[0].activitiesDetail[0]
+      json((await exactRequest(second, listOf(0))).body).activitiesHead[0].activitiesDetail[0]
         .checkInActivity,
       undefined,
     );
