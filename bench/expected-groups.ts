@@ -11,6 +11,7 @@
  * Goal: through groups at least 0.5x the requests per second of the written-out list.
  * Run: npx tsx bench/expected-groups.ts
  */
+import { readHeaders, type Read } from '@kuvo/testing/reads';
 import { load, ratio, startChild, type LoadResult } from './support/harness';
 import { BENCH_AUTHORIZATION, type KuvoReady, type KuvoSeed } from './support/kuvo-server';
 
@@ -22,14 +23,6 @@ const SEED: KuvoSeed = {
   checkedIn: 5_000,
   sessions: 1,
 };
-
-interface Read {
-  label: string;
-  method: 'GET' | 'POST';
-  path: string;
-  token: string;
-  body?: string;
-}
 
 function readsOf(ready: KuvoReady): Read[] {
   const { adminId, adminToken, memberIds, tokens, activityIds, codes } = ready;
@@ -88,11 +81,7 @@ async function main(): Promise<void> {
         load({
           url: `http://127.0.0.1:${port}${sent.path}`,
           method: sent.method,
-          headers: {
-            authorization: BENCH_AUTHORIZATION,
-            token: sent.token,
-            ...(sent.body ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
-          },
+          headers: readHeaders(sent, BENCH_AUTHORIZATION),
           body: sent.body,
         });
       // Both answer alike before they are measured.
@@ -101,15 +90,11 @@ async function main(): Promise<void> {
           [groups.ready.port, read],
           [names.ready.port, nameReads[index]],
         ].map(async ([port, sent]) => {
-          const { path, method, token, body } = sent as Read;
-          const response = await fetch(`http://127.0.0.1:${port as number}${path}`, {
-            method,
-            headers: {
-              authorization: BENCH_AUTHORIZATION,
-              token,
-              ...(body ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
-            },
-            body,
+          const read = sent as Read;
+          const response = await fetch(`http://127.0.0.1:${port as number}${read.path}`, {
+            method: read.method,
+            headers: readHeaders(read, BENCH_AUTHORIZATION),
+            body: read.body,
           });
           return (await response.text()).length;
         }),

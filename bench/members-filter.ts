@@ -15,6 +15,7 @@
  * Run: npx tsx bench/members-filter.ts [--model-only] [--web-dir DIR]
  * (--web-dir: serve that web build instead of dist/, e.g. an earlier one to compare with.)
  */
+import { insertMembers, memberRow } from '@kuvo/testing/members';
 import { createTestApp, waitFor } from '../src/app/testing';
 import type { HomeScreen } from '../src/screens/account/HomeScreen';
 import type { MembersScreen } from '../src/screens/members/MembersScreen';
@@ -33,34 +34,19 @@ const NICK = ['', 'ต้น', 'พิม', 'นิด', '', 'Ann', 'Jo', ''];
 
 /** Inserts the extra members straight into the database; none of them ever signs in. */
 async function addMembers(journey: Journey): Promise<void> {
-  const { db } = journey.server;
-  const now = '2024-01-01 00:00:00';
-  for (let start = 0; start < EXTRA_MEMBERS; start += 500) {
-    const rows = [];
-    for (let i = start; i < Math.min(start + 500, EXTRA_MEMBERS); i++) {
-      rows.push({
+  const rows = Array.from({ length: EXTRA_MEMBERS }, (_, i) =>
+    memberRow(
+      {
         username: `bench${i}`,
-        password_hash: 'not-a-usable-hash',
         title_name: TITLES[i % TITLES.length],
         first_name: `${FIRST[i % FIRST.length]}${i}`,
         last_name: LAST[(i * 7) % LAST.length],
         nickname: NICK[(i * 3) % NICK.length],
-        mobile_phone: '0800000000',
-        email: `bench${i}@kuvo.example`,
-        position: 'นักวิจัย',
-        organization: 'องค์กรตัวอย่าง Kuvo',
-        photo: null,
-        photo_type: null,
-        group_id: null,
-        user_type: '0',
-        create_date: now,
-        create_by: 'bench',
-        update_date: now,
-        update_by: 'bench',
-      });
-    }
-    await db.insertInto('member').values(rows).execute();
-  }
+      },
+      'bench',
+    ),
+  );
+  await insertMembers(journey.server.db, rows);
 }
 
 /** The search texts of typing `word` one character at a time and deleting it again. */

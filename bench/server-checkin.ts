@@ -31,10 +31,10 @@
  * Run: npx tsx bench/server-checkin.ts
  */
 import type { BareRoute } from './support/bare-server';
-import { ask, line, load, startChild } from './support/harness';
-import { BENCH_AUTHORIZATION, type KuvoReady, type KuvoSeed } from './support/kuvo-server';
+import { CHECK_IN_PATH as PATH, checkInCrowd } from './support/crowd';
+import { ask, line, startChild } from './support/harness';
+import type { KuvoReady, KuvoSeed } from './support/kuvo-server';
 
-const PATH = '/corvane/api/public/v1/checkInActivities/checkin/activities';
 const MEMBERS = 200;
 const ACTIVITIES = 100;
 /** Activities whose check-ins warm each server up (code loaded and compiled) before the run. */
@@ -64,38 +64,21 @@ async function main(): Promise<void> {
   ] satisfies BareRoute[]);
   const { memberIds, tokens, codes } = kuvo.ready;
   const total = MEMBERS * ACTIVITIES;
-  const run = (port: number, firstActivity = WARM_UP, activities = ACTIVITIES) => {
-    let next = 0;
+  const run = (port: number, first = WARM_UP, activities = ACTIVITIES) => {
     let acknowledged = 0;
     return {
-      result: load({
-        url: `http://127.0.0.1:${port}${PATH}`,
-        connections: MEMBERS,
-        amount: MEMBERS * activities,
-        requests: [
-          {
-            method: 'POST',
-            // The n-th request: member n mod 200 at activity n div 200; no pair twice.
-            setupRequest: (request) => {
-              const member = next % MEMBERS;
-              const activity = firstActivity + (Math.floor(next / MEMBERS) % activities);
-              next += 1;
-              return {
-                ...request,
-                headers: {
-                  authorization: BENCH_AUTHORIZATION,
-                  token: tokens[member],
-                  'content-type': 'application/x-www-form-urlencoded',
-                },
-                body: `userInfoId=${memberIds[member]}&qrcodeBase64=${encodeURIComponent(codes[activity])}`,
-              };
-            },
-            onResponse: (_status, body) => {
-              if (body.includes('"statusCode":"0"')) acknowledged += 1;
-            },
+      // The n-th request: member n mod 200 at activity n div 200; no pair twice.
+      result: checkInCrowd(
+        port,
+        { memberIds, tokens, codes },
+        {
+          first,
+          activities,
+          onResponse: (body) => {
+            if (body.includes('"statusCode":"0"')) acknowledged += 1;
           },
-        ],
-      }),
+        },
+      ),
       acknowledged: () => acknowledged,
     };
   };

@@ -24,33 +24,25 @@
  */
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildSync } from 'esbuild';
+import { readHeaders, type Read } from '@kuvo/testing/reads';
 import { createSession } from '../server/src/auth/sessions';
-import { hashPassword } from '../server/src/auth/passwords';
 import { loadConfig } from '../server/src/config';
-import {
-  addActivity,
-  addActivityDay,
-  addActivityGroup,
-  expectMembers,
-  recordCheckIn,
-} from '../server/src/db/activities';
+import { expectMembers, recordCheckIn } from '../server/src/db/activities';
 import { openDatabase } from '../server/src/db/database';
-import { addGroup } from '../server/src/db/members';
 import { migrateToLatest } from '../server/src/db/migrate';
 import { activityCode } from '../server/src/qr/codes';
-import { localDate, localDateTime } from '../server/src/time';
+import { localDate } from '../server/src/time';
 import type { BareRoute } from './support/bare-server';
-import { load, memoryMiB, ratio, type LoadResult } from './support/harness';
+import { CHECK_IN_PATH as CHECK_IN, checkInCrowd } from './support/crowd';
+import { answered, freePort, load, memoryMiB, ratio, type LoadResult } from './support/harness';
 import { BENCH_AUTHORIZATION } from './support/kuvo-server';
+import { addToday, addTodaysActivity, seedMembers } from './support/seed';
 
 const REPO = resolve(__dirname, '..');
 const API = '/corvane/api/public/v1';
-const CHECK_IN = `${API}/checkInActivities/checkin/activities`;
 const MEMBERS = 1000;
 const READ_ACTIVITIES = 10;
 const READ_CHECKED_IN = 500;
@@ -100,52 +92,12 @@ async function seed(dataDir: string): Promise<Seeded> {
   const db = openDatabase(config);
   try {
     await migrateToLatest(db);
-    const groupIds = [await addGroup(db, 'ฝ่ายขาย'), await addGroup(db, 'ฝ่ายบัญชี')];
-    const passwordHash = await hashPassword('bench-password');
-    const now = localDateTime();
-    const rows = Array.from({ length: MEMBERS + 1 }, (_, index) => ({
-      username: index === 0 ? 'admin' : `member${index}`,
-      password_hash: passwordHash,
-      title_name: index % 2 ? 'นาย' : 'นางสาว',
-      first_name: `สมชาย${index}`,
-      last_name: 'ใจดี',
-      nickname: index % 3 ? `เล่น${index}` : '',
-      mobile_phone: `08${String(10_000_000 + index)}`,
-      email: `member${index}@example.org`,
-      position: 'เจ้าหน้าที่ฝ่ายปฏิบัติการและประสานงานโครงการ',
-      organization: 'บริษัท ตัวอย่างการค้า จำกัด สำนักงานใหญ่',
-      photo: null,
-      photo_type: null,
-      group_id: groupIds[index % groupIds.length],
-      user_type: index === 0 ? '2' : '0',
-      create_date: now,
-      create_by: 'bench',
-      update_date: now,
-      update_by: 'bench',
-    }));
-    const ids: number[] = [];
-    for (let start = 0; start < rows.length; start += 200) {
-      const added = await db
-        .insertInto('member')
-        .values(rows.slice(start, start + 200))
-        .returning('id')
-        .execute();
-      ids.push(...added.map((row) => row.id));
-    }
-    const [adminId, ...memberIds] = ids;
+    const { adminId, memberIds } = await seedMembers(db, MEMBERS);
     // The crowd: members who have not checked in anywhere yet.
     const crowdIds = memberIds.slice(READ_CHECKED_IN, READ_CHECKED_IN + CROWD);
     const today = localDate();
-    const day = await addActivityDay(db, await addActivityGroup(db, 'สัมมนาประจำปี', today), today);
-    const activity = (index: number) =>
-      addActivity(db, {
-        dayId: day,
-        name: `กิจกรรมช่วงที่ ${index + 1}`,
-        startTime: `${String(8 + (index % 10)).padStart(2, '0')}:00`,
-        endTime: null,
-        detail: 'ห้องประชุมใหญ่ ชั้น 3',
-        flagQrcode: '1',
-      });
+    const day = await addToday(db);
+    const activity = (index: number) => addTodaysActivity(db, day, index);
     const readActivityIds: number[] = [];
     for (let index = 0; index < READ_ACTIVITIES; index += 1) {
       const id = await activity(index);
@@ -180,28 +132,6 @@ async function seed(dataDir: string): Promise<Seeded> {
   } finally {
     await db.destroy();
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
-}
-
-function answered(port: number, path: string): Promise<boolean> {
-  return new Promise((done) => {
-    const sent = request({ host: '127.0.0.1', port, path, agent: false }, (response) => {
-      response.resume();
-      done(response.statusCode === 200);
-    });
-    sent.once('error', () => done(false));
-    sent.end();
-  });
 }
 
 interface Server {
@@ -268,49 +198,17 @@ async function startBare(routes: BareRoute[], allocator: Record<string, string>)
   return { child, port, stop: stopper(child) };
 }
 
-interface Read {
-  label: string;
-  method: 'GET' | 'POST';
-  path: string;
-  token: string;
-  body?: string;
-}
-
-const headersOf = (read: Read, extra: Record<string, string> = {}) => ({
-  authorization: BENCH_AUTHORIZATION,
-  token: read.token,
-  ...(read.body ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
-  ...extra,
-});
-
 /** 200 members at once, each request a check-in of its own: `CROWD * CROWD_ACTIVITIES` in all. */
 function crowd(port: number, seeded: Seeded): Promise<LoadResult> {
-  let next = 0;
-  return load({
-    url: `http://127.0.0.1:${port}${CHECK_IN}`,
-    connections: CROWD,
-    amount: CROWD * CROWD_ACTIVITIES,
-    requests: [
-      {
-        method: 'POST',
-        setupRequest: (sent) => {
-          const member = next % CROWD;
-          const activity = Math.floor(next / CROWD) % CROWD_ACTIVITIES;
-          next += 1;
-          return {
-            ...sent,
-            headers: {
-              authorization: BENCH_AUTHORIZATION,
-              token: seeded.crowdTokens[member],
-              'content-type': 'application/x-www-form-urlencoded',
-            },
-            body: `userInfoId=${seeded.crowdIds[member]}&qrcodeBase64=${encodeURIComponent(seeded.crowdCodes[activity])}`,
-          };
-        },
-      },
-    ],
-  });
+  return checkInCrowd(
+    port,
+    { memberIds: seeded.crowdIds, tokens: seeded.crowdTokens, codes: seeded.crowdCodes },
+    { activities: CROWD_ACTIVITIES },
+  );
 }
+
+const headersOf = (read: Read, extra: Record<string, string> = {}) =>
+  readHeaders(read, BENCH_AUTHORIZATION, extra);
 
 /** Requests answered in a load: what the bare server then gets as many of. */
 const answeredIn = (result: LoadResult, seconds = 5) =>

@@ -58,6 +58,7 @@
  * 2 % of a request); production runs the compiled bundle without them.
  * Run: npx tsx bench/server-reads.ts
  */
+import { readHeaders, type Read } from '@kuvo/testing/reads';
 import type { BareRoute } from './support/bare-server';
 import { line, load, startChild, type LoadResult } from './support/harness';
 import { BENCH_AUTHORIZATION, type KuvoReady, type KuvoSeed } from './support/kuvo-server';
@@ -70,14 +71,6 @@ const SEED: KuvoSeed = {
   checkedIn: 500,
   sessions: 1,
 };
-
-interface Read {
-  label: string;
-  method: 'GET' | 'POST';
-  path: string;
-  token: string;
-  body?: string;
-}
 
 async function main(): Promise<void> {
   const kuvo = await startChild<KuvoReady>('kuvo-server.ts', {
@@ -111,12 +104,8 @@ async function main(): Promise<void> {
       token: adminToken,
     },
   ];
-  const headersOf = (read: Read, extra: Record<string, string> = {}) => ({
-    authorization: BENCH_AUTHORIZATION,
-    token: read.token,
-    ...(read.body ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
-    ...extra,
-  });
+  const headersOf = (read: Read, extra: Record<string, string> = {}) =>
+    readHeaders(read, BENCH_AUTHORIZATION, extra);
   const answers = await Promise.all(
     reads.map(async (read) => {
       const response = await fetch(`http://127.0.0.1:${port}${read.path}`, {

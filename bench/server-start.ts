@@ -31,12 +31,10 @@
  */
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startNodeFlags } from '../scripts/start-settings';
-import { ratio } from './support/harness';
+import { answered, freePort, ratio } from './support/harness';
 import { BENCH_AUTHORIZATION } from './support/kuvo-server';
 
 const RUNS = 7;
@@ -44,29 +42,6 @@ const REPO = resolve(__dirname, '..');
 const MAIN = join(REPO, 'server', 'dist', 'main.js');
 const KUVO = [...startNodeFlags(), MAIN];
 const BARE = `require('node:http').createServer((q, r) => r.end('ok')).listen(Number(process.env.PORT), '127.0.0.1')`;
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
-}
-
-/** One GET; true for a 200 answer, false when refused or otherwise answered. */
-function answered(port: number, path: string): Promise<boolean> {
-  return new Promise((done) => {
-    const sent = request({ host: '127.0.0.1', port, path, agent: false }, (response) => {
-      response.resume();
-      done(response.statusCode === 200);
-    });
-    sent.once('error', () => done(false));
-    sent.end();
-  });
-}
 
 /** Spawns `args` and polls `path` until it answers 200: milliseconds from the spawn. */
 async function timeToFirstAnswer(

@@ -1,6 +1,8 @@
 /** Processes and load for the server benchmarks: each server in its own process, load from here. */
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import autocannon from 'autocannon';
 
@@ -124,4 +126,28 @@ export async function measured<T>(
   } finally {
     clearInterval(sampler);
   }
+}
+
+/** A port free on 127.0.0.1 just now, for a server process to listen on. */
+export function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => done(port));
+    });
+  });
+}
+
+/** One GET; true for a 200 answer, false when refused or otherwise answered. */
+export function answered(port: number, path: string): Promise<boolean> {
+  return new Promise((done) => {
+    const sent = request({ host: '127.0.0.1', port, path, agent: false }, (response) => {
+      response.resume();
+      done(response.statusCode === 200);
+    });
+    sent.once('error', () => done(false));
+    sent.end();
+  });
 }

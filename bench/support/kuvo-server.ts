@@ -9,19 +9,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { createSession } from '../../server/src/auth/sessions';
-import { hashPassword } from '../../server/src/auth/passwords';
 import { loadConfig } from '../../server/src/config';
-import {
-  addActivity,
-  addActivityDay,
-  addActivityGroup,
-  expectMembers,
-  recordCheckIn,
-} from '../../server/src/db/activities';
-import { addGroup } from '../../server/src/db/members';
+import { expectMembers, recordCheckIn } from '../../server/src/db/activities';
 import { startServer } from '../../server/src/main';
 import { activityCode } from '../../server/src/qr/codes';
 import { localDate, localDateTime } from '../../server/src/time';
+import { addTodaysActivity, addToday, seedMembers } from './seed';
 
 export const BENCH_AUTHORIZATION = 'Basic ' + Buffer.from('kuvo:bench').toString('base64');
 
@@ -53,9 +46,6 @@ export interface KuvoReady {
   pid: number;
 }
 
-const FIRST = ['สมชาย', 'สมหญิง', 'วิชัย', 'มาลี', 'ประเสริฐ', 'กาญจนา', 'อนุชา', 'ศิริพร'];
-const LAST = ['ใจดี', 'รักไทย', 'มั่นคง', 'สุขสันต์', 'ทองคำ', 'แก้วมณี'];
-
 async function main(): Promise<void> {
   const seed = JSON.parse(process.env.KUVO_BENCH_SEED ?? '{}') as KuvoSeed;
   const dataDir = mkdtempSync(join(tmpdir(), 'kuvo-bench-'));
@@ -71,51 +61,13 @@ async function main(): Promise<void> {
   // The logger as the server's own start sets it up.
   const server = await startServer(config, { logger: { level: config.logLevel } });
   const { db } = server;
-  const groupIds = [await addGroup(db, 'ฝ่ายขาย'), await addGroup(db, 'ฝ่ายบัญชี')];
-  const passwordHash = await hashPassword('bench-password');
+  const { groupIds, adminId, memberIds } = await seedMembers(db, seed.members);
   const now = localDateTime();
-  const rows = Array.from({ length: seed.members + 1 }, (_, index) => ({
-    username: index === 0 ? 'admin' : `member${index}`,
-    password_hash: passwordHash,
-    title_name: index % 2 ? 'นาย' : 'นางสาว',
-    first_name: FIRST[index % FIRST.length] + String(index),
-    last_name: LAST[index % LAST.length],
-    nickname: index % 3 ? `เล่น${index}` : '',
-    mobile_phone: `08${String(10_000_000 + index)}`,
-    email: `member${index}@example.org`,
-    position: 'เจ้าหน้าที่ฝ่ายปฏิบัติการและประสานงานโครงการ',
-    organization: 'บริษัท ตัวอย่างการค้า จำกัด สำนักงานใหญ่',
-    photo: null,
-    photo_type: null,
-    group_id: groupIds[index % groupIds.length],
-    user_type: index === 0 ? '2' : '0',
-    create_date: now,
-    create_by: 'bench',
-    update_date: now,
-    update_by: 'bench',
-  }));
-  const ids: number[] = [];
-  for (let start = 0; start < rows.length; start += 200) {
-    const added = await db
-      .insertInto('member')
-      .values(rows.slice(start, start + 200))
-      .returning('id')
-      .execute();
-    ids.push(...added.map((row) => row.id));
-  }
-  const [adminId, ...memberIds] = ids;
   const today = localDate();
-  const day = await addActivityDay(db, await addActivityGroup(db, 'สัมมนาประจำปี', today), today);
+  const day = await addToday(db);
   const activityIds: number[] = [];
   for (let index = 0; index < seed.activitiesToday; index += 1) {
-    const id = await addActivity(db, {
-      dayId: day,
-      name: `กิจกรรมช่วงที่ ${index + 1}`,
-      startTime: `${String(8 + (index % 10)).padStart(2, '0')}:00`,
-      endTime: null,
-      detail: 'ห้องประชุมใหญ่ ชั้น 3',
-      flagQrcode: '1',
-    });
+    const id = await addTodaysActivity(db, day, index);
     if (seed.expectedByGroups) {
       await db
         .insertInto('activity_expected_group')
