@@ -188,43 +188,32 @@ function namedOrInGroup(eb: ExpressionBuilder<Database, 'activity'>, memberId: n
   ]);
 }
 
+/** Whether the member is expected at the activity (see namedOrInGroup) or checked in there. */
+function expectedOrCheckedIn(eb: ExpressionBuilder<Database, 'activity'>, memberId: number) {
+  return eb.or([
+    namedOrInGroup(eb, memberId),
+    eb.exists(
+      eb
+        .selectFrom('check_in')
+        .select('check_in.id')
+        .whereRef('check_in.activity_id', '=', 'activity.id')
+        .where('check_in.member_id', '=', memberId),
+    ),
+  ]);
+}
+
 // Parameters: the activity, then the member three times (named, in a group, checked in).
 const expectedRow = reusableQuery((db) =>
   db
     .selectFrom('activity')
     .select('activity.id')
     .where('activity.id', '=', 0)
-    .where((eb) =>
-      eb.or([
-        namedOrInGroup(eb, 0),
-        eb.exists(
-          eb
-            .selectFrom('check_in')
-            .select('check_in.id')
-            .whereRef('check_in.activity_id', '=', 'activity.id')
-            .where('check_in.member_id', '=', 0),
-        ),
-      ]),
-    ),
+    .where((eb) => expectedOrCheckedIn(eb, 0)),
 );
 // Parameters: the member three times (named, in a group, checked in), then the activity.
 const checkInFacts = reusableQuery((db) =>
   activitiesWithDays(db)
-    .select((eb) => [
-      'activity.qr_rotating',
-      eb
-        .or([
-          namedOrInGroup(eb, 0),
-          eb.exists(
-            eb
-              .selectFrom('check_in')
-              .select('check_in.id')
-              .whereRef('check_in.activity_id', '=', 'activity.id')
-              .where('check_in.member_id', '=', 0),
-          ),
-        ])
-        .as('expected'),
-    ])
+    .select((eb) => ['activity.qr_rotating', expectedOrCheckedIn(eb, 0).as('expected')])
     .where('activity.id', '=', 0),
 );
 
