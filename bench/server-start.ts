@@ -23,10 +23,26 @@
  *   string): ~11 ms, now ASCII only and read as Latin-1.
  * - The compression step's first look at an answer (the first /readyz) loading Node's fetch
  *   classes: ~10 ms, now not on the health probes.
- * Left: loading the packages (Fastify, its static and compression plugins, Ajv, sharp/libvips
- * ~25 ms), adding some two hundred routes to the router (~50 ms), Node's own modules and GC.
  * Runs side by side with the server as it was before these steps (medians of 9 each): before
  * 815 and 761 ms, after 447 and 444 ms, bare 121 and 120 ms (6.7x/6.3x -> 3.7x).
+ * Then (each measured against the build before it, 8-10 alternating starts, medians; the start
+ * timed in-process from Node's own start: Node's bootstrap ~110 ms, the bundle read and its
+ * cache deserialised ~50, its modules loaded, the app built and listening, the first answer):
+ * - The cache made under plain `node` while production runs `node --expose-gc`: V8 refused it
+ *   there, so every production start parsed the whole bundle. Now made under the start's flags.
+ * - A cache of the compile alone held only the bundle's outermost code: each module's function
+ *   was compiled when it first ran. Made after the modules loaded: modules ~155 -> ~105 ms,
+ *   ~30 ms saved; made after a start rehearsed on a throwaway folder (app built, routes added,
+ *   /readyz answered): ~15-20 ms more (building the app ~105 -> ~90 ms; the larger cache costs
+ *   ~15 ms more to deserialise, counted).
+ * - sharp/libvips loaded only when a first picture is made: not loaded at all by a start.
+ * - Three copies of the same Ajv (the validator compiler's, the serialiser's, the formats
+ *   plugin's) bundled as one: ~20 ms.
+ * Three runs of this benchmark after these: 376/121, 393/126, 382/112 ms (3.1x, 3.1x, 3.4x).
+ * Left (profile): Node's own modules (Fastify loads http2, https, tls at its top), find-my-way
+ * compiling a matcher with `new Function` for every static node of the router (~15 ms, never in
+ * a code cache), Fastify's and avvio's plugin and route bookkeeping (~30 ms), @fastify/static
+ * (glob, the console's files listed), the cache's deserialisation, GC (~20 ms).
  * Run: npx tsx bench/server-start.ts  (builds the compiled server first when it is stale)
  */
 import { execFileSync, spawn } from 'node:child_process';
