@@ -6,6 +6,8 @@ export const CACHED_ANSWERS = 32;
 
 interface Entry {
   version: string;
+  /** The ETag of this version's answer. */
+  tag: string;
   /** The answer's UTF-8 bytes, as the route's serializer wrote them. */
   json: Buffer;
   gzip?: Buffer;
@@ -57,6 +59,10 @@ export class CachedAnswers {
     private readonly capacity = CACHED_ANSWERS,
   ) {}
 
+  private tagOf(version: string): string {
+    return `W/"${this.tagPrefix}-${version}"`;
+  }
+
   /**
    * Sends the answer for the key at this version: from the cache, or built by `build` (an
    * object the route's serializer turns into the very text it would send) and kept. The tag
@@ -70,12 +76,13 @@ export class CachedAnswers {
     version: string,
     build: () => Promise<unknown>,
   ): Promise<FastifyReply> {
-    const tag = `W/"${this.tagPrefix}-${version}"`;
+    const found = this.entries.get(key);
+    let entry = found?.version === version ? found : undefined;
+    const tag = entry?.tag ?? this.tagOf(version);
     if (matchesTag(request, tag)) return keptHeaders(reply, tag).code(304).send();
-    let entry = this.entries.get(key);
-    if (!entry || entry.version !== version) {
+    if (!entry) {
       const json = Buffer.from(String(reply.serialize(await build())), 'utf8');
-      const built: Entry = { version, json };
+      const built: Entry = { version, tag, json };
       this.entries.delete(key);
       if (this.entries.size >= this.capacity) {
         this.entries.delete(this.entries.keys().next().value as string);
