@@ -18,22 +18,14 @@ import {
   memberActivitiesOn,
   memberLog,
 } from '../db/activities';
-import { isPostgres } from '../db/database';
 import { databaseToday } from '../db/expected';
 import { fullNameOf } from '../db/members';
-import { localDate } from '../time';
 import { httpRefusal, ok } from '../http/envelope';
 import { formBody, pathId, readForm } from '../http/form';
 import { IdText, answers, idParams } from '../http/schemas';
 import { activityRecord, monitorRecord } from './activity-records';
 import { CachedAnswers } from './cached-answers';
 import { APP_TEXTS } from './texts';
-
-/** Today's date and the version of the answers of today kept under a key. */
-interface TodayVersion {
-  today: string;
-  version: string;
-}
 
 /**
  * What today's activities of a member and the monitor show can change only by a write to
@@ -68,21 +60,13 @@ export default async function activityRoutes(app: FastifyInstance): Promise<void
   /**
    * The version of the answers of today, read before the data: the date and the counters. The
    * key is part of it, so that no tag of one member's (or group's) answer matches another's.
-   * With the counters the session lookup read and SQLite's clock (this machine's, see
-   * databaseNow) it is there at once, without a promise.
+   * Awaited even where both are there at once (SQLite): an answer sent before the request's
+   * turn of the parser ends would find the request not yet read whole and close its connection.
    */
-  const onPostgres = isPostgres(app.db);
-  const versionOfToday = (key: string, caller: Caller): TodayVersion | Promise<TodayVersion> => {
-    const counts = changeCountsSeen(app.db, TODAY_COUNTERS, caller.counters);
-    if (typeof counts === 'string' && !onPostgres) {
-      const today = localDate();
-      return { today, version: `${key}.${today}.${counts}` };
-    }
-    return (async () => {
-      const read = await counts;
-      const today = await databaseToday(app.db);
-      return { today, version: `${key}.${today}.${read}` };
-    })();
+  const versionOfToday = async (key: string, caller: Caller) => {
+    const counts = await changeCountsSeen(app.db, TODAY_COUNTERS, caller.counters);
+    const today = await databaseToday(app.db);
+    return { today, version: `${key}.${today}.${counts}` };
   };
   const todayOptions = {
     ...KEPT_ANSWER,
@@ -93,8 +77,7 @@ export default async function activityRoutes(app: FastifyInstance): Promise<void
     const memberId = pathId(request.body.userInfoId);
     requireSelf(request.caller, memberId);
     const key = String(memberId);
-    const seen = versionOfToday(key, request.caller);
-    const { today, version } = seen instanceof Promise ? await seen : seen;
+    const { today, version } = await versionOfToday(key, request.caller);
     return todayLists.send(request, reply, key, version, async () => {
       const rows = await memberActivitiesOn(app.db, memberId, today);
       return ok({
@@ -120,8 +103,7 @@ export default async function activityRoutes(app: FastifyInstance): Promise<void
       // The same monitor for every administrator who sees the same members.
       const group = groupScope(request.caller);
       const key = group === null ? 'all' : `group${group}`;
-      const seen = versionOfToday(key, request.caller);
-      const { today, version } = seen instanceof Promise ? await seen : seen;
+      const { today, version } = await versionOfToday(key, request.caller);
       return monitors.send(request, reply, key, version, async () => {
         const rows = await listActivities(app.db, { date: today });
         const counts = await checkInCounts(
@@ -158,8 +140,7 @@ export default async function activityRoutes(app: FastifyInstance): Promise<void
       const group = groupScope(request.caller);
       const key = `${activityId}.${group === null ? 'all' : `group${group}`}`;
       // What it shows changes with the same writes as the monitor.
-      const seen = versionOfToday(key, request.caller);
-      const { version } = seen instanceof Promise ? await seen : seen;
+      const { version } = await versionOfToday(key, request.caller);
       return details.send(request, reply, key, version, async () => {
         const activity = await findActivity(app.db, activityId);
         if (!activity) throw httpRefusal(404, APP_TEXTS.activities.noActivity);
