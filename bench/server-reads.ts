@@ -49,6 +49,19 @@
  * 1.06-1.48x (p99 0.73-0.94x). What is left of today's list and the monitor is spread over
  * the shared steps (Fastify's hook passes, the body's time-out watch and form parsing for
  * today's list, the security headers), none above a few per cent.
+ * The round after, from profiles of today's list and the monitor under this load (the socket's
+ * writev a quarter of the server's time, the session's SQLite statement a sixth: one WAL read
+ * transaction per request, the floor while sessions and counters are read fresh each time):
+ * the token's and the credential's digests one-shot (about 2 µs less), the lazy validators
+ * replaced by the compiled ones in the route after their first call, the small forms' body
+ * deadline a timer on the request itself instead of a Transform piped in front, the form's
+ * field list and the kept answer's tag worked out once. The answer's version stays awaited:
+ * sent in the parser's own turn, an answer finds the request unfinished and closes the
+ * connection (the monitor fell to 0.17x when it did). Runs of the tree before and after,
+ * interleaved (plain requests; revalidated in brackets): today's list 0.37-0.43x (0.31-0.43x)
+ * -> 0.38-0.42x (0.45-0.58x), p99 1.14-1.50x -> 1.33-1.50x; monitor 0.34-0.42x (0.34-0.57x)
+ * -> 0.40-0.54x (0.46-0.52x), p99 1.33-1.50x -> 1.17-1.33x. The bare route here ran 16,000-
+ * 23,000 req/s from run to run on this shared machine, so single-digit gains hide in its swing.
  * Fairness of the baselines: the bare route sends the same body but fewer headers (Kuvo adds
  * the security headers, the request id, the tag: about 1.3 KiB) and checks no credential and
  * no session, so it is less than the least the same work needs, never more. The load comes
