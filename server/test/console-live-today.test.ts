@@ -5,7 +5,13 @@ import { closeConsoleSession } from '../src/db/console-sessions';
 import { attendanceBus } from '../src/console/events';
 import { startTestServer, type TestServer } from '@kuvo/testing';
 import { addDays, localDate } from '../src/time';
-import { consoleCall, consoleSession, type ConsoleSession } from './console-support';
+import {
+  addTwoGroups,
+  consoleCall,
+  consoleSession,
+  type ConsoleSession,
+  type TwoGroups,
+} from './console-support';
 import { EventLog } from './event-stream';
 
 /*
@@ -32,18 +38,11 @@ const pairs = (log: EventLog): [number, number][] =>
 
 describe('the stream of today gives what its caller may see', () => {
   let server: TestServer;
-  const ids = { a1: 0, a2: 0, b1: 0, leader: 0, admin: 0 };
+  let ids: TwoGroups;
 
   before(async () => {
     server = await startTestServer();
-    const f = server.fixtures;
-    const groupA = await f.addGroup('กลุ่มเอ');
-    const groupB = await f.addGroup('กลุ่มบี');
-    ids.a1 = await f.addMember({ username: 'a1', groupId: groupA });
-    ids.a2 = await f.addMember({ username: 'a2', groupId: groupA });
-    ids.b1 = await f.addMember({ username: 'b1', groupId: groupB });
-    ids.leader = await f.addMember({ username: 'leader', groupId: groupA, userType: '1' });
-    ids.admin = await f.addMember({ username: 'admin', groupId: null, userType: '2' });
+    ids = await addTwoGroups(server);
   });
   after(() => server.close());
 

@@ -66,3 +66,30 @@ export function assertNoSecrets(answer: ConsoleAnswer, tokens: string[] = []): v
   };
   if (!Buffer.isBuffer(answer.body)) walk(answer.body);
 }
+
+/** The members of two groups that the live streams' tests tell apart. */
+export interface TwoGroups {
+  /** Members of group A. */
+  a1: number;
+  a2: number;
+  /** A member of group B. */
+  b1: number;
+  /** The type "1" administrator of group A. */
+  leader: number;
+  /** A type "2" administrator, in no group. */
+  admin: number;
+}
+
+/** Adds groups A and B with their members, a leader of A and an administrator of all. */
+export async function addTwoGroups(server: TestServer): Promise<TwoGroups> {
+  const f = server.fixtures;
+  const groupA = await f.addGroup('กลุ่มเอ');
+  const groupB = await f.addGroup('กลุ่มบี');
+  return {
+    a1: await f.addMember({ username: 'a1', groupId: groupA }),
+    a2: await f.addMember({ username: 'a2', groupId: groupA }),
+    b1: await f.addMember({ username: 'b1', groupId: groupB }),
+    leader: await f.addMember({ username: 'leader', groupId: groupA, userType: '1' }),
+    admin: await f.addMember({ username: 'admin', groupId: null, userType: '2' }),
+  };
+}
