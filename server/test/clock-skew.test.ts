@@ -7,13 +7,12 @@ import {
   codeKindAccepted,
   readActivityCode,
   rotatingActivityCode,
-  rotationWindow,
 } from '../src/qr/codes';
 import { startTestServer, type TestServer } from '@kuvo/testing';
 import { startInstance, type Instance } from '@kuvo/testing/cluster';
 import { localDate } from '../src/time';
 import { consoleCall, consoleSession } from './console-support';
-import { API, assertEnvelope, call } from './support';
+import { API, assertEnvelope, call, steadyRotationWindow } from './support';
 
 /*
  * Instances on one PostgreSQL database whose clocks disagree (libfaketime moves a process's
@@ -129,14 +128,7 @@ describe('instances whose clocks disagree', { skip }, () => {
   });
 
   test("codes are taken by the database's window, one either side, wherever the clock is", async () => {
-    // Away from a window's edge, so that the window the cases are made for stays current.
-    const intoWindow = (Date.now() / 1000) % ROTATION_SECONDS;
-    if (intoWindow > ROTATION_SECONDS - 3) {
-      await new Promise((resolve) =>
-        setTimeout(resolve, (ROTATION_SECONDS - intoWindow + 0.5) * 1000),
-      );
-    }
-    const window = rotationWindow();
+    const window = await steadyRotationWindow();
     const secret = server.config.qrSecret;
     const memberId = await server.fixtures.addMember({ username: `walker${window}` });
     const memberToken = await server.fixtures.login(`walker${window}`);

@@ -4,12 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import {
-  ROTATION_SECONDS,
-  activityCode,
-  rotatingActivityCode,
-  rotationWindow,
-} from '../src/qr/codes';
+import { ROTATION_SECONDS, activityCode, rotatingActivityCode } from '../src/qr/codes';
 import { localDate } from '../src/time';
 import { startTestServer, TEST_PASSWORD, type TestServer } from '@kuvo/testing';
 import {
@@ -18,7 +13,7 @@ import {
   consoleSession,
   type ConsoleSession,
 } from './console-support';
-import { API, LOGIN, call, form, get, post, uriEncode } from './support';
+import { API, LOGIN, call, form, get, post, steadyRotationWindow, uriEncode } from './support';
 
 let server: TestServer;
 let consoleDir: string;
@@ -301,7 +296,7 @@ describe('check-in codes', () => {
   test('a rotating activity takes the current window and one either side, no fixed code', async () => {
     const secret = server.config.qrSecret;
     const today = localDate();
-    const window = rotationWindow();
+    const window = await steadyRotationWindow();
     const cases: [string, (id: number) => string, string][] = [
       ['current window', (id) => rotatingActivityCode(secret, id, today, window), '0'],
       ['previous window', (id) => rotatingActivityCode(secret, id, today, window - 1), '0'],
@@ -324,12 +319,13 @@ describe('check-in codes', () => {
 
   test('an activity that does not rotate takes its fixed code and a current rotating one', async () => {
     const secret = server.config.qrSecret;
+    const window = await steadyRotationWindow();
     const cases: [string, (id: number) => string, string][] = [
       ['the fixed code', (id) => activityCode(secret, id, localDate()), '0'],
       ['a current rotating code', (id) => rotatingActivityCode(secret, id, localDate()), '0'],
       [
         'a stale rotating code',
-        (id) => rotatingActivityCode(secret, id, localDate(), rotationWindow() - 2),
+        (id) => rotatingActivityCode(secret, id, localDate(), window - 2),
         '1',
       ],
     ];

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import type { TestServer } from '@kuvo/testing';
+import { ROTATION_SECONDS, rotationWindow } from '../src/qr/codes';
 
 export const API = '/corvane/api/public/v1';
 export const LOGIN = '/corvane/api/authentication/login';
@@ -127,4 +128,18 @@ export async function checkInRows(
     .where('member_id', '=', memberId)
     .execute();
   return rows.length;
+}
+
+/**
+ * The current rotation window, waited for until at least `margin` seconds of it are left, so
+ * that codes made for it and the windows beside it mean the same when the server reads them.
+ */
+export async function steadyRotationWindow(margin = 3): Promise<number> {
+  const intoWindow = (Date.now() / 1000) % ROTATION_SECONDS;
+  if (intoWindow > ROTATION_SECONDS - margin) {
+    await new Promise((resolve) =>
+      setTimeout(resolve, (ROTATION_SECONDS - intoWindow + 0.5) * 1000),
+    );
+  }
+  return rotationWindow();
 }
