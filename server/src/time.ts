@@ -94,24 +94,35 @@ async function measureOffset(db: AnyDatabase, offset: ClockOffset): Promise<void
 }
 
 /**
- * The database's time now, in milliseconds since 1970. On PostgreSQL the offset between this
- * instance's clock and the database's is measured by one query and used for
- * CLOCK_OFFSET_TTL_MS, so that only one request in that time waits for the database; when a
- * measurement fails, the last offset stays in use until the next one succeeds.
+ * The database's time now, in milliseconds since 1970, without waiting whenever it can: a
+ * number on SQLite, and on PostgreSQL once an offset has been measured (one older than
+ * CLOCK_OFFSET_TTL_MS is measured again in the background, and the last one stays in use until
+ * a measurement succeeds); a promise only before this instance's first measurement. The hot
+ * paths (the session lookup of every request) read the clock through this, adding no query.
  */
-export async function databaseNow(db: AnyDatabase): Promise<number> {
+export function keptDatabaseNow(db: AnyDatabase): number | Promise<number> {
   if (!isPostgres(db)) return Date.now();
   let offset = offsets.get(db);
   if (!offset) {
     offset = { offsetMs: 0, measuredAt: -Infinity, measuring: null };
     offsets.set(db, offset);
   }
-  if (Date.now() - offset.measuredAt >= CLOCK_OFFSET_TTL_MS) {
+  const now = Date.now();
+  if (now - offset.measuredAt >= CLOCK_OFFSET_TTL_MS) {
     const current = offset;
     current.measuring ??= measureOffset(db, current).finally(() => (current.measuring = null));
     const measured = current.measuring;
-    if (current.measuredAt === -Infinity) await measured;
-    else measured.catch(() => undefined);
+    if (current.measuredAt === -Infinity) return measured.then(() => Date.now() + current.offsetMs);
+    measured.catch(() => undefined);
   }
-  return Date.now() + offset.offsetMs;
+  return now + offset.offsetMs;
+}
+
+/**
+ * The database's time now, in milliseconds since 1970 (see keptDatabaseNow): on PostgreSQL the
+ * offset between this instance's clock and the database's is measured by one query and used
+ * for CLOCK_OFFSET_TTL_MS, so that only one request in that time waits for the database.
+ */
+export async function databaseNow(db: AnyDatabase): Promise<number> {
+  return keptDatabaseNow(db);
 }

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/database';
+import { databaseNow } from '../time';
 import {
   decideBegin,
   decideSucceeded,
@@ -28,7 +29,9 @@ const PURGE_EVERY = 500;
  * through one instance count at all of them. One attempt's read and write run in a transaction
  * under advisory locks on its account and its address (in that order, always), so concurrent
  * guesses through different instances cannot slip through together. Entries carry the time
- * after which they no longer count and are removed now and then.
+ * after which they no longer count and are removed now and then. Every time is the database's
+ * (see databaseNow), so instances whose clocks disagree count the same failures and end a wait
+ * at the same moment.
  */
 export class PgLoginThrottle implements LoginThrottle {
   private attempts = 0;
@@ -36,7 +39,8 @@ export class PgLoginThrottle implements LoginThrottle {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly rules: ThrottleRules = THROTTLE_RULES,
-    private readonly now: () => number = Date.now,
+    /** The time in milliseconds since 1970: the database's unless a test gives its own. */
+    private readonly now: () => number | Promise<number> = () => databaseNow(db),
   ) {}
 
   async begin(attempt: LoginAttempt): Promise<ThrottleDecision> {
@@ -53,7 +57,7 @@ export class PgLoginThrottle implements LoginThrottle {
 
   /** Removes the entries that no longer count. */
   async purge(): Promise<void> {
-    await sql`delete from login_throttle where expires_at < ${this.now()}`.execute(this.db);
+    await sql`delete from login_throttle where expires_at < ${await this.now()}`.execute(this.db);
   }
 
   private async locked<T>(
@@ -68,7 +72,7 @@ export class PgLoginThrottle implements LoginThrottle {
       await sql`select pg_advisory_xact_lock(${LOCK_CLASS}, hashtext(${'f ' + keys.address}))`.execute(
         trx,
       );
-      const at = this.now();
+      const at = await this.now();
       const { decision, changes } = decide(await read(trx, keys), at);
       await write(trx, keys, changes, at, this.rules);
       return decision;

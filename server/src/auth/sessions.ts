@@ -3,7 +3,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import { COUNTER_NAMES, counterText, type CounterName } from '../db/change-counters';
 import { isPostgres, type Database } from '../db/database';
 import { preparedQuery } from '../db/prepared';
-import { localDateTime } from '../time';
+import { databaseNow, keptDatabaseNow, localDateTime } from '../time';
 import type { Caller } from './caller';
 
 /** The token's SHA-256 as hex, as stored: a one-shot digest, no Hash object per request. */
@@ -68,7 +68,8 @@ async function insertSession(
   ttlHours: number,
 ): Promise<string | null> {
   const token = randomBytes(32).toString('base64url');
-  const now = new Date();
+  // The database's time: an instance whose clock is off writes the same expiry as any other.
+  const now = new Date(await databaseNow(db));
   const opened = await db.transaction().execute(async (trx) => {
     const row = await trx
       .insertInto('session')
@@ -156,9 +157,18 @@ type CallerRow = {
   expires_at: string;
 } & Partial<Record<`counter_${CounterName}`, unknown>>;
 
-function callerOf(rows: CallerRow[], token: string): Caller | null {
+function callerOf(
+  db: Kysely<Database>,
+  rows: CallerRow[],
+  token: string,
+): Caller | null | Promise<Caller | null> {
   const row = rows[0];
-  if (!row || row.expires_at <= new Date().toISOString()) return null;
+  if (!row) return null;
+  // Expired by the database's clock, as every instance sees it; a number at once but before
+  // this instance's first measurement of it.
+  const now = keptDatabaseNow(db);
+  if (typeof now !== 'number') return now.then(() => callerOf(db, rows, token));
+  if (row.expires_at <= new Date(now).toISOString()) return null;
   const counters = {
     members: counterText(row.counter_members),
     activities: counterText(row.counter_activities),
@@ -179,7 +189,9 @@ export function lookUpCaller(
 ): Caller | null | Promise<Caller | null> {
   if (!token || token.length > 200) return null;
   const rows = callerQuery(db, [hashToken(token)]);
-  return Array.isArray(rows) ? callerOf(rows, token) : rows.then((found) => callerOf(found, token));
+  return Array.isArray(rows)
+    ? callerOf(db, rows, token)
+    : rows.then((found) => callerOf(db, found, token));
 }
 
 /** lookUpCaller, always as a promise. */
@@ -187,7 +199,9 @@ export async function findCaller(db: Kysely<Database>, token: string): Promise<C
   return lookUpCaller(db, token);
 }
 
-/** Removes expired sessions; run now and then. */
+/** Removes expired sessions, the app's and the console's; run now and then. */
 export async function purgeExpiredSessions(db: Kysely<Database>): Promise<void> {
-  await db.deleteFrom('session').where('expires_at', '<=', new Date().toISOString()).execute();
+  const now = new Date(await databaseNow(db)).toISOString();
+  await db.deleteFrom('session').where('expires_at', '<=', now).execute();
+  await db.deleteFrom('console_session').where('expires_at', '<=', now).execute();
 }

@@ -8,7 +8,7 @@ import {
   type CheckedLogin,
 } from '../auth/sessions';
 import type { Database } from './database';
-import { localDateTime } from '../time';
+import { databaseNow, localDateTime } from '../time';
 
 /** The administrator behind a console cookie. */
 export interface ConsoleCaller {
@@ -29,7 +29,8 @@ async function insertConsoleSession(
 ): Promise<ConsoleTokens | null> {
   const token = randomBytes(32).toString('base64url');
   const csrfToken = randomBytes(24).toString('base64url');
-  const now = new Date();
+  // The database's time: an instance whose clock is off writes the same expiry as any other.
+  const now = new Date(await databaseNow(db));
   const opened = await db.transaction().execute(async (trx) => {
     const row = await trx
       .insertInto('console_session')
@@ -99,9 +100,9 @@ export async function findConsoleCaller(
     ])
     .where('console_session.token_hash', '=', hashToken(token))
     .executeTakeFirst();
-  if (!row || row.expires_at <= new Date().toISOString() || row.deactivated_at !== null) {
-    return null;
-  }
+  if (!row || row.deactivated_at !== null) return null;
+  // Expired by the database's clock, as every instance sees it.
+  if (row.expires_at <= new Date(await databaseNow(db)).toISOString()) return null;
   return {
     memberId: row.id,
     username: row.username,
@@ -132,11 +133,4 @@ export async function endMemberSessions(
     consoleSessions = consoleSessions.where('id', '!=', keep.consoleSessionId);
   }
   await consoleSessions.execute();
-}
-
-export async function purgeExpiredConsoleSessions(db: Kysely<Database>): Promise<void> {
-  await db
-    .deleteFrom('console_session')
-    .where('expires_at', '<=', new Date().toISOString())
-    .execute();
 }
