@@ -76,12 +76,32 @@ export async function registerConsole(app: FastifyInstance, dir = consoleDir()):
     async (site) => {
       const index = path.join(dir, 'index.html');
       const page = fs.existsSync(index) ? fs.readFileSync(index) : null;
+      // The console routes on its own: its pages all get index.html.
+      const sendPage = (_request: FastifyRequest, reply: FastifyReply) => {
+        reply
+          .code(page ? 200 : 404)
+          .header('Cache-Control', 'no-cache')
+          .type('text/html; charset=utf-8')
+          .send(page ?? NO_BUILD_PAGE);
+      };
+      // A built file that is not there is no page: its name carries a hash, so an old page asked
+      // for it.
+      const ASSETS = `${CONSOLE_PREFIX}/assets/`;
+      const missingAsset = (reply: FastifyReply) => {
+        reply.code(404).header('Cache-Control', 'no-cache').type('text/plain').send('Not found');
+      };
+      site.get('/', sendPage);
       if (page) {
+        // One route for every file of the build (a route per file would be built at each start),
+        // serving only the files the build had at start; any other address under /console falls
+        // to the handler of unknown paths below.
+        const files = builtFiles(dir);
         await site.register(fastifyStatic, {
           root: dir,
           prefix: '/',
           index: false,
-          wildcard: false,
+          wildcard: true,
+          allowedPath: (pathname) => files.has(pathname),
           decorateReply: false,
           // Our own Cache-Control below, not the plugin's.
           cacheControl: false,
@@ -95,26 +115,20 @@ export async function registerConsole(app: FastifyInstance, dir = consoleDir()):
             );
           },
         });
+      } else {
+        // Every other address too (a reload, a bookmark, the door tablet's QR display), as routes
+        // of their own: the web build's wildcard route would otherwise take them first.
+        site.get('/*', sendPage);
+        site.get('/assets/*', (_request, reply) => missingAsset(reply));
       }
-      // The console routes on its own: its pages all get index.html.
-      const sendPage = (_request: FastifyRequest, reply: FastifyReply) => {
-        reply
-          .code(page ? 200 : 404)
-          .header('Cache-Control', 'no-cache')
-          .type('text/html; charset=utf-8')
-          .send(page ?? NO_BUILD_PAGE);
-      };
-      site.get('/', sendPage);
-      // Every other address too (a reload, a bookmark, the door tablet's QR display), as routes
-      // of their own: the web build's wildcard route would otherwise take them first. A built
-      // file that is not there is no page: its name carries a hash, so an old page asked for it.
-      site.get('/*', sendPage);
-      site.get('/assets/*', (_request, reply) => {
-        reply.code(404).header('Cache-Control', 'no-cache').type('text/plain').send('Not found');
-      });
       site.setNotFoundHandler((request, reply) => {
         if (request.method !== 'GET' && request.method !== 'HEAD') {
           reply.code(404).type('text/plain').send('Not found');
+          return;
+        }
+        const address = request.url.split('?')[0];
+        if (address.startsWith(ASSETS) && address.length > ASSETS.length) {
+          missingAsset(reply);
           return;
         }
         sendPage(request, reply);
@@ -122,4 +136,24 @@ export async function registerConsole(app: FastifyInstance, dir = consoleDir()):
     },
     { prefix: CONSOLE_PREFIX },
   );
+}
+
+/**
+ * The files of the console's build in `dir`, each as the path under it that a request names
+ * (`/index.html`, `/assets/index-1234.js`); dot files left out.
+ */
+export function builtFiles(dir: string): Set<string> {
+  const isFolder = (file: string) => fs.statSync(file, { throwIfNoEntry: false })?.isDirectory();
+  const files = new Set<string>();
+  const walk = (folder: string, under: string) => {
+    for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+      if (entry.name.startsWith('.')) continue;
+      const name = `${under}/${entry.name}`;
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory() || (entry.isSymbolicLink() && isFolder(full))) walk(full, name);
+      else files.add(name);
+    }
+  };
+  walk(dir, '');
+  return files;
 }
