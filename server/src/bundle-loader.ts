@@ -91,6 +91,51 @@ type ModuleFunction = (
 ) => void;
 
 /**
+ * Node's modules that a bundled package requires at its top but calls only when asked to:
+ * Fastify's server module requires HTTPS, HTTP/2 and DNS for servers and host names the Kuvo
+ * server never has (it makes its own HTTP server and listens on an address). Loading them, with
+ * TLS under them, is some 10 ms of a start; the bundle gets a stand-in for each that loads the
+ * module at its first use.
+ */
+export const LAZY_BUILTINS: ReadonlySet<string> = new Set(['node:https', 'node:http2', 'node:dns']);
+
+/**
+ * A stand-in for the module `load` returns, loaded at the first look into it: every look (a
+ * property read or written, `in`, its keys, its prototype) goes to the module itself.
+ */
+export function lazyModule(load: () => object): object {
+  let loaded: object | undefined;
+  const real = () => (loaded ??= load());
+  return new Proxy(Object.create(null) as object, {
+    get: (_target, key) => Reflect.get(real(), key),
+    set: (_target, key, value) => Reflect.set(real(), key, value),
+    has: (_target, key) => Reflect.has(real(), key),
+    deleteProperty: (_target, key) => Reflect.deleteProperty(real(), key),
+    ownKeys: () => Reflect.ownKeys(real()),
+    // Said to be configurable: a proxy may not report a fixed property its own target lacks.
+    getOwnPropertyDescriptor: (_target, key) => {
+      const found = Reflect.getOwnPropertyDescriptor(real(), key);
+      return found && { ...found, configurable: true };
+    },
+    defineProperty: (_target, key, descriptor) =>
+      Reflect.defineProperty(real(), key, { ...descriptor, configurable: true }),
+    getPrototypeOf: () => Reflect.getPrototypeOf(real()),
+  });
+}
+
+/** `require` as the bundle gets it: the modules of LAZY_BUILTINS as stand-ins (see lazyModule). */
+export function bundleRequire(require: NodeJS.Require): NodeJS.Require {
+  const given = (id: string): unknown =>
+    LAZY_BUILTINS.has(id) ? lazyModule(() => require(id) as object) : require(id);
+  return Object.assign(given, {
+    resolve: require.resolve,
+    cache: require.cache,
+    main: require.main,
+    extensions: require.extensions,
+  }) as NodeJS.Require;
+}
+
+/**
  * Runs the compiled bundle as the module `module` (the entry file's own, so that the bundle's
  * `require.main === module` and the paths it finds from its folder hold as if it were the entry).
  */
@@ -99,7 +144,7 @@ function run(script: Script, module: NodeJS.Module, require: NodeJS.Require): vo
   moduleFunction.call(
     module.exports,
     module.exports,
-    require,
+    bundleRequire(require),
     module,
     module.filename,
     module.path,

@@ -32,11 +32,13 @@ interface Started {
 
 /**
  * Preloaded into the server: on SIGUSR2 it writes the files of every CommonJS module loaded so
- * far (the packages the bundle leaves in node_modules among them) to the file it is given.
+ * far (the packages the bundle leaves in node_modules among them), and Node's own modules
+ * (`NativeModule http2`), to the file it is given.
  */
 const LOADED_LIST = `
 process.on('SIGUSR2', () => {
-  require('node:fs').writeFileSync(process.env.KUVO_TEST_LOADED_LIST, Object.keys(require.cache).join('\\n'));
+  const loaded = [...Object.keys(require.cache), ...process.moduleLoadList];
+  require('node:fs').writeFileSync(process.env.KUVO_TEST_LOADED_LIST, loaded.join('\\n'));
 });
 `;
 
@@ -116,18 +118,28 @@ test('the build is redone only when a source is newer than server/dist/main.js',
 });
 
 /** Which of the packages loaded only when needed a start has loaded, by configuration. */
-const stores: { name: string; s3: boolean; loadedAtStart: string[]; notLoaded: string[] }[] = [
+const stores: {
+  name: string;
+  s3: boolean;
+  loadedAtStart: string[];
+  notLoaded: string[];
+  /** Node's own: Fastify requires them for servers Kuvo never makes (the bundle gets stand-ins). */
+  nodeModulesNotLoaded: string[];
+}[] = [
   {
     name: 'pictures in the data folder',
     s3: false,
     loadedAtStart: ['better-sqlite3'],
     notLoaded: ['@aws-sdk', 'pdfkit'],
+    nodeModulesNotLoaded: ['http2', 'https', 'tls'],
   },
   {
     name: 'pictures in an object store',
     s3: true,
     loadedAtStart: ['@aws-sdk/client-s3'],
     notLoaded: ['pdfkit'],
+    // The object store's client makes HTTPS connections of its own.
+    nodeModulesNotLoaded: [],
   },
 ];
 
@@ -188,6 +200,10 @@ for (const store of stores) {
       const has = (name: string) => loaded.some((file) => file.includes(`/node_modules/${name}/`));
       for (const name of store.loadedAtStart) assert.ok(has(name), `${name} is loaded`);
       for (const name of store.notLoaded) assert.ok(!has(name), `${name} is not loaded`);
+      for (const name of store.nodeModulesNotLoaded) {
+        assert.ok(!loaded.includes(`NativeModule ${name}`), `Node's ${name} is not loaded`);
+      }
+      assert.ok(loaded.includes('NativeModule http'), "Node's http is loaded");
     });
 
     test('a member signs in and checks in with a code the console shows an administrator', async () => {

@@ -3,12 +3,14 @@ import { isAscii } from 'node:buffer';
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { Script } from 'node:vm';
 import { dockerNodeFlags, startNodeFlags } from '../../scripts/start-settings';
+import { bundleRequire, LAZY_BUILTINS, lazyModule } from '../src/bundle-loader';
 
 /*
  * The compiled server's entry (server/dist/main.js) runs the bundle beside it from the code
@@ -192,5 +194,39 @@ test('a server on its SQLite file starts without the PostgreSQL driver or sharp'
   assert.deepEqual(JSON.parse(stdout.trim().split('\n').pop() ?? ''), {
     atStart: { pg: false, sharp: false },
     firstPicture: { concurrency: 1, cacheMax: [0, 0, 0], sameModule: true },
+  });
+});
+
+describe("the bundle's stand-ins for Node's modules it rarely uses", () => {
+  test('are the ones Fastify requires for servers and host names Kuvo never has', () => {
+    assert.deepEqual([...LAZY_BUILTINS].sort(), ['node:dns', 'node:http2', 'node:https']);
+    const nodeRequire = createRequire(__filename);
+    const required = bundleRequire(nodeRequire);
+    assert.notEqual(required('node:https'), nodeRequire('node:https'));
+    assert.equal(required('node:http'), nodeRequire('node:http'));
+    assert.equal(required.resolve, nodeRequire.resolve);
+  });
+
+  test('load the module at the first look into it, once, and then act as it', () => {
+    const real = { createServer: () => 'made', constants: { A: 1 } };
+    Object.defineProperty(real, 'fixed', { value: 2, enumerable: true });
+    let loads = 0;
+    const stand = lazyModule(() => {
+      loads += 1;
+      return real;
+    }) as typeof real & { fixed: number; added?: number };
+    assert.equal(loads, 0, 'not loaded before it is used');
+    const looks: [string, () => unknown, unknown][] = [
+      ['a call', () => stand.createServer(), 'made'],
+      ['a read', () => stand.constants.A, 1],
+      ['in', () => 'createServer' in stand, true],
+      ['its keys', () => Object.keys(stand), ['createServer', 'constants', 'fixed']],
+      ['a fixed property', () => Object.getOwnPropertyDescriptor(stand, 'fixed')?.value, 2],
+      ['a spread copy', () => ({ ...stand }).fixed, 2],
+      ['its prototype', () => Object.getPrototypeOf(stand), Object.prototype],
+      ['a write', () => ((stand.added = 3), real.added), 3],
+    ];
+    for (const [look, value, expected] of looks) assert.deepEqual(value(), expected, look);
+    assert.equal(loads, 1);
   });
 });
