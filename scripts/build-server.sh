@@ -31,7 +31,7 @@ cd "$(dirname "$0")/.."
 out="server/dist"
 main="$out/main.js"
 bundle="$out/server.js"
-if [[ "${1:-}" != "--force" && -f "$main" && -f "$bundle" ]]; then
+if [[ "${1:-}" != "--force" && -f "$main" && -f "$bundle" && -f "$out/check-in-worker.js" ]]; then
   newer=$(find server/src contract/src server/package.json contract/package.json package-lock.json scripts/build-server.sh scripts/start.sh -newer "$main" -type f 2>/dev/null | head -1 || true)
   if [[ -z "$newer" ]]; then
     exit 0
@@ -50,7 +50,9 @@ mkdir -p "$out"
 tmp_bundle="$bundle.tmp.$$"
 tmp_cache="$bundle.cache.tmp.$$"
 tmp_main="$main.tmp.$$"
-trap 'rm -f "$tmp_bundle" "$tmp_cache" "$tmp_main"' EXIT
+worker="$out/check-in-worker.js"
+tmp_worker="$worker.tmp.$$"
+trap 'rm -f "$tmp_bundle" "$tmp_cache" "$tmp_main" "$tmp_worker"' EXIT
 node_modules/.bin/esbuild server/src/main.ts \
   --bundle --platform=node --target=node20 --format=cjs \
   --alias:@kuvo/contract=./contract/src \
@@ -62,6 +64,11 @@ node_modules/.bin/esbuild server/src/main.ts \
 node_modules/.bin/esbuild server/src/dist-main.ts \
   --bundle --platform=node --target=node20 --format=cjs \
   --log-level=warning --outfile="$tmp_main"
+# The check-in writer's thread (server/src/db/check-in-writer.ts) runs a file of its own, beside
+# the bundle.
+node_modules/.bin/esbuild server/src/db/check-in-worker.ts \
+  --bundle --platform=node --target=node20 --format=cjs --external:better-sqlite3 \
+  --log-level=warning --outfile="$tmp_worker"
 # shellcheck disable=SC2086 # the flags are words of their own
 node $node_flags -e '
   const fs = require("node:fs");
@@ -90,6 +97,7 @@ node $node_flags -e '
       },
     );
 ' "$tmp_main" "$bundle" "$tmp_bundle" "$tmp_cache" "$main"
+mv -f "$tmp_worker" "$worker"
 mv -f "$tmp_bundle" "$bundle"
 mv -f "$tmp_cache" "$bundle.cache"
 mv -f "$tmp_main" "$main"

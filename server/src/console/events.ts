@@ -24,6 +24,8 @@ export interface AttendanceChange {
   activityId: number;
   memberId: number;
   action: 'check-in' | 'undo';
+  /** The member's group, where the one who publishes read it already (in the writing transaction). */
+  groupId?: number | null;
 }
 
 /** A change as the bus hands it on: with the member's group, so that a stream can leave out
@@ -95,6 +97,10 @@ export class InProcessAttendanceBus implements AttendanceBus {
 
   /** The change is recorded already: a failed group look-up never fails the request. */
   async publish(change: AttendanceChange): Promise<void> {
+    if (change.groupId !== undefined) {
+      this.local.deliver({ ...change, groupId: change.groupId });
+      return;
+    }
     let groupId: number | null;
     try {
       groupId = await groupOf(this.db, change.memberId);

@@ -1,7 +1,9 @@
-import type SqliteDatabase from 'better-sqlite3';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
 import { recordCheckIn } from './activities';
 import { logCheckInEvent } from './attendance';
+import type { BatchAnswer, BatchRequest, Outcome, WriterSetup } from './check-in-messages';
 import type { Database } from './database';
 import { sqliteFileOf } from './prepared';
 import { localDateTime } from '../time';
@@ -9,43 +11,37 @@ import { localDateTime } from '../time';
 /** Most check-ins written in one transaction. */
 export const CHECK_IN_BATCH = 200;
 
+/** How long the writer's connection waits for the main one's write lock, as the main one does. */
+const BUSY_TIMEOUT_MS = 5000;
+
+/** A member's own check-in as written: new (with the member's group at the commit) or not. */
+export type OwnCheckIn = { recorded: true; groupId?: number | null } | { recorded: false };
+
 interface Pending {
   activityId: number;
   memberId: number;
   at: string;
-  done(recorded: boolean): void;
+  done(result: OwnCheckIn): void;
   failed(error: unknown): void;
 }
 
 /** One member's own check-in by code, with its event, in the transaction given. */
-async function writeOne(db: Kysely<Database>, item: Pending): Promise<boolean> {
+async function writeOne(db: Kysely<Database>, item: Pending): Promise<OwnCheckIn> {
   const recorded = await recordCheckIn(db, item.activityId, item.memberId, item.at);
-  if (recorded) {
-    await logCheckInEvent(db, {
-      activityId: item.activityId,
-      memberId: item.memberId,
-      action: 'check-in',
-      method: 'qr',
-      by: null,
-      at: item.at,
-    });
-  }
-  return recorded;
+  if (!recorded) return { recorded: false };
+  await logCheckInEvent(db, {
+    activityId: item.activityId,
+    memberId: item.memberId,
+    action: 'check-in',
+    method: 'qr',
+    by: null,
+    at: item.at,
+  });
+  return { recorded: true };
 }
 
-/**
- * The same writes on the SQLite file itself: two statements prepared once, a batch in one
- * transaction run at once (better-sqlite3 is synchronous), so no other work of the process can
- * come between its statements. The check-in's insert gives way to one already there (the unique
- * key of activity and member, as recordCheckIn), and only a check-in written gets its event.
- * A batch that fails is rolled back whole.
- */
-function sqliteBatchWriter(
-  db: Kysely<Database>,
-  file: SqliteDatabase.Database,
-): (batch: Pending[]) => boolean[] {
-  // Built by Kysely, as recordCheckIn and logCheckInEvent build them; the parameters in the
-  // order of the columns named.
+/** The statements of the writer's thread, built by Kysely as recordCheckIn and logCheckInEvent. */
+function threadStatements(db: Kysely<Database>): Omit<WriterSetup, 'file' | 'busyTimeoutMs'> {
   const checkIn = db
     .insertInto('check_in')
     .values({ activity_id: 0, member_id: 0, check_in_date: '', create_date: '' })
@@ -64,19 +60,122 @@ function sqliteBatchWriter(
       check_in_method: 'qr',
     })
     .compile();
-  if (checkIn.parameters.length !== 4 || event.parameters.length !== 8) {
+  const group = db.selectFrom('member').select('group_id').where('id', '=', 0).compile();
+  if (
+    checkIn.parameters.length !== 4 ||
+    event.parameters.length !== 8 ||
+    group.parameters.length !== 1
+  ) {
     throw new Error('the check-in statements take other parameters than written for');
   }
-  const insertCheckIn = file.prepare(checkIn.sql);
-  const insertEvent = file.prepare(event.sql);
-  return file.transaction((batch: Pending[]) =>
-    batch.map((item) => {
-      const { activityId, memberId, at } = item;
-      const recorded = insertCheckIn.run(activityId, memberId, at, at).changes === 1;
-      if (recorded) insertEvent.run(activityId, memberId, 'check-in', 'qr', null, at, at, 'qr');
-      return recorded;
-    }),
-  );
+  return { checkInSql: checkIn.sql, eventSql: event.sql, groupSql: group.sql };
+}
+
+/**
+ * The thread: in the compiled server the file beside the bundle (scripts/build-server.sh makes
+ * it); under tsx the TypeScript source beside this module, loaded through tsx's own loader,
+ * which a worker thread does not inherit.
+ */
+function startWorker(setup: WriterSetup): Worker {
+  if (!__filename.endsWith('.ts')) {
+    return new Worker(path.join(__dirname, 'check-in-worker.js'), { workerData: setup });
+  }
+  const source = path.join(__dirname, 'check-in-worker.ts');
+  // Named by a variable: the compiled server, which never takes this path, has no tsx to find.
+  const tsx = 'tsx/cjs';
+  const loader = require.resolve(tsx);
+  return new Worker(`require(${JSON.stringify(loader)}); require(${JSON.stringify(source)});`, {
+    eval: true,
+    workerData: setup,
+  });
+}
+
+/** What a failed check-in's request hears of it: an error as the database gave it. */
+function failureOf(outcome: { failed: string; code?: string }): Error {
+  return Object.assign(new Error(outcome.failed), outcome.code ? { code: outcome.code } : {});
+}
+
+/**
+ * The writer's thread on SQLite (check-in-worker.ts): one batch at a time is sent to it, and
+ * answered once its commit is on the disk. A thread that stops (it failed to open the file,
+ * or died) fails the batch it had, which is then not known to be written or not; the next
+ * batch starts a new thread. The thread does not keep the process alive: a batch still
+ * writing when the process ends was acknowledged to nobody.
+ */
+class WriterThread {
+  private worker: Worker | undefined;
+  private waiting: { id: number; settle(outcomes: Outcome[]): void } | undefined;
+  private nextId = 1;
+  private stopped: Promise<void> | undefined;
+
+  constructor(private readonly setup: WriterSetup) {}
+
+  /** The running thread, for tests that make it stop; undefined before the first batch. */
+  get current(): Worker | undefined {
+    return this.worker;
+  }
+
+  private start(): Worker {
+    const worker = startWorker(this.setup);
+    // Kept alive only while it has a batch (see write).
+    worker.unref();
+    let why: unknown;
+    worker.on('message', (answer: BatchAnswer) => {
+      const waiting = this.waiting;
+      if (waiting?.id !== answer.id) return;
+      this.waiting = undefined;
+      worker.unref();
+      waiting.settle(answer.outcomes);
+    });
+    worker.on('error', (error) => {
+      why = error;
+    });
+    this.stopped = new Promise((ended) => {
+      worker.once('exit', (code) => {
+        if (this.worker === worker) this.worker = undefined;
+        const waiting = this.waiting;
+        this.waiting = undefined;
+        if (waiting) {
+          const cause = why instanceof Error ? why.message : `exit code ${code}`;
+          waiting.settle([{ failed: `the check-in writer stopped: ${cause}` }]);
+        }
+        ended();
+      });
+    });
+    return worker;
+  }
+
+  /** Writes the batch; every check-in's outcome, or failures when the thread stops meanwhile. */
+  write(batch: Pending[]): Promise<Outcome[]> {
+    const worker = (this.worker ??= this.start());
+    const request: BatchRequest = {
+      id: this.nextId++,
+      activityIds: batch.map((item) => item.activityId),
+      memberIds: batch.map((item) => item.memberId),
+      at: batch.map((item) => item.at),
+    };
+    return new Promise((done) => {
+      this.waiting = {
+        id: request.id,
+        // A thread that stopped sends one failure for the whole batch.
+        settle: (outcomes) =>
+          done(outcomes.length === batch.length ? outcomes : batch.map(() => outcomes[0])),
+      };
+      worker.ref();
+      worker.postMessage(request);
+    });
+  }
+
+  /** Ends the thread once it has answered the batches sent to it. */
+  async close(): Promise<void> {
+    const worker = this.worker;
+    if (!worker) return;
+    this.worker = undefined;
+    // Waited for: the process stays until the thread has closed its connection.
+    worker.ref();
+    worker.postMessage('close');
+    await this.stopped;
+  }
 }
 
 /**
@@ -85,47 +184,49 @@ function sqliteBatchWriter(
  * commit (one flush to the disk) per batch instead of two per member. Each request is answered
  * only after the commit that holds its check-in. When a batch fails as a whole, its check-ins
  * are written again one by one, so only the one at fault fails.
+ *
+ * On SQLite the batches are written by a thread of their own with its own connection
+ * (WriterThread): the main thread goes on answering while the disk flushes. The main
+ * connection's reads see a batch as soon as its commit is done (WAL: each read starts from the
+ * newest commit), which is before any of its requests is answered. On PostgreSQL they go
+ * through Kysely in one transaction.
  */
 class CheckInWriter {
   private queue: Pending[] = [];
   private writing = false;
-  private readonly file: SqliteDatabase.Database | undefined;
-  private sqliteBatch: ((batch: Pending[]) => boolean[]) | undefined;
+  /** The current write's end, for close. */
+  private written: Promise<void> = Promise.resolve();
+  readonly thread: WriterThread | undefined;
 
   constructor(private readonly db: Kysely<Database>) {
-    this.file = sqliteFileOf(db);
+    const file = sqliteFileOf(db);
+    if (file && !file.memory) {
+      this.thread = new WriterThread({
+        file: file.name,
+        busyTimeoutMs: BUSY_TIMEOUT_MS,
+        ...threadStatements(db),
+      });
+    }
   }
 
-  /**
-   * The batch written on the SQLite file at once, when this process has no transaction open on
-   * it (one of Kysely's, waiting between its statements, would take these writes in); null
-   * when it has one, or on PostgreSQL.
-   */
-  private writtenAtOnce(batch: Pending[]): boolean[] | null {
-    if (!this.file || this.file.inTransaction) return null;
-    this.sqliteBatch ??= sqliteBatchWriter(this.db, this.file);
-    return this.sqliteBatch(batch);
-  }
-
-  /** The batch in one transaction, at once on SQLite where it can be, else through Kysely. */
-  private async writeBatch(batch: Pending[]): Promise<boolean[]> {
-    const written = this.writtenAtOnce(batch);
-    if (written) return written;
+  private async writeBatch(batch: Pending[]): Promise<OwnCheckIn[]> {
     return this.db.transaction().execute(async (trx) => {
-      const recorded: boolean[] = [];
+      const recorded: OwnCheckIn[] = [];
       for (const item of batch) recorded.push(await writeOne(trx, item));
       return recorded;
     });
   }
 
-  record(activityId: number, memberId: number): Promise<boolean> {
+  record(activityId: number, memberId: number): Promise<OwnCheckIn> {
     return new Promise((done, failed) => {
       this.queue.push({ activityId, memberId, at: localDateTime(), done, failed });
       // The write starts once the requests already read in this turn have had their say, so
       // that a crowd's check-ins share a commit.
       if (!this.writing) {
         this.writing = true;
-        setImmediate(() => void this.write());
+        this.written = new Promise<void>((started) => setImmediate(started)).then(() =>
+          this.write(),
+        );
       }
     });
   }
@@ -134,7 +235,16 @@ class CheckInWriter {
     try {
       while (this.queue.length) {
         const batch = this.queue.splice(0, CHECK_IN_BATCH);
-        let results: boolean[] | null = null;
+        if (this.thread) {
+          const outcomes = await this.thread.write(batch);
+          batch.forEach((item, index) => {
+            const outcome = outcomes[index];
+            if ('failed' in outcome) item.failed(failureOf(outcome));
+            else item.done(outcome);
+          });
+          continue;
+        }
+        let results: OwnCheckIn[] | null = null;
         try {
           results = await this.writeBatch(batch);
         } catch {
@@ -153,26 +263,62 @@ class CheckInWriter {
         }
       }
     } finally {
+      // In the same step as the last look at the queue: a check-in after it starts a new write.
       this.writing = false;
     }
+  }
+
+  /** Answers every check-in taken, then ends the writer's thread. */
+  async close(): Promise<void> {
+    while (this.writing) await this.written;
+    await this.thread?.close();
   }
 }
 
 const writers = new WeakMap<Kysely<Database>, CheckInWriter>();
 
-/**
- * Records a member's own check-in by code and its event; false when the member had checked in
- * already. Resolves once the check-in is committed.
- */
-export function recordOwnCheckIn(
-  db: Kysely<Database>,
-  activityId: number,
-  memberId: number,
-): Promise<boolean> {
+function writerOf(db: Kysely<Database>): CheckInWriter {
   let writer = writers.get(db);
   if (!writer) {
     writer = new CheckInWriter(db);
     writers.set(db, writer);
   }
-  return writer.record(activityId, memberId);
+  return writer;
+}
+
+/**
+ * Records a member's own check-in by code and its event; `recorded` false when the member had
+ * checked in already. Resolves once the check-in is committed.
+ */
+export function writeOwnCheckIn(
+  db: Kysely<Database>,
+  activityId: number,
+  memberId: number,
+): Promise<OwnCheckIn> {
+  return writerOf(db).record(activityId, memberId);
+}
+
+/** As writeOwnCheckIn: false when the member had checked in already. */
+export async function recordOwnCheckIn(
+  db: Kysely<Database>,
+  activityId: number,
+  memberId: number,
+): Promise<boolean> {
+  return (await writeOwnCheckIn(db, activityId, memberId)).recorded;
+}
+
+/**
+ * Ends the database's check-in writer (the server's close does, before the database's): the
+ * check-ins already taken are written and answered first. A check-in after it starts another.
+ */
+export async function closeCheckInWriter(db: Kysely<Database>): Promise<void> {
+  const writer = writers.get(db);
+  if (!writer) return;
+  writers.delete(db);
+  await writer.close();
+}
+
+/** The writer's running thread on SQLite, if it has one now: for tests that make it stop. */
+export function checkInThreadOf(db: Kysely<Database>): Worker | undefined {
+  return writers.get(db)?.thread?.current;
 }

@@ -4,7 +4,7 @@ import { Envelope } from '@kuvo/contract/shapes';
 import { requireSelf } from '../auth/rights';
 import { attendanceBus } from '../console/events';
 import { activityForCheckIn } from '../db/activities';
-import { recordOwnCheckIn } from '../db/check-in-writer';
+import { closeCheckInWriter, writeOwnCheckIn } from '../db/check-in-writer';
 import { appRefusal, ok } from '../http/envelope';
 import { formBody, pathId, readForm } from '../http/form';
 import { FormText, IdText, answers } from '../http/schemas';
@@ -17,6 +17,8 @@ const CheckInBody = formBody({ userInfoId: IdText, qrcodeBase64: FormText });
 /** POST /checkInActivities/checkin/activities: a member checks in with an activity's code. */
 export default async function checkInRoutes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  // Fastify closes once the requests under way are answered; the writer's thread goes then.
+  app.addHook('onClose', () => closeCheckInWriter(app.db));
   const options = {
     schema: { body: CheckInBody, response: answers(Envelope) },
     preValidation: readForm,
@@ -45,10 +47,15 @@ export default async function checkInRoutes(app: FastifyInstance): Promise<void>
     if (!facts.expected) {
       throw appRefusal('5', APP_TEXTS.checkIn.notExpected);
     }
-    if (!(await recordOwnCheckIn(app.db, activity.id, memberId))) {
-      throw appRefusal('2', APP_TEXTS.checkIn.already);
-    }
-    await attendanceBus(app.db).publish({ activityId: activity.id, memberId, action: 'check-in' });
+    const written = await writeOwnCheckIn(app.db, activity.id, memberId);
+    if (!written.recorded) throw appRefusal('2', APP_TEXTS.checkIn.already);
+    await attendanceBus(app.db).publish({
+      activityId: activity.id,
+      memberId,
+      action: 'check-in',
+      // Read by the writer in the transaction itself where it could (SQLite's writer thread).
+      ...(written.groupId !== undefined ? { groupId: written.groupId } : {}),
+    });
     return ok({ statusDesc: APP_TEXTS.checkIn.success + activity.activities_name });
   });
 }
