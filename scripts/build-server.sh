@@ -77,7 +77,8 @@ node $node_flags -e '
   const Module = require("node:module");
   const [entry, bundle, source, cache, main] = process.argv.slice(1);
   const loader = require(path.resolve(entry));
-  const ascii = loader.asciiOnly(fs.readFileSync(source));
+  const bundled = loader.lazyRouterMatchers(fs.readFileSync(source, "utf8"));
+  const ascii = loader.asciiOnly(Buffer.from(bundled, "utf8"));
   fs.writeFileSync(source, ascii);
   // The bundle runs as the entry would run it, but as a module that is not the main one: its
   // modules load, no server starts but the rehearsed one, on a throwaway data folder.

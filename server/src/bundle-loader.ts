@@ -53,6 +53,67 @@ export function asciiOnly(source: Buffer): Buffer {
   return Buffer.from(escaped, 'latin1');
 }
 
+/**
+ * The router's matchers compiled when first used rather than as each route is added.
+ * find-my-way (Fastify's router) compiles a small function with `new Function` for every static
+ * part of a path (its prefix test), every route with parameters (the object of its parameters)
+ * and every node with handlers (the choice between them), again at every route added under it:
+ * some 15 ms of building the server's routes, and code V8 never keeps in a code cache. The build
+ * changes the bundled router so that each of those is a stand-in that compiles the function at
+ * its first call, puts it in its own place on its owner (each is always called as a method of
+ * it) and runs it; after that first call a request runs what it ran before. Each change is
+ * made on text that must be in the bundle exactly once: a router whose code changed stops the
+ * build instead of being changed blindly.
+ */
+const ROUTER_CHANGES: { was: string; becomes: string }[] = [
+  {
+    // node.js: a static node's prefix test (one character, or a long prefix, needs none).
+    was: 'function compilePrefixMatch(prefix) {',
+    becomes: `function compilePrefixMatch(prefix) {
+      if (prefix.length === 1 || prefix.length >= LONG_PREFIX_MIN_LENGTH) return compilePrefixMatchNow(prefix);
+      return function matchPrefixFirst(path, i) {
+        const match = compilePrefixMatchNow(prefix);
+        this.matchPrefix = match;
+        return match(path, i);
+      };
+    }
+    function compilePrefixMatchNow(prefix) {`,
+  },
+  {
+    // handler-storage.js: a route's parameter object, made for each request that matches it.
+    was: '_createParamsObject: this._compileCreateParamsObject(params)',
+    becomes: `_createParamsObject: ((storage, names) => function createParamsObjectFirst(param0, param1, param2, param3, extraParams) {
+            const create = storage._compileCreateParamsObject(names);
+            this._createParamsObject = create;
+            return create(param0, param1, param2, param3, extraParams);
+          })(this, params.slice())`,
+  },
+  {
+    // handler-storage.js: the choice between a node's handlers by their constraints, compiled
+    // from all of them (as the last of the eager compiles did).
+    was: 'this._compileGetHandlerMatchingConstraints(constrainer, constraints);',
+    becomes: `this._getHandlerMatchingConstraints = function getHandlerMatchingConstraintsFirst(derivedConstraints) {
+            this._compileGetHandlerMatchingConstraints(constrainer);
+            return this._getHandlerMatchingConstraints(derivedConstraints);
+          };`,
+  },
+];
+
+/** The build's step on the bundle's text: the router's matchers made lazy (see ROUTER_CHANGES). */
+export function lazyRouterMatchers(source: string): string {
+  let changed = source;
+  for (const { was, becomes } of ROUTER_CHANGES) {
+    const found = changed.split(was).length - 1;
+    if (found !== 1) {
+      throw new Error(
+        `the bundled router has ${found} copies of \`${was}\` where one was expected`,
+      );
+    }
+    changed = changed.replace(was, () => becomes);
+  }
+  return changed;
+}
+
 function compile(bundleFile: string, source: Buffer, cachedData?: Buffer): Script {
   return new Script(wrap(text(source)), {
     filename: bundleFile,

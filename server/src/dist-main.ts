@@ -6,7 +6,7 @@
 import path from 'node:path';
 import { runBundle } from './bundle-loader';
 
-export { asciiOnly, runBundle, writeCodeCache } from './bundle-loader';
+export { asciiOnly, lazyRouterMatchers, runBundle, writeCodeCache } from './bundle-loader';
 
 export const BUNDLE_FILE = path.join(__dirname, 'server.js');
 
