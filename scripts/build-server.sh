@@ -18,6 +18,8 @@
 # start reads it as one byte a character. The bundle's import() calls of the packages left out
 # become require() calls: a script compiled by hand may import only through an experimental path
 # of Node 20.
+# glob is not bundled (server/src/static-glob.ts stands in): @fastify/static lists folders with it
+# only for a route per file, and the server serves its static files through wildcard routes.
 # Ajv is bundled once: Fastify's validator compiler, its answer serialiser and the formats plugin
 # each have a copy of the same version in node_modules, which a start would otherwise load three
 # times.
@@ -57,6 +59,7 @@ node_modules/.bin/esbuild server/src/main.ts \
   --bundle --platform=node --target=node20 --format=cjs \
   --alias:@kuvo/contract=./contract/src \
   --alias:ajv=./node_modules/@fastify/ajv-compiler/node_modules/ajv \
+  --alias:glob=./server/src/static-glob.ts \
   --external:better-sqlite3 --external:sharp --external:pdfkit --external:pg-native \
   --external:'@aws-sdk/*' --external:exceljs \
   --supported:dynamic-import=false \

@@ -97,6 +97,14 @@ test('the bundle holds each package once (Ajv, which three packages each have a 
   assert.equal(copies.length, 1, copies.join(', '));
 });
 
+test('the bundle leaves out glob, which only a route per static file would use', () => {
+  const bundle = fs.readFileSync(path.join(DIST, 'server.js'), 'latin1');
+  const files =
+    bundle.match(/^\/\/ node_modules\/(?:.*\/)?(?:glob|path-scurry|minimatch)\/.*$/gm) ?? [];
+  assert.deepEqual(files, []);
+  assert.match(bundle, /^\/\/ server\/src\/static-glob\.ts$/m);
+});
+
 test("the code cache holds what a start runs, not only the bundle's outermost code", () => {
   const bundle = fs.readFileSync(path.join(DIST, 'server.js'));
   const cache = fs.readFileSync(path.join(DIST, 'server.js.cache'));
