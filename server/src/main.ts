@@ -12,6 +12,7 @@ import { PgLoginThrottle } from './auth/pg-throttle';
 import { PgAttendanceBus, setAttendanceBus } from './console/events';
 import { DEMO_ACCOUNTS, seedDemo } from './demo';
 import { DatabaseDuplicateStore } from './http/db-duplicate-store';
+import { serverLogger } from './http/request-log';
 import { openPictureStore } from './images/open-store';
 import type { PictureStore } from './images/store';
 
@@ -142,8 +143,8 @@ export async function main(env: Record<string, string | undefined> = process.env
     }
     throw error;
   }
-  // JSON lines on standard output, one per request with its id.
-  const server = await startServer(config, { logger: { level: config.logLevel } });
+  // JSON lines on standard output, one per request with its id, written in batches.
+  const server = await startServer(config, { logger: serverLogger(config.logLevel) });
   console.log(banner(server));
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
@@ -201,7 +202,7 @@ export async function rehearseStart(dataDir: string): Promise<void> {
     KUVO_PORT: '0',
     KUVO_LOG_LEVEL: 'warn',
   });
-  const server = await startServer(config, { logger: { level: config.logLevel } });
+  const server = await startServer(config, { logger: serverLogger(config.logLevel) });
   try {
     const status = await new Promise<number | undefined>((resolve, reject) => {
       http

@@ -5,7 +5,8 @@ import type {
   FastifyServerOptions,
 } from 'fastify';
 import type { FastifyChildLoggerFactory } from 'fastify/types/logger';
-import { symbols, type Logger } from 'pino';
+import { writeSync } from 'node:fs';
+import pino, { symbols, type DestinationStream, type Logger } from 'pino';
 
 /*
  * The one log line per request, and the request's own logger, without building objects per
@@ -124,4 +125,97 @@ export function requestLineWriter(
       `{"level":30,"time":${Date.now()}${chindings},"reqId":${JSON.stringify(request.id)},"method":${JSON.stringify(request.method)},"url":${JSON.stringify(request.url)},"status":${reply.statusCode},"ms":${Math.round(reply.elapsedTime)},"ip":${JSON.stringify(request.ip)},"msg":"request"}\n`,
     );
   };
+}
+
+/** Lines are written once this many bytes have gathered (about a dozen request lines). */
+export const LOG_BUFFER_BYTES = 4096;
+/** How long a line may wait for more at most, on a server with few requests. */
+export const LOG_FLUSH_MS = 1000;
+
+/** pino's line starts `{"level":` and then the level's number: 40 and over, a warning or worse. */
+const LEVEL_AT = '{"level":'.length;
+const WARNING = '4'.charCodeAt(0);
+
+/**
+ * Gathers the lines in front of pino's own asynchronous destination (sonic-boom), which then
+ * has one write to make per LOG_BUFFER_BYTES instead of one per request. sonic-boom's own
+ * buffer (minLength) is not used for this: it measures the whole text gathered on every line.
+ */
+type SonicBoom = ReturnType<typeof pino.destination>;
+
+class GatheredLines {
+  #lines: string[] = [];
+  #length = 0;
+
+  constructor(
+    private readonly out: SonicBoom,
+    private readonly fd: number,
+  ) {
+    setInterval(() => this.flush(), LOG_FLUSH_MS).unref();
+    // Before sonic-boom's own handler, which writes what it holds synchronously.
+    process.prependListener('exit', () => this.flushSync());
+  }
+
+  write(line: string): void {
+    this.#lines.push(line);
+    this.#length += line.length;
+    // Warnings, errors and fatal lines go out at once, with what came before them.
+    if (this.#length >= LOG_BUFFER_BYTES || line.charCodeAt(LEVEL_AT) >= WARNING) this.flush();
+  }
+
+  /** Hands what is gathered to sonic-boom, which writes it asynchronously. */
+  flush(): void {
+    if (this.#lines.length === 0) return;
+    const text = this.#lines.join('');
+    this.#lines = [];
+    this.#length = 0;
+    this.out.write(text);
+  }
+
+  /**
+   * Writes everything out before the process ends: what sonic-boom holds, then what is
+   * gathered. A write sonic-boom has under way finishes or not as the process ends.
+   */
+  flushSync(): void {
+    const text = this.#lines.join('');
+    this.#lines = [];
+    this.#length = 0;
+    try {
+      this.out.flushSync();
+    } catch {
+      // Nothing held, or the stream gone: what is gathered is still written below.
+    }
+    writeAllSync(this.fd, Buffer.from(text));
+  }
+}
+
+/** Writes the bytes whole, waiting out a full pipe; gives up on any other error. */
+function writeAllSync(fd: number, bytes: Buffer): void {
+  let offset = 0;
+  let waits = 0;
+  while (offset < bytes.length) {
+    try {
+      offset += writeSync(fd, bytes, offset);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if ((code !== 'EAGAIN' && code !== 'EBUSY') || (waits += 1) > 1000) return;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1);
+    }
+  }
+}
+
+/**
+ * Where the server's log lines go (standard output unless told): gathered and written by one
+ * write per LOG_BUFFER_BYTES, after LOG_FLUSH_MS at most, at once for a warning or worse,
+ * rather than a write per request. What is still gathered is written out synchronously when
+ * the process exits, by process.exit (the stop, a failed start) or by an uncaught error; a
+ * killed process (SIGKILL) loses at most its last LOG_FLUSH_MS of request lines.
+ */
+export function logDestination(fd = 1): DestinationStream {
+  return new GatheredLines(pino.destination({ dest: fd, sync: false }), fd);
+}
+
+/** The server's logger settings: JSON lines at the level given, one per request with its id. */
+export function serverLogger(level: string, fd?: number): FastifyServerOptions['logger'] {
+  return { level, stream: logDestination(fd) };
 }
