@@ -71,6 +71,8 @@
  * 2 % of a request); production runs the compiled bundle without them.
  * Run: npx tsx bench/server-reads.ts
  */
+import { execFileSync } from 'node:child_process';
+import { resolve } from 'node:path';
 import { readHeaders, type Read } from '@kuvo/testing/reads';
 import type { BareRoute } from './support/bare-server';
 import { line, load, startChild, type LoadResult } from './support/harness';
@@ -85,9 +87,18 @@ const SEED: KuvoSeed = {
   sessions: 1,
 };
 
+/** KUVO_BENCH_TSX=1: Kuvo run from its TypeScript through tsx, as the tests run it. */
+const COMPILED = process.env.KUVO_BENCH_TSX !== '1';
+
 async function main(): Promise<void> {
+  if (COMPILED) {
+    execFileSync('bash', [resolve(__dirname, '..', 'scripts', 'build-server.sh')], {
+      stdio: 'inherit',
+    });
+  }
   const kuvo = await startChild<KuvoReady>('kuvo-server.ts', {
     KUVO_BENCH_SEED: JSON.stringify(SEED),
+    KUVO_BENCH_COMPILED: COMPILED ? '1' : '0',
   });
   const { port, adminId, adminToken, memberIds, tokens, activityIds } = kuvo.ready;
   const reads: Read[] = [
@@ -139,7 +150,11 @@ async function main(): Promise<void> {
   }));
   const bare = await startChild<{ port: number }>('bare-server.ts', {}, bareRoutes);
 
-  console.log('server reads: requests per second under 20 connections for 5 s each');
+  console.log(
+    `server reads: requests per second under 20 connections for 5 s each (Kuvo ${
+      COMPILED ? 'compiled, started as scripts/start.sh starts it' : 'through tsx'
+    })`,
+  );
   try {
     for (const [index, read] of reads.entries()) {
       const options = (target: number, extra: Record<string, string> = {}) => ({
