@@ -3,16 +3,36 @@ import type { FastifyInstance } from 'fastify';
 import { Envelope } from '@kuvo/contract/shapes';
 import { requireSelf } from '../auth/rights';
 import { attendanceBus } from '../console/events';
-import { activityForCheckIn } from '../db/activities';
+import { checkInFactsFor } from '../db/check-in-facts';
 import { closeCheckInWriter, writeOwnCheckIn } from '../db/check-in-writer';
 import { appRefusal, ok } from '../http/envelope';
 import { formBody, pathId, readForm } from '../http/form';
 import { FormText, IdText, answers } from '../http/schemas';
-import { codeKindAccepted, readActivityCode } from '../qr/codes';
+import { codeKindAccepted, readActivityCode, type ActivityCode } from '../qr/codes';
 import { databaseNow, localDate } from '../time';
 import { APP_TEXTS } from './texts';
 
 const CheckInBody = formBody({ userInfoId: IdText, qrcodeBase64: FormText });
+
+/** Code texts whose signature has been checked, kept; a crowd scans the same few codes. */
+const KEPT_CODES = 256;
+
+/**
+ * readActivityCode, its signature checked once per code text: the codes found good are kept
+ * (only those, and a few), what they name is checked anew on every request.
+ */
+function codeReader(secret: Buffer): (text: string) => ActivityCode | null {
+  const good = new Map<string, ActivityCode>();
+  return (text) => {
+    const known = good.get(text);
+    if (known) return known;
+    const code = readActivityCode(secret, text);
+    if (!code) return null;
+    if (good.size >= KEPT_CODES) good.clear();
+    good.set(text, code);
+    return code;
+  };
+}
 
 /** POST /checkInActivities/checkin/activities: a member checks in with an activity's code. */
 export default async function checkInRoutes(app: FastifyInstance): Promise<void> {
@@ -23,13 +43,14 @@ export default async function checkInRoutes(app: FastifyInstance): Promise<void>
     schema: { body: CheckInBody, response: answers(Envelope) },
     preValidation: readForm,
   };
+  const readCode = codeReader(app.config.qrSecret);
   api.post('/checkInActivities/checkin/activities', options, async (request) => {
     const memberId = pathId(request.body.userInfoId);
     requireSelf(request.caller, memberId);
 
-    const code = readActivityCode(app.config.qrSecret, request.body.qrcodeBase64);
+    const code = readCode(request.body.qrcodeBase64);
     if (!code) throw appRefusal('1', APP_TEXTS.checkIn.badCode);
-    const facts = await activityForCheckIn(app.db, code.activityId, memberId);
+    const facts = await checkInFactsFor(app.db, code.activityId, memberId, request.caller.counters);
     if (!facts) throw appRefusal('1', APP_TEXTS.checkIn.badCode);
     const { activity } = facts;
     // The code names the date it was made for; it is valid only while that is the activity's

@@ -1,0 +1,92 @@
+import type { Kysely } from 'kysely';
+import { sql } from 'kysely';
+import { activityForCheckIn, type ActivityRow } from './activities';
+import type { CountersSeen } from './change-counters';
+import type { Database } from './database';
+import { reusableQuery } from './reusable';
+
+/** What a member's own check-in needs to know of the activity (as activityForCheckIn). */
+export interface CheckInFacts {
+  activity: ActivityRow;
+  rotating: boolean;
+  expected: boolean;
+}
+
+/** Activities whose facts are kept per database; a crowd checks in at a few at a time. */
+const KEPT_ACTIVITIES = 64;
+
+interface Kept {
+  /** The change counters the facts were read under. */
+  version: string;
+  /** The activity and its code kind; undefined when there is no such activity. */
+  activity: { row: ActivityRow; rotating: boolean } | undefined;
+  /** The members expected there: named, or active members of a group it names (namedOrInGroup). */
+  expected: ReadonlySet<number>;
+}
+
+// Parameters: the activity, then the activity again (its groups, unless its list is kept).
+const expectedMembers = reusableQuery((db) =>
+  db
+    .selectFrom('activity_member')
+    .select('activity_member.member_id as id')
+    .where('activity_member.activity_id', '=', 0)
+    .union(
+      db
+        .selectFrom('activity_expected_group')
+        .innerJoin('activity', 'activity.id', 'activity_expected_group.activity_id')
+        .innerJoin('member', 'member.group_id', 'activity_expected_group.group_id')
+        .select('member.id as id')
+        .where('activity_expected_group.activity_id', '=', 0)
+        .where('activity.expected_kept', '=', sql.lit('0'))
+        .where('member.deactivated_at', 'is', null),
+    ),
+);
+
+const kept = new WeakMap<Kysely<Database>, Map<number, Kept>>();
+
+async function read(db: Kysely<Database>, activityId: number, version: string): Promise<Kept> {
+  // The activity as the member's own check-in reads it, for no member (0 is no member's id).
+  const facts = await activityForCheckIn(db, activityId, 0);
+  const rows = facts ? await expectedMembers(db, [activityId, activityId]) : [];
+  return {
+    version,
+    activity: facts && { row: facts.activity, rotating: facts.rotating },
+    expected: new Set(rows.map((row) => Number(row.id))),
+  };
+}
+
+/**
+ * The facts of a member's own check-in at an activity, as activityForCheckIn reads them, kept
+ * per activity while the change counters of members and activities (as the request's session
+ * lookup read them, on the database every instance shares) stay where they were: every write
+ * that could change them (the activity, its day, who it expects, a member's group or
+ * deactivation) raises one of the two. A crowd at one activity then costs its facts one read.
+ * A member not among the expected is asked of the database as before (a check-in there already
+ * counts as expected, so that the answer is the one of a repeat).
+ */
+export async function checkInFactsFor(
+  db: Kysely<Database>,
+  activityId: number,
+  memberId: number,
+  counters: CountersSeen | undefined,
+): Promise<CheckInFacts | undefined> {
+  if (!counters) return activityForCheckIn(db, activityId, memberId);
+  const version = `${counters.members}.${counters.activities}`;
+  let activities = kept.get(db);
+  if (!activities) {
+    activities = new Map();
+    kept.set(db, activities);
+  }
+  let facts = activities.get(activityId);
+  if (facts?.version !== version) {
+    facts = await read(db, activityId, version);
+    activities.delete(activityId);
+    if (activities.size >= KEPT_ACTIVITIES) {
+      activities.delete(activities.keys().next().value as number);
+    }
+    activities.set(activityId, facts);
+  }
+  if (!facts.activity) return undefined;
+  if (!facts.expected.has(memberId)) return activityForCheckIn(db, activityId, memberId);
+  return { activity: facts.activity.row, rotating: facts.activity.rotating, expected: true };
+}
