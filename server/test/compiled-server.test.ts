@@ -200,7 +200,8 @@ for (const store of stores) {
       const has = (name: string) => loaded.some((file) => file.includes(`/node_modules/${name}/`));
       for (const name of store.loadedAtStart) assert.ok(has(name), `${name} is loaded`);
       for (const name of store.notLoaded) assert.ok(!has(name), `${name} is not loaded`);
-      for (const name of store.nodeModulesNotLoaded) {
+      // On PostgreSQL the driver loads Node's fetch, which loads HTTP/2 of its own.
+      for (const name of database ? [] : store.nodeModulesNotLoaded) {
         assert.ok(!loaded.includes(`NativeModule ${name}`), `Node's ${name} is not loaded`);
       }
       assert.ok(loaded.includes('NativeModule http'), "Node's http is loaded");
