@@ -43,6 +43,35 @@
  * compiling a matcher with `new Function` for every static node of the router (~15 ms, never in
  * a code cache), Fastify's and avvio's plugin and route bookkeeping (~30 ms), @fastify/static
  * (glob, the console's files listed), the cache's deserialisation, GC (~20 ms).
+ * Then, round three (before/after as two builds side by side, 25 alternating fresh starts each on
+ * a loaded machine, medians: 330 -> 304 ms, bare 109 ms; 3.0x -> 2.8x):
+ * - The console's built files a GET and a HEAD route each (46 of the server's 164 routes), listed
+ *   by glob at every start: now one wildcard route serving the files listed at start.
+ * - Fastify requires HTTPS, HTTP/2 (with TLS) and DNS at its top for servers Kuvo never makes:
+ *   now stand-ins that load them at first use (~10 ms of Node's own module loading).
+ * - find-my-way compiling a function with `new Function` for every static path part, route with
+ *   parameters and node with handlers, at every route added: now each compiled at its first
+ *   call (the build changes the bundled router; ~12 ms).
+ * - glob and the packages under it loaded at every start for @fastify/static's per-file mode,
+ *   which nothing uses: left out of the bundle.
+ * Tried and not kept:
+ * - A Node startup snapshot of the bundle's loaded modules (`--build-snapshot`): Node 20 cannot
+ *   serialise node:http's parser binding ("global handle not serialized"), and Fastify and
+ *   light-my-request use node:http at their top; its builder also lacks Array#toSorted, which
+ *   node:http calls, and Error.prepareStackTrace (depd, in http-errors, walks the stack at load);
+ *   glob calls Math.random at load. Not possible without changing those packages.
+ * - A young generation started at 16 MB (--min-semi-space-size=16, one scavenge instead of
+ *   seven): slower (321 vs 267 ms side by side), and 32 MB more memory.
+ * Measured, not done: the console's API (~60 of the routes left) costs ~21 ms of the start (the
+ * server built without it, side by side); building it apart, after /readyz, would need every
+ * root hook, limit, logger and the draining repeated on a second Fastify instance.
+ * Left (profile of one start, ~300 ms): Node's bootstrap ~40 ms; the bundle read, hashed and its
+ * cache deserialised ~50 ms; its modules' top-level code ~95 ms (of which Node's own modules
+ * ~25: http, fs/promises, perf_hooks, worker_threads, assert, zlib; TypeBox's and the contract's
+ * schemas built at load); building the app and its routes ~50 ms; GC ~20 ms.
+ * Three runs of this benchmark before these steps: 347/121, 364/121, 360/111 ms (2.9x, 3.0x,
+ * 3.2x); after: 309/107, 361/121, 302/105 ms (2.9x, 3.0x, 2.9x), on a machine whose load moved
+ * the bare server's own start between 97 and 121 ms.
  * Run: npx tsx bench/server-start.ts  (builds the compiled server first when it is stale)
  */
 import { execFileSync, spawn } from 'node:child_process';
