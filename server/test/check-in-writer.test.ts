@@ -171,6 +171,34 @@ describe('check-ins stored by the writer', () => {
     assert.deepEqual(stored, { checkIns: all, events: all });
   });
 
+  test("each member's list of today, asked as soon as the answer arrives, shows the check-in", async () => {
+    const { server, members } = group;
+    const { id, code } = await group.activity();
+    const today = (member: Member) =>
+      post(
+        server,
+        '/activities/get/currentdate/activities',
+        `userInfoId=${member.id}`,
+        member.token,
+      );
+    const checkedIn = async (member: Member) => {
+      const answer = await today(member);
+      const rows = (answer.body.activitiesHead as { activitiesDetail: Record<string, unknown>[] }[])
+        .flatMap((head) => head.activitiesDetail)
+        .filter((row) => row.activitiesDetailId === String(id));
+      assert.equal(rows.length, 1);
+      return Boolean(rows[0].checkInActivity);
+    };
+    await Promise.all(
+      members.map(async (member) => {
+        // Its answer kept first, as the app's list is: the check-in must show past it.
+        assert.equal(await checkedIn(member), false);
+        assert.equal((await checkIn(server, member, code)).body.statusCode, '0');
+        assert.equal(await checkedIn(member), true, `member ${member.id}`);
+      }),
+    );
+  });
+
   test('a repeat after the commit is told the member is checked in already, and stores nothing', async () => {
     const { server, members } = group;
     const { id, code } = await group.activity();
