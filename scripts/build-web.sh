@@ -17,12 +17,22 @@ rm -rf "$tmp"
 EXPO_OFFLINE=1 CI=1 npx expo export --platform web --output-dir "$tmp" >"$tmp.log" 2>&1 || { cat "$tmp.log"; rm -rf "$tmp" "$tmp.log"; exit 1; }
 rm -f "$tmp.log"
 # The app's type is asked for while the bundle loads, not once it has run: a preload link in the
-# page for each font file the build holds (fonts load in CORS mode, hence crossorigin).
+# page for each font file the build holds (fonts load in CORS mode, hence crossorigin), and the
+# face itself declared in the page's head under the name the app's styles use (the file's name
+# before its hash), with `font-display: block`: text waits for its face instead of showing in a
+# fallback and being redrawn (src/app/typeface.web.ts).
 fonts=$(cd "$tmp" && find assets -name '*.ttf' -o -name '*.otf' | sort)
 links=""
+faces=""
 for font in $fonts; do
   links+="<link rel=\"preload\" href=\"/$font\" as=\"font\" type=\"font/${font##*.}\" crossorigin />"
+  family=$(basename "$font")
+  family=${family%%.*}
+  format=truetype
+  [[ $font == *.otf ]] && format=opentype
+  faces+="@font-face{font-family:\"$family\";src:url(\"/$font\") format(\"$format\");font-display:block}"
 done
+[[ -n $faces ]] && links+="<style id=\"kuvo-fonts\">$faces</style>"
 KUVO_LINKS="$links" perl -0pi -e 's#</head>#$ENV{KUVO_LINKS}</head>#' "$tmp/index.html"
 npx tsx scripts/generate-service-worker.ts "$tmp" || { rm -rf "$tmp"; exit 1; }
 touch "$tmp/.built"

@@ -1,7 +1,3 @@
-// The two weights by their own modules: the package's index would put all sixteen in the build.
-import { Sarabun_400Regular } from '@expo-google-fonts/sarabun/400Regular';
-import { Sarabun_700Bold } from '@expo-google-fonts/sarabun/700Bold';
-import { loadAsync, useFonts } from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
 import { Platform, View } from 'react-native';
@@ -22,6 +18,7 @@ import { LaterOfflineBanner } from './LaterOfflineBanner';
 import { prefetchModelsAfterLogin } from './modelsAfterLogin';
 import { SystemBackProvider } from './systemBack';
 import { ScreenRegistry } from './stack';
+import { useTypeface } from './typeface';
 import { AppText } from './ui/AppText';
 import { colors, spacing } from './ui/theme';
 
@@ -29,16 +26,21 @@ import { colors, spacing } from './ui/theme';
 // first thing shown after it is the app itself rather than a blank view.
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
-const FONTS = { Sarabun_400Regular, Sarabun_700Bold };
-
 // The type and the settings are asked for as the bundle runs, not once the root has drawn, so
-// that they are mostly here by the first render. Login still waits for the type (a screen drawn
-// in a fallback face and redrawn in Sarabun would flash); in the web build the font files are
-// preloaded by the page, so the wait is short. Failures are the root's to show (useFonts reports
-// a font's; the root takes the settings' below).
-loadAsync(FONTS).catch(() => undefined);
+// that they are mostly here by the first render. On a phone Login waits for the type (a screen
+// drawn in a fallback face and redrawn in Sarabun would flash); in the web build the page
+// declares and preloads it, and the browser holds text back until it is here (typeface.web.ts).
+// Failures are the root's to show (useTypeface reports a font's; the root takes the settings'
+// below).
 const settingsLoaded = loadSettings();
-settingsLoaded.catch(() => undefined);
+/** The settings once loaded: a root drawn after that starts with them in its first render. */
+let settingsReady: Settings | null = null;
+settingsLoaded.then(
+  (settings) => {
+    settingsReady = settings;
+  },
+  () => undefined,
+);
 
 // With a stored session Login opens the home menu at once. In the web build the screens after
 // Login come in a piece of their own: it is asked for as the bundle runs, beside Login's first
@@ -104,17 +106,24 @@ function start(settings: Settings): Running {
 
 /** The root: settings and type first, then the screen stack and the alerts above it. */
 export function App() {
-  const [fontsLoaded, fontError] = useFonts(FONTS);
-  const [running, setRunning] = useState<Running | null>(null);
+  const [fontsLoaded, fontError] = useTypeface();
+  // In the web build the settings answer, read whole by the page while the bundle loaded, is in
+  // before the root's first render: the app starts in that render and Login is drawn with it,
+  // rather than an empty view first and Login once an effect has seen the settings.
+  const [running, setRunning] = useState<Running | null>(() =>
+    settingsReady ? start(settingsReady) : null,
+  );
   const [problem, setProblem] = useState<string | null>(null);
 
+  // Otherwise the app starts once they are in (the effect runs again then, and does nothing).
   useEffect(() => {
+    if (running) return;
     settingsLoaded
       .then((settings) => setRunning(start(settings)))
       .catch((error: unknown) =>
         setProblem(error instanceof Error ? error.message : String(error)),
       );
-  }, []);
+  }, [running]);
 
   const ready = problem !== null || (running !== null && (fontsLoaded || fontError !== null));
   useEffect(() => {

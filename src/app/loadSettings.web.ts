@@ -30,15 +30,35 @@ async function kept(): Promise<ServedSettings | null> {
   }
 }
 
+/** The settings answer and its body as read by the page (public/start-settings.js). */
+interface EarlyAnswer {
+  response: Response;
+  /** Null when the answer was no success or its body no JSON. */
+  settings: ServedSettings | null;
+}
+
 /**
  * The settings answer the page asked for while the bundle loaded (public/start-settings.js),
- * taken once: a later load asks afresh.
+ * taken once: a later load asks afresh. Taking it leaves a mark, so that a page script that
+ * runs only after the bundle asks nothing more.
  */
-function takeEarlyAnswer(): Promise<Response> | undefined {
-  const page = window as { kuvoSettingsAnswer?: Promise<Response> };
-  const answer = page.kuvoSettingsAnswer;
-  page.kuvoSettingsAnswer = undefined;
+function takeEarlyAnswer(): Promise<EarlyAnswer> | undefined {
+  const page = window as { kuvoSettingsAnswer?: Promise<EarlyAnswer> | null };
+  const answer = page.kuvoSettingsAnswer ?? undefined;
+  page.kuvoSettingsAnswer = null;
   return answer;
+}
+
+/** The settings answer asked for here, read as the page's script reads it. */
+async function ask(): Promise<EarlyAnswer> {
+  const response = await fetch(SETTINGS_PATH, { cache: 'no-store' });
+  const settings = response.ok
+    ? ((await response
+        .clone()
+        .json()
+        .catch(() => null)) as ServedSettings | null)
+    : null;
+  return { response, settings };
 }
 
 /**
@@ -54,14 +74,11 @@ export async function loadSettings(): Promise<Settings> {
   try {
     // Known to be offline: no request that can only fail.
     if (typeof navigator !== 'undefined' && navigator.onLine === false) throw new Error('offline');
-    const response = await (takeEarlyAnswer() ?? fetch(SETTINGS_PATH, { cache: 'no-store' }));
+    const answer = await (takeEarlyAnswer() ?? ask());
     reached = true;
-    if (response.ok) {
-      const copy = response.clone();
-      served = (await response.json()) as ServedSettings;
-      // Written while the app goes on starting: nothing waits for the cache.
-      void keep(copy);
-    }
+    served = answer.settings;
+    // Written while the app goes on starting: nothing waits for the cache.
+    if (served) void keep(answer.response);
   } catch {
     served = null;
   }
