@@ -22,8 +22,66 @@ test.describe('the web start', () => {
       const observer = new MutationObserver(check);
       observer.observe(document, { subtree: true, childList: true, attributes: true });
     })();`);
+    // What the root's first render put in the page (Login, or an empty view to be replaced),
+    // and whether each face of the type was ready when Login's first frame was drawn.
+    await journey.context.addInitScript(`(() => {
+      const field = 'input[placeholder="Username"]';
+      const watch = new MutationObserver(() => {
+        const root = document.getElementById('root');
+        if (window.firstRender === undefined && root && root.firstChild) {
+          window.firstRender = { login: document.querySelector(field) !== null };
+        }
+        if (document.querySelector(field)) {
+          watch.disconnect();
+          requestAnimationFrame(() => {
+            window.loginFirstFrame = {
+              regular: document.fonts.check('16px "Sarabun_400Regular"', 'ก'),
+              bold: document.fonts.check('16px "Sarabun_700Bold"', 'ก'),
+            };
+          });
+        }
+      });
+      watch.observe(document, { subtree: true, childList: true });
+    })();`);
   });
   test.afterAll(() => journey.close());
+
+  test('Login is drawn by the first render, in Sarabun from its first frame, with no font loader', async () => {
+    const { page } = journey;
+    await page.goto(journey.server.url);
+    await expect(page.getByPlaceholder('Username')).toBeVisible();
+    await expect.poll(() => page.evaluate(() => 'loginFirstFrame' in window)).toBe(true);
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as {
+        firstRender: { login: boolean };
+        loginFirstFrame: { regular: boolean; bold: boolean };
+      };
+      const field = document.querySelector('input[placeholder="Username"]')!;
+      return {
+        // The settings were in before the bundle ran: no empty view came first.
+        firstRender: w.firstRender,
+        loginFirstFrame: w.loginFirstFrame,
+        // The page's head declares the faces; no loader wrote rules of its own.
+        declared: [...document.querySelectorAll('head style#kuvo-fonts')].length,
+        loaderRules: document.getElementById('expo-generated-fonts') !== null,
+        fieldFace: getComputedStyle(field).fontFamily,
+        // The settings were asked for once, by the page's script.
+        settingsAsked: performance
+          .getEntriesByType('resource')
+          .filter((entry) => new URL(entry.name).pathname === '/app-settings.json').length,
+      };
+    });
+    assert.deepEqual(seen, {
+      firstRender: { login: true },
+      loginFirstFrame: { regular: true, bold: true },
+      declared: 1,
+      loaderRules: false,
+      fieldFace: 'Sarabun_400Regular',
+      settingsAsked: 1,
+    });
+    // Login looks as it did when a font loader held it back until the type was in.
+    await expect(page).toHaveScreenshot('login.png', { fullPage: true });
+  });
 
   test('Login shows without the models and views of the screens after it, which follow', async () => {
     const { page } = journey;

@@ -16,6 +16,7 @@ import { loadSettings } from './loadSettings';
 import { Navigator, NavigationStack } from './Navigator';
 import { LaterOfflineBanner } from './LaterOfflineBanner';
 import { prefetchModelsAfterLogin } from './modelsAfterLogin';
+import { initialSafeAreaMetrics } from './safeAreaMetrics';
 import { SystemBackProvider } from './systemBack';
 import { ScreenRegistry } from './stack';
 import { useTypeface } from './typeface';
@@ -35,7 +36,12 @@ SplashScreen.preventAutoHideAsync().catch(() => undefined);
 const settingsLoaded = loadSettings();
 /** The settings once loaded: a root drawn after that starts with them in its first render. */
 let settingsReady: Settings | null = null;
-settingsLoaded.then(
+/**
+ * Settles once the settings are in or have failed. The web build draws its root only then
+ * (index.ts), so the first thing drawn is Login (or the settings' problem), never an empty
+ * view that is drawn again at once; a phone's root is drawn at start, under its splash.
+ */
+export const settingsSettled: Promise<void> = settingsLoaded.then(
   (settings) => {
     settingsReady = settings;
   },
@@ -107,13 +113,16 @@ function start(settings: Settings): Running {
 /** The root: settings and type first, then the screen stack and the alerts above it. */
 export function App() {
   const [fontsLoaded, fontError] = useTypeface();
-  // In the web build the settings answer, read whole by the page while the bundle loaded, is in
-  // before the root's first render: the app starts in that render and Login is drawn with it,
-  // rather than an empty view first and Login once an effect has seen the settings.
+  // With the settings in before the root's first render (always in the web build, see
+  // settingsSettled), the app starts in that render and Login is drawn with it, rather than an
+  // empty view first and Login once an effect has seen the settings.
   const [running, setRunning] = useState<Running | null>(() =>
     settingsReady ? start(settingsReady) : null,
   );
   const [problem, setProblem] = useState<string | null>(null);
+  // The safe area known before the first render: the provider draws Login at once (on the web
+  // it would otherwise draw nothing until its effect had measured the page).
+  const [safeArea] = useState(initialSafeAreaMetrics);
 
   // Otherwise the app starts once they are in (the effect runs again then, and does nothing).
   useEffect(() => {
@@ -145,7 +154,7 @@ export function App() {
   return (
     <ErrorBoundary>
       <GestureRoot>
-        <SafeAreaProvider>
+        <SafeAreaProvider initialMetrics={safeArea}>
           <SystemBackProvider value={systemBack}>
             <View style={{ flex: 1 }}>
               <PhotoGridOptionsContext.Provider value={gridOptions}>
