@@ -202,19 +202,47 @@ export async function staleFiles(dataDir: string, minAgeMs: number): Promise<str
   let names: string[];
   let now: number;
   try {
-    now = await folderNow(folder);
-    names = await readdir(folder);
+    // A file written between the two is younger than `now` says, so never taken for stale.
+    [now, names] = await Promise.all([folderNow(folder), readdir(folder)]);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw error;
   }
-  const found: string[] = [];
-  for (const name of names) {
-    if (!FILE_NAME.test(name)) continue;
+  const candidates = names.filter((name) => FILE_NAME.test(name));
+  const ages = await mapLimited(candidates, SWEEP_STATS_AT_ONCE, async (name) => {
     const info = await stat(filePath(dataDir, name)).catch(() => null);
-    if (info && now - info.mtimeMs >= minAgeMs) found.push(name);
-  }
-  return found;
+    return info ? now - info.mtimeMs : null;
+  });
+  return candidates.filter((_name, index) => {
+    const age = ages[index];
+    return age !== null && age >= minAgeMs;
+  });
+}
+
+/**
+ * How many files the sweep looks at at once: a start's sweep (before the server listens) takes a
+ * few milliseconds instead of one round trip to the disk a file, and the hourly one, while the
+ * server answers, leaves Node's file threads free enough for the requests reading pictures.
+ */
+export const SWEEP_STATS_AT_ONCE = 8;
+
+/** `work` on every item, at most `limit` of them under way at once; the results in their order. */
+export async function mapLimited<T, R>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const index = next;
+      next += 1;
+      results[index] = await work(items[index]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
 }
 
 /** Removes files; a file that is already gone is no fault. */
