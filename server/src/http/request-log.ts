@@ -6,7 +6,7 @@ import type {
 } from 'fastify';
 import type { FastifyChildLoggerFactory } from 'fastify/types/logger';
 import { writeSync } from 'node:fs';
-import pino, { symbols, type DestinationStream, type Logger } from 'pino';
+import { symbols, type DestinationStream, type Logger } from 'pino';
 
 /*
  * The one log line per request, and the request's own logger, without building objects per
@@ -131,61 +131,96 @@ export function requestLineWriter(
 export const LOG_BUFFER_BYTES = 4096;
 /** How long a line may wait for more at most, on a server with few requests. */
 export const LOG_FLUSH_MS = 1000;
+/** Most bytes held while the reader of a full pipe catches up; what comes after is dropped. */
+export const LOG_HELD_BYTES = 16 * 1024 * 1024;
+/** How soon a write the pipe refused (full) is tried again. */
+const RETRY_MS = 10;
 
 /** pino's line starts `{"level":` and then the level's number: 40 and over, a warning or worse. */
 const LEVEL_AT = '{"level":'.length;
 const WARNING = '4'.charCodeAt(0);
 
 /**
- * Gathers the lines in front of pino's own asynchronous destination (sonic-boom), which then
- * has one write to make per LOG_BUFFER_BYTES instead of one per request. sonic-boom's own
- * buffer (minLength) is not used for this: it measures the whole text gathered on every line.
+ * The log lines gathered and written by one write(2) per LOG_BUFFER_BYTES, made at once (as
+ * Node writes to a terminal, a file or a pipe on Linux), instead of pino's asynchronous
+ * destination, which makes a write per request under load through the thread pool (a hop
+ * there and back each time). A write the pipe refuses (its reader behind) is held and tried
+ * again shortly, up to LOG_HELD_BYTES; a reader that is gone (EPIPE) ends the logging.
  */
-type SonicBoom = ReturnType<typeof pino.destination>;
-
 class GatheredLines {
   #lines: string[] = [];
   #length = 0;
+  /** Bytes the pipe has not taken yet, to go before anything newer. */
+  #held: Buffer | null = null;
+  #retry: NodeJS.Timeout | null = null;
+  #dropped = 0;
+  #closed = false;
 
-  constructor(
-    private readonly out: SonicBoom,
-    private readonly fd: number,
-  ) {
+  constructor(private readonly fd: number) {
     setInterval(() => this.flush(), LOG_FLUSH_MS).unref();
-    // Before sonic-boom's own handler, which writes what it holds synchronously.
-    process.prependListener('exit', () => this.flushSync());
+    process.once('exit', () => this.flushSync());
   }
 
   write(line: string): void {
+    if (this.#closed) return;
     this.#lines.push(line);
     this.#length += line.length;
     // Warnings, errors and fatal lines go out at once, with what came before them.
     if (this.#length >= LOG_BUFFER_BYTES || line.charCodeAt(LEVEL_AT) >= WARNING) this.flush();
   }
 
-  /** Hands what is gathered to sonic-boom, which writes it asynchronously. */
-  flush(): void {
-    if (this.#lines.length === 0) return;
-    const text = this.#lines.join('');
-    this.#lines = [];
-    this.#length = 0;
-    this.out.write(text);
+  /** Writes what is gathered (pino calls it too, for logger.flush()). */
+  flush(done?: (error?: Error) => void): void {
+    if (this.#lines.length > 0) {
+      const bytes = Buffer.from(this.#lines.join(''));
+      this.#lines = [];
+      this.#length = 0;
+      if (!this.#held) this.#held = bytes;
+      else if (this.#held.length + bytes.length <= LOG_HELD_BYTES) {
+        this.#held = Buffer.concat([this.#held, bytes]);
+      } else this.#dropped += 1;
+      if (!this.#retry) this.#writeHeld();
+    }
+    done?.();
   }
 
-  /**
-   * Writes everything out before the process ends: what sonic-boom holds, then what is
-   * gathered. A write sonic-boom has under way finishes or not as the process ends.
-   */
+  #writeHeld(): void {
+    this.#retry = null;
+    while (this.#held) {
+      let written: number;
+      try {
+        written = writeSync(this.fd, this.#held);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'EAGAIN' || code === 'EBUSY') {
+          this.#retry = setTimeout(() => this.#writeHeld(), RETRY_MS);
+          this.#retry.unref();
+        } else {
+          // The reader is gone (EPIPE) or the descriptor unusable: nothing more can be logged.
+          this.#closed = true;
+          this.#held = null;
+        }
+        return;
+      }
+      this.#held = written < this.#held.length ? this.#held.subarray(written) : null;
+    }
+    if (this.#dropped > 0) {
+      const line = `{"level":40,"time":${Date.now()},"msg":"log lines dropped while the output was full","batches":${this.#dropped}}\n`;
+      this.#dropped = 0;
+      this.write(line);
+    }
+  }
+
+  /** Everything out before the process ends, waiting out a full pipe for a while. */
   flushSync(): void {
-    const text = this.#lines.join('');
+    if (this.#retry) clearTimeout(this.#retry);
+    this.#retry = null;
+    const rest = Buffer.from(this.#lines.join(''));
     this.#lines = [];
     this.#length = 0;
-    try {
-      this.out.flushSync();
-    } catch {
-      // Nothing held, or the stream gone: what is gathered is still written below.
-    }
-    writeAllSync(this.fd, Buffer.from(text));
+    const bytes = this.#held ? Buffer.concat([this.#held, rest]) : rest;
+    this.#held = null;
+    if (!this.#closed) writeAllSync(this.fd, bytes);
   }
 }
 
@@ -212,7 +247,7 @@ function writeAllSync(fd: number, bytes: Buffer): void {
  * killed process (SIGKILL) loses at most its last LOG_FLUSH_MS of request lines.
  */
 export function logDestination(fd = 1): DestinationStream {
-  return new GatheredLines(pino.destination({ dest: fd, sync: false }), fd);
+  return new GatheredLines(fd);
 }
 
 /** The server's logger settings: JSON lines at the level given, one per request with its id. */
