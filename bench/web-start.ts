@@ -17,6 +17,32 @@
  * shows a text.
  *
  * Run: npx tsx bench/web-start.ts [rounds] [another built folder of Kuvo, measured alongside]
+ *
+ * Notes (a Chromium trace and CPU profile of both apps at 4x, side by side, before "Username"
+ * shows). The baseline evaluates its bundle and draws its screen in one render. Kuvo did more:
+ * - its root drew twice before Login: an empty view until an effect had seen the settings, whose
+ *   answer the page asked for with `fetch` from a deferred script and whose body was read only
+ *   once the bundle had run (about 60 ms at 4x); then the safe-area provider, given no first
+ *   metrics on the web, drew nothing until its own effect had measured the page (a third
+ *   commit). Now the page asks at the top of its head and reads the answer whole (one
+ *   XMLHttpRequest load) before the bundle runs, the root is drawn once the settings have
+ *   settled, and the provider starts with the page's insets measured up front: Login is the
+ *   first commit (e2e/web-start.test.ts checks it).
+ * - expo-font and fontfaceobserver ran in the start (about 30 ms at 4x, 24 KB of bundle):
+ *   Login did not in fact wait for the type (the loader's rule was in place before the first
+ *   render), but the loader did its work. Now the page's head declares the two faces
+ *   (`font-display: block`, preloaded) and the bundle only asks them to load as it runs: Login's
+ *   first frame is drawn in Sarabun (checked), text never shows in a fallback face, and Login
+ *   looks as before (the journey's screenshot was taken from the earlier build).
+ * - its bundle's evaluation is still longer (about 660 against 570 ms at 4x: the StyleSheet
+ *   objects of the app's own modules, the history and address modules, the session store), and
+ *   Login is a larger screen to draw than one text (about 270 against 215 ms at 4x).
+ * Figures on this machine (shared with other work: runs vary by 10 % and more), 3 runs of 7:
+ * - before: at 4x 1.32x, 1.40x, 1.14x; unthrottled 1.25x, 1.21x, 1.18x; JavaScript 1.13x.
+ * - after, with the earlier build measured alongside in the same runs: at 4x 1.09x, 1.03x,
+ *   1.26x (the earlier build 1.21x, 1.13x, 1.39x: 8 to 10 % slower than now in each run);
+ *   unthrottled 1.18x, 1.15x, 1.31x (the earlier build 1.28x, 1.16x, 1.31x); JavaScript 1.11x
+ *   (249 against 225 KiB). Login to Home and the signed-in start unchanged.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
