@@ -80,7 +80,9 @@ test.describe('the web start', () => {
       settingsAsked: 1,
     });
     // Login looks as it did when a font loader held it back until the type was in.
-    await expect(page).toHaveScreenshot('login.png', { fullPage: true });
+    // A few pixels of anti-aliasing may differ between Chromium builds; a face or layout change
+    // moves far more.
+    await expect(page).toHaveScreenshot('login.png', { fullPage: true, maxDiffPixelRatio: 0.001 });
   });
 
   test('Login shows without the models and views of the screens after it, which follow', async () => {
