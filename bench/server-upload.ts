@@ -120,11 +120,12 @@ async function main(): Promise<void> {
     return { ms: run.ms, idleMiB: run.idleMiB, peakMiB: run.peakMiB, afterMiB };
   };
   const kuvoRun = async (env: Record<string, string>): Promise<Run> => {
-    const kuvo = await startChild<KuvoReady>('kuvo-server.ts', {
-      NODE_OPTIONS: [process.env.NODE_OPTIONS, ...startNodeFlags()].filter(Boolean).join(' '),
-      ...env,
-      KUVO_BENCH_SEED: JSON.stringify(SEED),
-    });
+    const kuvo = await startChild<KuvoReady>(
+      'kuvo-server.ts',
+      { ...env, KUVO_BENCH_SEED: JSON.stringify(SEED) },
+      undefined,
+      startNodeFlags(),
+    );
     const { port, adminId, adminToken, albumId, pid } = kuvo.ready;
     try {
       const path = `/corvane/api/public/v1/activities/upload/photo/albumn/${albumId}/${adminId}`;

@@ -34,4 +34,7 @@ fi
 # --expose-gc: the server asks V8 to collect once uploads are over, so that their pictures'
 # memory (Buffers, outside V8's heap) is freed then rather than whenever V8 next collects
 # (server/src/images/garbage.ts).
-exec node --expose-gc server/dist/main.js
+# --min-semi-space-size=16: V8's young generation starts at 16 MB (it grows there by itself under
+# load) rather than 1 MB, so that a start, whose modules and routes all live on, makes no
+# scavenge on the way instead of seven that copy them: ~15-20 ms of the start (bench/server-start.ts).
+exec node --expose-gc --min-semi-space-size=16 server/dist/main.js

@@ -17,10 +17,13 @@ export function startChild<T>(
   script: string,
   env: Record<string, string> = {},
   firstMessage?: unknown,
+  /** Node's own flags for the child (some, as V8's heap sizes, are refused in NODE_OPTIONS). */
+  nodeFlags: string[] = [],
 ): Promise<Child<T>> {
   const child = fork(resolve(__dirname, script), [], {
     // KUVO_BENCH_PROFILE=<folder>: a CPU profile of the Kuvo server process, written there.
     execArgv: [
+      ...nodeFlags,
       '--import',
       'tsx',
       ...(process.env.KUVO_BENCH_PROFILE && script === 'kuvo-server.ts'

@@ -163,6 +163,69 @@ describe('the compiled server loads', () => {
   }
 });
 
+/**
+ * Preloaded into a production start: counts V8's scavenges (collections of the young generation)
+ * from Node's start until the server has answered its first /readyz, asked here as soon as it
+ * listens, and prints the count.
+ */
+const COUNT_SCAVENGES = `
+const { PerformanceObserver, constants } = require('node:perf_hooks');
+const http = require('node:http');
+let scavenges = 0;
+const count = (entries) => {
+  for (const entry of entries) if (entry.detail.kind === constants.NODE_PERFORMANCE_GC_MINOR) scavenges += 1;
+};
+const observer = new PerformanceObserver((list) => count(list.getEntries()));
+observer.observe({ entryTypes: ['gc'] });
+const emit = http.Server.prototype.emit;
+http.Server.prototype.emit = function (event, ...args) {
+  if (event === 'listening') {
+    http.get({ host: '127.0.0.1', port: this.address().port, path: '/readyz', agent: false }, (response) => {
+      response.resume();
+      response.once('end', () => setImmediate(() => {
+        count(observer.takeRecords());
+        console.log(JSON.stringify({ status: response.statusCode, scavenges }));
+        process.exit(0);
+      }));
+    });
+  }
+  return emit.call(this, event, ...args);
+};
+`;
+
+test("a production start makes no scavenge: its modules and routes fit V8's young generation", async () => {
+  // Under V8's default the young generation starts at 1 MB and a start, whose objects nearly all
+  // live on, scavenges seven times on the way; the start's flags give it 16 MB from the start.
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kuvo-scavenges-'));
+  copies.push(dataDir);
+  const preload = path.join(dataDir, 'count-scavenges.js');
+  fs.writeFileSync(preload, COUNT_SCAVENGES);
+  const { stdout } = await run(
+    process.execPath,
+    [...startNodeFlags(), '-r', preload, path.join(DIST, 'main.js')],
+    {
+      cwd: REPO,
+      // On the SQLite file, also where the tests run on PostgreSQL.
+      env: {
+        ...Object.fromEntries(
+          Object.entries(process.env).filter(([name]) => !name.startsWith('KUVO_')),
+        ),
+        KUVO_DATA_DIR: dataDir,
+        KUVO_HOST: '127.0.0.1',
+        KUVO_PORT: '0',
+        KUVO_LOG_LEVEL: 'warn',
+      },
+    },
+  );
+  const { status, scavenges } = JSON.parse(stdout.trim().split('\n').pop() ?? '') as {
+    status: number;
+    scavenges: number;
+  };
+  assert.equal(status, 200);
+  // One is room for a larger data folder; the default made seven.
+  assert.ok(scavenges <= 1, `${scavenges} scavenges before the first /readyz`);
+});
+
 test('a server on its SQLite file starts without the PostgreSQL driver or sharp', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kuvo-no-pg-'));
   copies.push(dataDir);
@@ -232,7 +295,7 @@ describe("the bundle's stand-ins for Node's modules it rarely uses", () => {
       ['a fixed property', () => Object.getOwnPropertyDescriptor(stand, 'fixed')?.value, 2],
       ['a spread copy', () => ({ ...stand }).fixed, 2],
       ['its prototype', () => Object.getPrototypeOf(stand), Object.prototype],
-      ['a write', () => ((stand.added = 3), real.added), 3],
+      ['a write', () => ((stand.added = 3), (real as { added?: number }).added), 3],
     ];
     for (const [look, value, expected] of looks) assert.deepEqual(value(), expected, look);
     assert.equal(loads, 1);
