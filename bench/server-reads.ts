@@ -5,7 +5,7 @@
  * - today's activities of a member (10 activities, the member checked in at half of them);
  * - the monitor of today (10 activities, 1,000 members expected, 500 checked in each);
  * - the monitor's detail of one of them (its 1,000 expected members, 500 with a check-in).
- * Kuvo runs as in production, its logger included. Each measure is run plain (no
+ * Kuvo runs as in production (compiled, see below), its logger included. Each measure is run plain (no
  * Accept-Encoding: the bare route sends the very bytes Kuvo sends) and, for Kuvo, as the app
  * asks (gzip accepted), and revalidating (If-None-Match with the ETag of the last answer) where
  * Kuvo sends one.
@@ -65,11 +65,40 @@
  * Fairness of the baselines: the bare route sends the same body but fewer headers (Kuvo adds
  * the security headers, the request id, the tag: about 1.3 KiB) and checks no credential and
  * no session, so it is less than the least the same work needs, never more. The load comes
- * from one autocannon thread here, which tops out near the bare route's figure (the bare
- * server idles about 40 % of the run): a stronger client would show a faster baseline. Kuvo
- * runs through tsx, whose kept function names cost a defineProperty per closure made (about
- * 2 % of a request); production runs the compiled bundle without them.
- * Run: npx tsx bench/server-reads.ts
+ * from one autocannon thread here, which tops out near the bare route's figure (an earlier
+ * round saw the bare server idle about 40 % of the run; the third found it busy throughout):
+ * a stronger client may show a faster baseline.
+ * The third round, from profiles of the compiled server under this load, its CPU time per
+ * request (/proc: Kuvo 72-88 µs for the monitor and today's list, the bare route 35-46 µs, both
+ * servers busy the whole run) and a count of its system calls (strace -c: per request one
+ * writev, one read, and SQLite's read transaction's two fcntl locks and one fstat):
+ * - the log line: pino's default destination is already asynchronous (sonic-boom), so each
+ *   request's line was a write handed to the thread pool and its callback (about 5 % of the
+ *   server's time). The lines are now gathered and written by one write per 4 KiB, made at
+ *   once as Node writes to standard output, after a second at most, at once for a warning,
+ *   and whatever is left at exit (http/request-log.ts, log-destination.test.ts): 5.4-5.8 ->
+ *   2.3-2.8 µs of CPU a line in turns of its own (1.2 with no write at all). sonic-boom's own
+ *   buffer (minLength) was tried first and gained nothing: it measures the whole gathered
+ *   text again for every line.
+ * - Kuvo runs here as production runs it: server/dist/main.js under the start's Node flags and
+ *   jemalloc (KUVO_BENCH_TSX=1 for tsx). Side by side the two were not told apart in the swing.
+ * - Tried and left: the kept answer sent as a text (one write of head and body instead of a
+ *   writev of two) - not told apart either. Not done: the security headers as one prepared
+ *   block. Node validates every header in setHeader and writeHead (5-9 % of the server's time
+ *   together with building the head), but Fastify writes its reply headers' names in lower
+ *   case, so moving them there changes the answers' bytes, and a raw write past Node's
+ *   ServerResponse would lose its keep-alive handling. The session's statement is a fifth of
+ *   the server's time under this load (6-8 µs alone, 3 of them the read transaction; .get
+ *   instead of .all would save about 1): it stays a fresh read per request, so that a sign-out
+ *   on another instance counts at once.
+ * Three runs of the tree before (through tsx) and after (compiled), interleaved (plain
+ * requests; revalidated in brackets): today's list 0.41-0.51x (0.49-0.63x) -> 0.38-0.52x
+ * (0.54-0.69x), p99 1.17-1.60x -> 1.14-1.67x; monitor 0.44-0.49x (0.45-0.53x) -> 0.47-0.61x
+ * (0.45-0.65x), p99 1.17-1.50x -> 1.33-1.40x. An earlier set of three with the first form of
+ * the log change: today's list 0.33-0.49x -> 0.37-0.47x, monitor 0.41-0.69x -> 0.44-0.49x.
+ * The bare route ran 15,300-29,700 req/s over these runs: the gains above are a few per cent
+ * of the server's time each, inside that swing, and the goal of 0.5x is met in some runs only.
+ * Run: npx tsx bench/server-reads.ts (builds server/dist first)
  */
 import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
