@@ -72,7 +72,54 @@
  * Three runs of this benchmark before these steps: 347/121, 364/121, 360/111 ms (2.9x, 3.0x,
  * 3.2x); after: 309/107, 361/121, 302/105 ms (2.9x, 3.0x, 2.9x), on a machine whose load moved
  * the bare server's own start between 97 and 121 ms.
+ * Round four (a start timed in-process from Node's own start, medians of 11-41 alternating
+ * starts, the phases: Node's bootstrap ~100 ms, as the bare server's whole start; main.js, the
+ * bundle read as Latin-1 (~8 ms), hashed (SHA-256, ~4) and its cache read (~2) ~22 ms; the cache
+ * deserialised ~19; the modules' top-level code ~70; the database opened, migrated and the store
+ * pinged ~15; the app built ~40; the picture sweep; Fastify's ready and listen ~17):
+ * - V8's young generation starts at 1 MB, and the start's objects (modules, routes, schemas)
+ *   nearly all live on: seven scavenges, each copying them, ~14 ms, and their helper threads.
+ *   Now started at 16 MB (--min-semi-space-size=16 in scripts/start.sh and the Dockerfile, a
+ *   size it reaches under load by itself): no scavenge; from the bundle's run to the first answer
+ *   159 -> 140 ms, the process's CPU 330 -> 289 ms (31 alternating starts). The trial of round
+ *   three that found it slower ran, it seems, with a code cache made under other flags, which V8
+ *   refuses (the bundle then parsed anew). An upload's peak is unchanged (+103 MiB over idle for
+ *   a 77 MiB body), 8 MiB more is kept ten seconds after (-15 instead of -23 MiB from idle).
+ * - The picture sweep stat()ed the gallery's files one after another: eight at a time now, the
+ *   folder's clock read beside its listing: 9.4 -> 5.8 ms on the demo's 44 files.
+ * Two builds side by side (25 alternating starts each, the build before this round under its
+ * own flags), three runs: 257 -> 243, 236 -> 228, 247 -> 225 ms (0.94x, 0.97x, 0.91x), bare 107,
+ * 96, 97 ms: 2.4x-2.55x -> 2.26x-2.37x. This benchmark's three runs after: 285/102, 247/83,
+ * 219/93 ms (2.8x, 3.0x, 2.3x) on a machine whose load moved the bare server between 83 and
+ * 107 ms.
+ * Measured and not kept:
+ * - The bundle minified (esbuild's transform on the text the router's changes were made on):
+ *   whitespace and syntax only, 4.5 -> 3.1 MB, its cache 2.20 -> 2.20 MB, read and hashed
+ *   ~1.5 ms and deserialised ~1.5 ms sooner, but 290 vs 297 ms (21 alternating starts) and
+ *   306 vs 304 ms (41): nothing measurable; `--minify --keep-names` 2.6 MB with a 2.35 MB cache
+ *   (the names kept by calls at load), 333 vs 332 ms. A CPU profile shows the cache's
+ *   deserialisation halved, but that is the profiler's own cost per function position: the
+ *   start's clock does not. Error stacks would point into lines of thousands of characters.
+ * - readable-stream (a copy of Node's streams in some 40 modules, which @fastify/compress
+ *   requires for Readable.from and Transform) as Node's stream, and @fastify/static's
+ *   os.cpus() at load (~1 ms, /proc read) as os.availableParallelism(): ~2-3 ms in a profile,
+ *   nothing in 41 alternating starts (from the run to the first answer 160 vs 162 ms).
+ * - TypeBox's and the contract's schemas at first use: TypeBox's code is under 1 ms of a
+ *   start's profile (the contract's not seen): not worth the change.
+ * - The console's API on a second Fastify instance after /readyz (~21 ms): not done; every root
+ *   hook, limit, logger and the draining would have to be proved the same on both.
+ * Left: the SHA-256 of the bundle (~4 ms; a check of its file's size, inode and change time
+ *   recorded by the build could stand in for it, with the hash where they differ); Fastify's
+ *   route bookkeeping and avvio's plugin tree (~40 ms together); Node's own modules that Kuvo
+ *   loads and the bare server does not (~5 ms: zlib, fs/promises, assert, worker_threads,
+ *   perf_hooks); semver, which Fastify's plugin check loads whole (~1.5 ms).
  * Run: npx tsx bench/server-start.ts  (builds the compiled server first when it is stale)
+ * Two builds side by side: copy a build's server/dist to a folder two below the repository (as
+ * the compiled server finds the repository from its own folder), e.g. bench/results/start-base,
+ * then `npx tsx bench/server-start.ts bench/results/start-base 25 [its Node flags]`: its starts
+ * alternate with this build's and the bare server's, and its median is printed beside theirs. A
+ * build made under other flags than scripts/start.sh's now has must be run under those: V8 takes
+ * its code cache under them only.
  */
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -82,10 +129,15 @@ import { startNodeFlags } from '../scripts/start-settings';
 import { answered, freePort, ratio } from './support/harness';
 import { BENCH_AUTHORIZATION } from './support/kuvo-server';
 
-const RUNS = 7;
 const REPO = resolve(__dirname, '..');
+/** Another build's folder (holding its main.js) to start side by side with this one, if given. */
+const OTHER = process.argv[2] ? resolve(REPO, process.argv[2]) : undefined;
+const RUNS = Number(process.argv[3] ?? 7);
 const MAIN = join(REPO, 'server', 'dist', 'main.js');
 const KUVO = [...startNodeFlags(), MAIN];
+/** The other build's Node flags, if not the start's (a code cache is taken only under its own). */
+const OTHER_FLAGS = process.argv.length > 4 ? process.argv.slice(4) : startNodeFlags();
+const KUVO_OTHER = OTHER && [...OTHER_FLAGS, join(OTHER, 'main.js')];
 const BARE = `require('node:http').createServer((q, r) => r.end('ok')).listen(Number(process.env.PORT), '127.0.0.1')`;
 
 /** Spawns `args` and polls `path` until it answers 200: milliseconds from the spawn. */
@@ -133,8 +185,11 @@ async function main(): Promise<void> {
     const seedMs = await timeToFirstAnswer(KUVO, env, await freePort(), '/readyz');
     const kuvo: number[] = [];
     const bare: number[] = [];
+    const other: number[] = [];
     for (let run = 0; run < RUNS; run += 1) {
       kuvo.push(await timeToFirstAnswer(KUVO, env, await freePort(), '/readyz'));
+      if (KUVO_OTHER)
+        other.push(await timeToFirstAnswer(KUVO_OTHER, env, await freePort(), '/readyz'));
       bare.push(await timeToFirstAnswer(['-e', BARE], {}, await freePort(), '/'));
     }
     const figures = (values: number[]) =>
@@ -143,6 +198,10 @@ async function main(): Promise<void> {
     console.log(
       `  kuvo  node ${KUVO.slice(0, -1).join(' ')} server/dist/main.js to /readyz, demo seeded  ${figures(kuvo)}`,
     );
+    if (KUVO_OTHER) {
+      console.log(`  other node ${OTHER_FLAGS.join(' ')} ${OTHER}/main.js  ${figures(other)}`);
+      console.log(`  ratio of this build to the other ${ratio(median(kuvo), median(other))}`);
+    }
     console.log(`  bare  node http.createServer to its first answer              ${figures(bare)}`);
     console.log(`  ratio ${ratio(median(kuvo), median(bare))}  (goal <= 2x)`);
     console.log(`  (the first start, which seeded the demo: ${seedMs.toFixed(0)} ms)`);
