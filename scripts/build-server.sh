@@ -8,8 +8,8 @@
 # node_modules. The files sit two folders below the repository, as server/src/config.ts does, so
 # paths found from the repository root still hold.
 # main.js itself is a small entry that runs the bundle, server/dist/server.js, from the V8 code
-# cache made here (server.js.cache, headed by the bundle's hash): a start then skips parsing the
-# bundle. A cache that does not belong to the bundle, or that this Node's V8 refuses, is passed
+# cache made here (server.js.cache, headed by the bundle's hash and its file's stamp): a start
+# then skips parsing the bundle, and hashing it while the bundle file is the one built. A cache that does not belong to the bundle, or that this Node's V8 refuses, is passed
 # over and the bundle compiled as usual. The cache is made after the bundle's modules have
 # loaded (its code run as a module that is not the main one) and a start has been rehearsed on a
 # throwaway data folder (rehearseStart in server/src/main.ts: listening on a free loopback port,
@@ -103,6 +103,10 @@ node $node_flags -e '
 ' "$tmp_main" "$bundle" "$tmp_bundle" "$tmp_cache" "$main"
 mv -f "$tmp_worker" "$worker"
 mv -f "$tmp_bundle" "$bundle"
+# The bundle file's stamp (see stampCodeCache in server/src/bundle-loader.ts), taken once it is
+# in place: a start that finds it unchanged skips hashing the bundle.
+node -e 'require(require("node:path").resolve(process.argv[1])).stampCodeCache(process.argv[2], process.argv[3])' \
+  "$tmp_main" "$bundle" "$tmp_cache"
 mv -f "$tmp_cache" "$bundle.cache"
 mv -f "$tmp_main" "$main"
 echo "server compiled into $main"

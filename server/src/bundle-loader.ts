@@ -11,9 +11,19 @@ import { constants as vmConstants, Script } from 'node:vm';
  * it belongs to. A start whose bundle has another hash (rebuilt since), or whose V8 refuses the
  * cache (another Node version, other V8 flags), compiles the bundle as Node would; a cache is never
  * written while the server runs.
+ *
+ * Hashing the bundle is some 4 ms of every start, so the cache also holds the bundle file's stamp
+ * as the build left it in place (its size, inode, change and modification times): a start whose
+ * bundle file has that stamp is the file the build hashed, and skips the hash. The change time
+ * is the kernel's, moved on by every write or rename and settable by no one: a bundle written
+ * since, even with its size and modification time put back, has another. A copy of the build (a
+ * new inode) is checked by its hash.
  */
 
 const HASH_BYTES = 32;
+const STAMP_BYTES = 32;
+/** The cache's head: the bundle's hash, then its file's stamp. */
+const HEAD_BYTES = HASH_BYTES + STAMP_BYTES;
 
 /** The bundle as a CommonJS module function, as Node's loader wraps it. */
 function wrap(source: string): string {
@@ -26,6 +36,30 @@ function hashOf(source: Buffer): Buffer {
 
 export function codeCacheFile(bundleFile: string): string {
   return `${bundleFile}.cache`;
+}
+
+/** A file's stamp: its size, inode, change and modification times (nanoseconds). */
+function stampOf(stats: fs.BigIntStats): Buffer {
+  const stamp = Buffer.alloc(STAMP_BYTES);
+  stamp.writeBigUInt64LE(stats.size, 0);
+  stamp.writeBigUInt64LE(stats.ino, 8);
+  stamp.writeBigUInt64LE(stats.ctimeNs, 16);
+  stamp.writeBigUInt64LE(stats.mtimeNs, 24);
+  return stamp;
+}
+
+/**
+ * The build's last step on the cache, once the bundle is in place under its name (a rename
+ * changes the file's change time): the bundle file's stamp written into the cache's head.
+ */
+export function stampCodeCache(bundleFile: string, cacheFile: string): void {
+  const stamp = stampOf(fs.statSync(bundleFile, { bigint: true }));
+  const fd = fs.openSync(cacheFile, 'r+');
+  try {
+    fs.writeSync(fd, stamp, 0, STAMP_BYTES, HASH_BYTES);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 /**
@@ -125,22 +159,47 @@ function compile(bundleFile: string, source: Buffer, cachedData?: Buffer): Scrip
   });
 }
 
-/** The code cache that belongs to `source`, or none (absent, unreadable, or of another bundle). */
-function cacheFor(bundleFile: string, source: Buffer): Buffer | undefined {
+/** The bundle file's bytes and stamp, both of one file (one open file, in case it is replaced). */
+function readBundle(bundleFile: string): { source: Buffer; stamp: Buffer } {
+  const fd = fs.openSync(bundleFile, 'r');
+  try {
+    const stamp = stampOf(fs.fstatSync(fd, { bigint: true }));
+    return { source: fs.readFileSync(fd), stamp };
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** How the cache was found to be the bundle's: by its file's stamp, by its hash, or not at all. */
+export type CacheCheck = 'stamp' | 'hash' | 'none';
+
+/**
+ * The code cache that belongs to `source` (whose file has `stamp`), or none (absent, unreadable,
+ * or of another bundle).
+ */
+function cacheFor(
+  bundleFile: string,
+  source: Buffer,
+  stamp: Buffer,
+): { cachedData?: Buffer; check: CacheCheck } {
   let cache: Buffer;
   try {
     cache = fs.readFileSync(codeCacheFile(bundleFile));
   } catch {
-    return undefined;
+    return { check: 'none' };
   }
-  if (cache.length <= HASH_BYTES) return undefined;
-  if (!cache.subarray(0, HASH_BYTES).equals(hashOf(source))) return undefined;
-  return cache.subarray(HASH_BYTES);
+  if (cache.length <= HEAD_BYTES) return { check: 'none' };
+  const cachedData = cache.subarray(HEAD_BYTES);
+  if (cache.subarray(HASH_BYTES, HEAD_BYTES).equals(stamp)) return { cachedData, check: 'stamp' };
+  if (cache.subarray(0, HASH_BYTES).equals(hashOf(source))) return { cachedData, check: 'hash' };
+  return { check: 'none' };
 }
 
 export interface BundleStart {
   /** Whether V8 took the code cache: false when there was none, or it was stale or refused. */
   fromCache: boolean;
+  /** How the cache was found to be the bundle's (`none`: it was not, or there was none). */
+  check: CacheCheck;
 }
 
 type ModuleFunction = (
@@ -218,11 +277,11 @@ export function runBundle(
   module: NodeJS.Module,
   require: NodeJS.Require,
 ): BundleStart {
-  const source = fs.readFileSync(bundleFile);
-  const cachedData = cacheFor(bundleFile, source);
+  const { source, stamp } = readBundle(bundleFile);
+  const { cachedData, check } = cacheFor(bundleFile, source, stamp);
   const script = compile(bundleFile, source, cachedData);
   run(script, module, require);
-  return { fromCache: cachedData !== undefined && !script.cachedDataRejected };
+  return { fromCache: cachedData !== undefined && !script.cachedDataRejected, check };
 }
 
 /**
@@ -246,6 +305,7 @@ export async function writeCodeCache(
   run(script, module, require);
   await rehearse(module.exports);
   const data = script.createCachedData();
-  fs.writeFileSync(cacheFile, Buffer.concat([hashOf(source), data]));
+  // The stamp is written once the bundle is in place (stampCodeCache); until then none matches.
+  fs.writeFileSync(cacheFile, Buffer.concat([hashOf(source), Buffer.alloc(STAMP_BYTES), data]));
   return data.length;
 }

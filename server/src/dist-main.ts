@@ -6,7 +6,13 @@
 import path from 'node:path';
 import { runBundle } from './bundle-loader';
 
-export { asciiOnly, lazyRouterMatchers, runBundle, writeCodeCache } from './bundle-loader';
+export {
+  asciiOnly,
+  lazyRouterMatchers,
+  runBundle,
+  stampCodeCache,
+  writeCodeCache,
+} from './bundle-loader';
 
 export const BUNDLE_FILE = path.join(__dirname, 'server.js');
 

@@ -10,7 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { Script } from 'node:vm';
 import { dockerNodeFlags, startNodeFlags } from '../../scripts/start-settings';
-import { bundleRequire, LAZY_BUILTINS, lazyModule } from '../src/bundle-loader';
+import { bundleRequire, LAZY_BUILTINS, lazyModule, stampCodeCache } from '../src/bundle-loader';
 
 /*
  * The compiled server's entry (server/dist/main.js) runs the bundle beside it from the code
@@ -38,6 +38,7 @@ host.paths = Module._nodeModulePaths(dir);
 const started = entry.runBundle(path.join(dir, 'server.js'), host, Module.createRequire(host.filename));
 console.log(JSON.stringify({
   fromCache: started.fromCache,
+  check: started.check,
   server: typeof host.exports.startServer === 'function',
 }));
 `;
@@ -45,7 +46,7 @@ console.log(JSON.stringify({
 async function probe(
   dir: string,
   nodeFlags: string[],
-): Promise<{ fromCache: boolean; server: boolean }> {
+): Promise<{ fromCache: boolean; check: string; server: boolean }> {
   const { stdout } = await run(process.execPath, [...nodeFlags, '-e', PROBE, dir], {
     cwd: os.tmpdir(),
     // A copy outside the repository finds the packages left out of the bundle here.
@@ -87,6 +88,8 @@ test('the build leaves an ASCII bundle and a code cache headed by its hash', () 
   const cache = fs.readFileSync(path.join(DIST, 'server.js.cache'));
   assert.ok(cache.length > 100_000, `${cache.length} bytes`);
   assert.deepEqual(cache.subarray(0, 32), createHash('sha256').update(bundle).digest());
+  // Then the bundle file's stamp: its size first.
+  assert.equal(cache.readBigUInt64LE(32), BigInt(bundle.length));
   assert.ok(fs.statSync(path.join(DIST, 'main.js')).size < 20_000, 'the entry is small');
 });
 
@@ -114,8 +117,8 @@ test("the code cache holds what a start runs, not only the bundle's outermost co
     filename: path.join(DIST, 'server.js'),
   }).createCachedData().length;
   assert.ok(
-    cache.length - 32 > 2 * compiledAlone,
-    `${cache.length - 32} bytes of cache, ${compiledAlone} of the bundle compiled alone`,
+    cache.length - 64 > 2 * compiledAlone,
+    `${cache.length - 64} bytes of cache, ${compiledAlone} of the bundle compiled alone`,
   );
 });
 
@@ -129,13 +132,25 @@ describe('the compiled server loads', () => {
     { started: 'by scripts/start.sh', nodeFlags: startNodeFlags() },
     { started: "by the Dockerfile's CMD", nodeFlags: dockerNodeFlags() },
   ];
-  const cases: { name: string; dir: () => string; fromCache: boolean }[] = [
-    { name: 'from the cache the build made', dir: () => DIST, fromCache: true },
+  const cases: { name: string; dir: () => string; fromCache: boolean; check: string }[] = [
+    {
+      name: "from the cache the build made, known by the bundle file's stamp",
+      dir: () => DIST,
+      fromCache: true,
+      check: 'stamp',
+    },
+    {
+      name: 'from it in a copy of the build, known by its hash',
+      dir: () => copyOfBuild(() => {}),
+      fromCache: true,
+      check: 'hash',
+    },
     {
       name: 'without it when the bundle changed since',
       dir: () =>
         copyOfBuild((dir) => fs.appendFileSync(path.join(dir, 'server.js'), '\n// changed\n')),
       fromCache: false,
+      check: 'none',
     },
     {
       name: 'without it when V8 refuses it',
@@ -146,21 +161,46 @@ describe('the compiled server loads', () => {
           fs.writeFileSync(cacheFile, Buffer.concat([cache.subarray(0, 32), randomBytes(4096)]));
         }),
       fromCache: false,
+      check: 'hash',
     },
     {
       name: 'without it when there is none',
       dir: () => copyOfBuild((dir) => fs.rmSync(path.join(dir, 'server.js.cache'))),
       fromCache: false,
+      check: 'none',
     },
   ];
   for (const { started, nodeFlags } of production) {
-    for (const { name, dir, fromCache } of cases) {
+    for (const { name, dir, fromCache, check } of cases) {
       test(`${name}, started ${started} (${nodeFlags.join(' ') || 'no flags'})`, async () => {
         const loaded = await probe(dir(), nodeFlags);
-        assert.deepEqual(loaded, { fromCache, server: true });
+        assert.deepEqual(loaded, { fromCache, check, server: true });
       });
     }
   }
+
+  test('a bundle written since its stamp, its size and modification time put back, is hashed', async () => {
+    const dir = copyOfBuild(() => {});
+    const bundleFile = path.join(dir, 'server.js');
+    stampCodeCache(bundleFile, path.join(dir, 'server.js.cache'));
+    assert.deepEqual(await probe(dir, startNodeFlags()), {
+      fromCache: true,
+      check: 'stamp',
+      server: true,
+    });
+    // Past the kernel's clock tick, so that the write's change time is another.
+    await new Promise((done) => setTimeout(done, 50));
+    const { atime, mtime } = fs.statSync(bundleFile);
+    const bundle = fs.readFileSync(bundleFile, 'latin1');
+    // One character of a comment changed: the same size, still the server.
+    fs.writeFileSync(bundleFile, bundle.replace('// node_modules/', '// node_modulez/'), 'latin1');
+    fs.utimesSync(bundleFile, atime, mtime);
+    assert.deepEqual(await probe(dir, startNodeFlags()), {
+      fromCache: false,
+      check: 'none',
+      server: true,
+    });
+  });
 });
 
 /**
