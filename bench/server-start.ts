@@ -82,16 +82,22 @@
  *   Now started at 16 MB (--min-semi-space-size=16 in scripts/start.sh and the Dockerfile, a
  *   size it reaches under load by itself): no scavenge; from the bundle's run to the first answer
  *   159 -> 140 ms, the process's CPU 330 -> 289 ms (31 alternating starts). The trial of round
- *   three that found it slower ran, it seems, with a code cache made under other flags, which V8
- *   refuses (the bundle then parsed anew). An upload's peak is unchanged (+103 MiB over idle for
+ *   three that found it slower ran, it seems, with a code cache made under other flags: V8
+ *   refuses a cache made under another young generation size too (checked), and the bundle is
+ *   then parsed anew. An upload's peak is unchanged (+103 MiB over idle for
  *   a 77 MiB body), 8 MiB more is kept ten seconds after (-15 instead of -23 MiB from idle).
  * - The picture sweep stat()ed the gallery's files one after another: eight at a time now, the
  *   folder's clock read beside its listing: 9.4 -> 5.8 ms on the demo's 44 files.
- * Two builds side by side (25 alternating starts each, the build before this round under its
- * own flags), three runs: 257 -> 243, 236 -> 228, 247 -> 225 ms (0.94x, 0.97x, 0.91x), bare 107,
- * 96, 97 ms: 2.4x-2.55x -> 2.26x-2.37x. This benchmark's three runs after: 285/102, 247/83,
- * 219/93 ms (2.8x, 3.0x, 2.3x) on a machine whose load moved the bare server between 83 and
- * 107 ms.
+ * - Every start hashed the bundle to tell that the code cache is its own: now the cache also holds
+ *   the bundle file's stamp (size, inode, change and modification times) as the build left it,
+ *   and a start that finds it unchanged skips the hash: main.js's part 22.3 -> 19.6 ms (31
+ *   alternating starts; too small for the spawn-to-answer figure to show).
+ * Two builds side by side (25 alternating starts each; the build before this round under its
+ * own flags), three runs with the first two steps: 257 -> 243, 236 -> 228, 247 -> 225 ms (0.94x,
+ * 0.97x, 0.91x), bare 107, 96, 97 ms: 2.4x-2.55x -> 2.26x-2.37x; with all three: 265 -> 244 ms
+ * (0.92x), bare 101 (2.6x -> 2.4x). This benchmark's three runs after the first two: 285/102,
+ * 247/83, 219/93 ms (2.8x, 3.0x, 2.3x) on a machine whose load moved the bare server between 83
+ * and 107 ms.
  * Measured and not kept:
  * - The bundle minified (esbuild's transform on the text the router's changes were made on):
  *   whitespace and syntax only, 4.5 -> 3.1 MB, its cache 2.20 -> 2.20 MB, read and hashed
@@ -108,9 +114,7 @@
  *   start's profile (the contract's not seen): not worth the change.
  * - The console's API on a second Fastify instance after /readyz (~21 ms): not done; every root
  *   hook, limit, logger and the draining would have to be proved the same on both.
- * Left: the SHA-256 of the bundle (~4 ms; a check of its file's size, inode and change time
- *   recorded by the build could stand in for it, with the hash where they differ); Fastify's
- *   route bookkeeping and avvio's plugin tree (~40 ms together); Node's own modules that Kuvo
+ * Left: Fastify's route bookkeeping and avvio's plugin tree (~40 ms together); Node's own modules that Kuvo
  *   loads and the bare server does not (~5 ms: zlib, fs/promises, assert, worker_threads,
  *   perf_hooks); semver, which Fastify's plugin check loads whole (~1.5 ms).
  * Run: npx tsx bench/server-start.ts  (builds the compiled server first when it is stale)
