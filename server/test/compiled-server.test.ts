@@ -108,12 +108,16 @@ test('the build is redone only when a source is newer than server/dist/main.js',
   // Older than every source, as after a checkout of newer code.
   const past = new Date('2001-01-01T00:00:00Z');
   fs.utimesSync(MAIN, past, past);
-  const rebuilt = await run('bash', BUILD, { cwd: REPO });
+  const rebuilding = run('bash', BUILD, { cwd: REPO });
+  // Its files in the making are named by its process id; other test files may be building too,
+  // as the entry now looks stale to them as well.
+  const ownTemporary = `.tmp.${rebuilding.child.pid}`;
+  const rebuilt = await rebuilding;
   assert.match(rebuilt.stdout, /compiling the server/);
   assert.ok(fs.statSync(MAIN).mtimeMs > past.getTime());
-  assert.equal(
-    fs.readdirSync(path.dirname(MAIN)).filter((name) => name.includes('.tmp.')).length,
-    0,
+  assert.deepEqual(
+    fs.readdirSync(path.dirname(MAIN)).filter((name) => name.endsWith(ownTemporary)),
+    [],
   );
 });
 
