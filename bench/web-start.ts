@@ -43,6 +43,21 @@
  *   1.26x (the earlier build 1.21x, 1.13x, 1.39x: 8 to 10 % slower than now in each run);
  *   unthrottled 1.18x, 1.15x, 1.31x (the earlier build 1.28x, 1.16x, 1.31x); JavaScript 1.11x
  *   (249 against 225 KiB). Login to Home and the signed-in start unchanged.
+ * - expo-constants (read for the settings given to the build, 4.7 KB) and expo-haptics (a code
+ *   read's vibration, 3.3 KB) were in the start. Now the build's settings are read from the
+ *   manifest the web build inlines (as expo-constants reads it), and the vibration comes in a
+ *   piece of its own, asked for when the scanner first asks about the camera (the journey
+ *   checks neither is in the start; the check-in journey still sees one vibration per read).
+ *   3 runs of 5, the earlier build alongside: at 4x 1.17x, 1.22x, 0.96x (the earlier build
+ *   1.23x, 1.20x, 1.15x); unthrottled 1.14x, 1.25x, 1.28x (the earlier build 1.07x, 1.22x,
+ *   1.29x); JavaScript 1.10x (247 against 225 KiB). The machine was busier than in the runs
+ *   above (every time higher, for the baseline too): the two builds are within its noise of
+ *   each other, 1 % less code to evaluate being about what one would expect.
+ * - left: history.ts and addresses.ts (about 10 KB minified; contract/paths.ts is needed by
+ *   Login's own request anyway) are read by the navigator's linking (the address of every
+ *   screen) and started with the stack, before Login has read the session; loading them later
+ *   needs the history to take up a stack that Login may already have moved on (a stored
+ *   session), which the deep-address journeys (history, platform) would have to cover.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';

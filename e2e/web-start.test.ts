@@ -6,6 +6,11 @@ test.describe.configure({ mode: 'serial' });
 
 /** Operations of screen models after Login: their code is in the piece that follows Login. */
 const LATER_OPERATIONS = ['homeEdited', 'onSaveCheckIn', 'memberEditedByAdmin'];
+/**
+ * Names only found in modules Login does without: expo-haptics (a code read's vibration,
+ * loaded with the scanner) and expo-constants (the build's settings are read without it).
+ */
+const NOT_AT_START = ['ImpactFeedbackStyle', 'getWebViewUserAgentAsync'];
 
 test.describe('the web start', () => {
   let journey: Journey;
@@ -85,7 +90,7 @@ test.describe('the web start', () => {
     await expect(page).toHaveScreenshot('login.png', { fullPage: true, maxDiffPixelRatio: 0.001 });
   });
 
-  test('Login shows without the models and views of the screens after it, which follow', async () => {
+  test('Login shows without the screens after it (which follow), the vibration or expo-constants', async () => {
     const { page } = journey;
     const bodies = new Map<string, Promise<string>>();
     /** A script as the server serves it (the same bytes the page was given). */
@@ -100,7 +105,7 @@ test.describe('the web start', () => {
     await page.goto(journey.server.url);
     await expect(page.getByPlaceholder('Username')).toBeVisible();
     /** The names found in the scripts asked for before Login showed (or after it). */
-    const holding = async (before: boolean) => {
+    const holding = async (before: boolean, names = LATER_OPERATIONS) => {
       const started = await page.evaluate(() => {
         const shownAt = (window as unknown as { loginShownAt: number }).loginShownAt;
         return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
@@ -111,11 +116,16 @@ test.describe('the web start', () => {
         started.filter((entry) => entry.beforeLogin === before).map((entry) => body(entry.url)),
       );
       if (before) assert.ok(texts.length > 0, 'the start bundle was seen');
-      return LATER_OPERATIONS.filter((name) => texts.some((text) => text.includes(name)));
+      return names.filter((name) => texts.some((text) => text.includes(name)));
     };
     // The piece after Login is fetched once Login shows and the browser is idle.
     await expect.poll(() => holding(false), { timeout: 15_000 }).toEqual(LATER_OPERATIONS);
     assert.deepEqual(await holding(true), [], 'what Login needs holds no later screen');
+    assert.deepEqual(
+      await holding(true, NOT_AT_START),
+      [],
+      'the start holds neither the vibration nor expo-constants',
+    );
   });
 
   test('the home menu opens from the form, and at once from a stored session', async () => {

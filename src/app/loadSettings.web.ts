@@ -1,4 +1,3 @@
-import Constants from 'expo-constants';
 import { checkSettings, type Settings } from '../core/settings';
 
 interface ServedSettings {
@@ -27,6 +26,23 @@ async function kept(): Promise<ServedSettings | null> {
     return response ? ((await response.json()) as ServedSettings) : null;
   } catch {
     return null;
+  }
+}
+
+/**
+ * The settings given to the build (app.config.ts's `extra`). The web build inlines the app's
+ * manifest as a text in place of `process.env.APP_MANIFEST`; it is read here as expo-constants
+ * reads it, without loading expo-constants and its native-module layer into the start.
+ */
+function builtSettings(): ServedSettings {
+  try {
+    // Where nothing was inlined (and the page has no `process`), the catch gives none.
+    const manifest: unknown = process.env.APP_MANIFEST;
+    const parsed = (typeof manifest === 'string' ? JSON.parse(manifest) : manifest) as
+      { extra?: ServedSettings } | undefined;
+    return parsed?.extra ?? {};
+  } catch {
+    return {};
   }
 }
 
@@ -68,7 +84,7 @@ async function ask(): Promise<EarlyAnswer> {
  * settings given to the build.
  */
 export async function loadSettings(): Promise<Settings> {
-  const built = (Constants.expoConfig?.extra ?? {}) as ServedSettings;
+  const built = builtSettings();
   let served: ServedSettings | null = null;
   let reached = false;
   try {
