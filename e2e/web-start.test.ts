@@ -27,6 +27,14 @@ test.describe('the web start', () => {
       const observer = new MutationObserver(check);
       observer.observe(document, { subtree: true, childList: true, attributes: true });
     })();`);
+    // When the page first opened its cache storage (where it keeps the settings).
+    await journey.context.addInitScript(`(() => {
+      const open = CacheStorage.prototype.open;
+      CacheStorage.prototype.open = function (...args) {
+        if (window.cacheOpenedAt === undefined) window.cacheOpenedAt = performance.now();
+        return open.apply(this, args);
+      };
+    })();`);
     // What the root's first render put in the page (Login, or an empty view to be replaced),
     // and whether each face of the type was ready when Login's first frame was drawn.
     await journey.context.addInitScript(`(() => {
@@ -126,6 +134,22 @@ test.describe('the web start', () => {
       [],
       'the start holds neither the vibration nor expo-constants',
     );
+  });
+
+  test('the settings are kept for a start without a connection once Login shows', async () => {
+    const { page } = journey;
+    await page.goto(journey.server.url);
+    await expect(page.getByPlaceholder('Username')).toBeVisible();
+    const kept = () =>
+      page.evaluate(async () =>
+        Boolean(await (await caches.open('kuvo-settings')).match('/app-settings.json')),
+      );
+    await expect.poll(kept).toBe(true);
+    const { shownAt, openedAt } = await page.evaluate(() => {
+      const w = window as unknown as { loginShownAt: number; cacheOpenedAt: number };
+      return { shownAt: w.loginShownAt, openedAt: w.cacheOpenedAt };
+    });
+    assert.ok(openedAt > shownAt, `cache opened at ${openedAt} ms, Login shown at ${shownAt} ms`);
   });
 
   test('the home menu opens from the form, and at once from a stored session', async () => {

@@ -19,6 +19,12 @@ async function keep(response: Response): Promise<void> {
   }
 }
 
+/** Runs `work` once the page is idle (soon, where the browser cannot say when it is). */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 200);
+}
+
 async function kept(): Promise<ServedSettings | null> {
   try {
     const cache = await caches.open(KEPT_SETTINGS);
@@ -93,8 +99,9 @@ export async function loadSettings(): Promise<Settings> {
     const answer = await (takeEarlyAnswer() ?? ask());
     reached = true;
     served = answer.settings;
-    // Written while the app goes on starting: nothing waits for the cache.
-    if (served) void keep(answer.response);
+    // Written once the page is idle after the start: opening the cache storage costs the
+    // main thread a few milliseconds, which Login's first render need not wait for.
+    if (served) whenIdle(() => void keep(answer.response));
   } catch {
     served = null;
   }
