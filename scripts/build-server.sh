@@ -30,14 +30,25 @@
 # running the TypeScript through tsx.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-out="server/dist"
+# KUVO_BUILD_OUT names another folder for the build's own test; it must sit two folders below the
+# repository too.
+out="${KUVO_BUILD_OUT:-server/dist}"
 main="$out/main.js"
 bundle="$out/server.js"
-if [[ "${1:-}" != "--force" && -f "$main" && -f "$bundle" && -f "$out/check-in-worker.js" ]]; then
-  newer=$(find server/src contract/src server/package.json contract/package.json package-lock.json scripts/build-server.sh scripts/start.sh -newer "$main" -type f 2>/dev/null | head -1 || true)
-  if [[ -z "$newer" ]]; then
-    exit 0
-  fi
+up_to_date() {
+  [[ "${1:-}" != "--force" && -f "$main" && -f "$bundle" && -f "$out/check-in-worker.js" ]] &&
+    [[ -z $(find server/src contract/src server/package.json contract/package.json package-lock.json scripts/build-server.sh scripts/start.sh -newer "$main" -type f 2>/dev/null | head -1 || true) ]]
+}
+if up_to_date "${1:-}"; then
+  exit 0
+fi
+# One build at a time (test files started together each ask for one): a build that waited here
+# finds the one before it done, and the files are not replaced under a server starting from them.
+mkdir -p "$out"
+exec 9>"$out/.build.lock"
+flock 9
+if up_to_date "${1:-}"; then
+  exit 0
 fi
 # The start's `exec node <flags> server/dist/main.js` line, as scripts/start-settings.ts reads it.
 node_flags=$(sed -n 's|^exec node \(.*\) server/dist/main\.js$|\1|p' scripts/start.sh)
@@ -46,7 +57,6 @@ if ! grep -q '^exec node .*server/dist/main\.js$' scripts/start.sh; then
   exit 1
 fi
 echo "compiling the server into $main ..."
-mkdir -p "$out"
 # Written beside and renamed into place, so that a server starting meanwhile never reads half a
 # file; the entry goes last, so that its time stays the build's (see the check above).
 tmp_bundle="$bundle.tmp.$$"

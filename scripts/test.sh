@@ -12,6 +12,9 @@ step "lint, format and import circles"
 npx eslint . --max-warnings=0
 npx prettier --check . >/dev/null || { npx prettier --check . ; exit 1; }
 npx tsx scripts/check-import-cycles.ts
+step "compiled server"
+# Built once before the tests that start it, rather than by the first of them at once.
+bash scripts/build-server.sh
 step "Node-side tests: core, screen models, organisation server"
 npx tsx scripts/run-node-tests.ts node
 step "organisation server on PostgreSQL"

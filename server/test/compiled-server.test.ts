@@ -100,25 +100,31 @@ before(async () => {
   await run('bash', BUILD, { cwd: REPO });
 });
 
-test('the build is redone only when a source is newer than server/dist/main.js', async () => {
-  const builtAt = fs.statSync(MAIN).mtimeMs;
-  const again = await run('bash', BUILD, { cwd: REPO });
-  assert.equal(again.stdout, '');
-  assert.equal(fs.statSync(MAIN).mtimeMs, builtAt);
-  // Older than every source, as after a checkout of newer code.
-  const past = new Date('2001-01-01T00:00:00Z');
-  fs.utimesSync(MAIN, past, past);
-  const rebuilding = run('bash', BUILD, { cwd: REPO });
-  // Its files in the making are named by its process id; other test files may be building too,
-  // as the entry now looks stale to them as well.
-  const ownTemporary = `.tmp.${rebuilding.child.pid}`;
-  const rebuilt = await rebuilding;
-  assert.match(rebuilt.stdout, /compiling the server/);
-  assert.ok(fs.statSync(MAIN).mtimeMs > past.getTime());
-  assert.deepEqual(
-    fs.readdirSync(path.dirname(MAIN)).filter((name) => name.endsWith(ownTemporary)),
-    [],
-  );
+test('the build is redone only when a source is newer than its entry', async () => {
+  // In a folder of its own: moving server/dist/main.js into the past would make every test file
+  // that starts meanwhile build again, replacing files under the servers they start.
+  const out = path.join('server', `dist-stale-test-${process.pid}`);
+  const build = { cwd: REPO, env: { ...process.env, KUVO_BUILD_OUT: out } };
+  const main = path.join(REPO, out, 'main.js');
+  try {
+    await run('bash', BUILD, build);
+    const builtAt = fs.statSync(main).mtimeMs;
+    const again = await run('bash', BUILD, build);
+    assert.equal(again.stdout, '');
+    assert.equal(fs.statSync(main).mtimeMs, builtAt);
+    // Older than every source, as after a checkout of newer code.
+    const past = new Date('2001-01-01T00:00:00Z');
+    fs.utimesSync(main, past, past);
+    const rebuilt = await run('bash', BUILD, build);
+    assert.match(rebuilt.stdout, /compiling the server/);
+    assert.ok(fs.statSync(main).mtimeMs > past.getTime());
+    assert.deepEqual(
+      fs.readdirSync(path.dirname(main)).filter((name) => name.includes('.tmp.')),
+      [],
+    );
+  } finally {
+    fs.rmSync(path.join(REPO, out), { recursive: true, force: true });
+  }
 });
 
 /** Which of the packages loaded only when needed a start has loaded, by configuration. */
