@@ -30,7 +30,9 @@
  * +192..205 / -14..-30 (2.5-2.7x: its four arenas per core spread the threads' memory);
  * jemalloc as started (two arenas, dirty pages returned within about a second)
  * +95..105 / -25..-26 (1.24-1.37x the body, back below idle). Time 0.93-1.15x the bare route
- * (before 1.2-1.6x). The bare route itself peaks at about 7x the body: it holds the body's
+ * (before 1.2-1.6x). Since the start's young generation begins at 16 MB
+ * (--min-semi-space-size=16, see bench/server-start.ts): +103 / -15 (8 MiB more kept, still
+ * below idle). The bare route itself peaks at about 7x the body: it holds the body's
  * text, every field's text and every picture at once.
  * Run: npx tsx bench/server-upload.ts
  */

@@ -34,9 +34,9 @@ export function attachPgPool(db: Kysely<Database>, pool: Pool): void {
 }
 
 /**
- * The SQLite file under a Kysely instance opened by openDatabase, for the hot writes that run
- * their statements on it directly (see check-in-writer.ts); undefined on PostgreSQL and on a
- * database made elsewhere.
+ * The SQLite file under a Kysely instance opened by openDatabase: the check-in writer opens a
+ * connection of its own to the same file in its thread (see check-in-writer.ts); undefined on
+ * PostgreSQL and on a database made elsewhere.
  */
 export function sqliteFileOf(db: Kysely<Database>): SqliteDatabase.Database | undefined {
   const raw = raws.get(db);
