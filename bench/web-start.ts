@@ -53,6 +53,14 @@
  *   1.29x); JavaScript 1.10x (247 against 225 KiB). The machine was busier than in the runs
  *   above (every time higher, for the baseline too): the two builds are within its noise of
  *   each other, 1 % less code to evaluate being about what one would expect.
+ * - the settings answer was written to the cache storage (for offline starts) as soon as it was
+ *   in, before the root's first render: opening the cache storage took about 6 ms at 4x of the
+ *   main thread. It is now written once the page is idle after the start (the journey checks
+ *   the cache is first opened after Login shows). With both changes, 3 runs of 5, the build
+ *   before them alongside: at 4x 1.13x, 1.27x, 0.86x (the earlier build 1.07x, 1.27x, 0.89x);
+ *   unthrottled 1.34x, 1.21x, 1.24x (the earlier build 1.36x, 1.20x, 1.06x); JavaScript 1.10x.
+ *   The load on the machine swung the medians by 30 % between runs, the baseline's too: no
+ *   difference between the two builds stands out of it.
  * - left: history.ts and addresses.ts (about 10 KB minified; contract/paths.ts is needed by
  *   Login's own request anyway) are read by the navigator's linking (the address of every
  *   screen) and started with the stack, before Login has read the session; loading them later
