@@ -3,9 +3,10 @@
  * in one run with a bare Node server that answered the same requests. Both are fresh processes of
  * plain `node` (no tsx) under the allocator the start script picks (jemalloc where installed,
  * else glibc with two arenas):
- * - Kuvo: `node server/dist/main.js`, as production runs it, its logger on, on a data folder
- *   seeded beforehand by this process (1,000 members; 10 activities of today with all of them
- *   expected and 500 checked in; 100 more with 200 members expected and none checked in);
+ * - Kuvo: `node <the flags of scripts/start.sh> server/dist/main.js`, as production runs it,
+ *   its logger on, on a data folder seeded beforehand by this process (1,000 members; 10
+ *   activities of today with all of them expected and 500 checked in; 100 more with 200
+ *   members expected and none checked in);
  * - bare: Fastify with no logger and no checks (bench/support/bare-server.ts, compiled here),
  *   sending the bytes Kuvo answered and reading the check-in's two form fields.
  * The load, in this order: 200 members checking in at once at the 100 activities (20,000 real
@@ -18,7 +19,9 @@
  * Goal: Kuvo at most 2.5x the bare server's RSS after the load.
  * Figures of one run each: jemalloc, Kuvo 159 MiB after the load and 111 MiB 10 s later, bare
  * 97 and 64 MiB (1.63x, 1.74x); glibc with two arenas, Kuvo 210 and 110 MiB, bare 76 and 76
- * MiB (2.77x, 1.46x).
+ * MiB (2.77x, 1.46x). Those ran Kuvo without the start's flags and with jemalloc's default
+ * arenas; with both as scripts/start.sh sets them (the young generation at 16 MB among them),
+ * jemalloc: Kuvo 179 and 93 MiB, bare 96 and 63 MiB (1.87x, 1.48x).
  * Run: npx tsx bench/server-memory.ts  (builds the compiled server first when it is stale;
  * KUVO_BENCH_MALLOC=glibc runs both without jemalloc)
  */
@@ -35,6 +38,7 @@ import { openDatabase } from '../server/src/db/database';
 import { migrateToLatest } from '../server/src/db/migrate';
 import { activityCode } from '../server/src/qr/codes';
 import { localDate } from '../server/src/time';
+import { startMallocConf, startNodeFlags } from '../scripts/start-settings';
 import type { BareRoute } from './support/bare-server';
 import { CHECK_IN_PATH as CHECK_IN, checkInCrowd } from './support/crowd';
 import { answered, freePort, load, memoryMiB, ratio, type LoadResult } from './support/harness';
@@ -77,7 +81,7 @@ function allocatorEnv(): { env: Record<string, string>; name: string } {
       : candidates.find((file) => existsSync(file));
   return jemalloc
     ? {
-        env: { LD_PRELOAD: jemalloc, MALLOC_CONF: 'background_thread:true' },
+        env: { LD_PRELOAD: jemalloc, MALLOC_CONF: startMallocConf() },
         name: 'jemalloc',
       }
     : { env: { MALLOC_ARENA_MAX: '2' }, name: 'glibc, MALLOC_ARENA_MAX=2' };
@@ -151,7 +155,9 @@ function stopper(child: ChildProcess): () => Promise<void> {
 
 async function startKuvo(dataDir: string, allocator: Record<string, string>): Promise<Server> {
   const port = await freePort();
-  const child = spawn(process.execPath, [join(REPO, 'server', 'dist', 'main.js')], {
+  // With the start's own Node flags: V8 takes the build's code cache only under those.
+  const main = join(REPO, 'server', 'dist', 'main.js');
+  const child = spawn(process.execPath, [...startNodeFlags(), main], {
     cwd: REPO,
     env: {
       ...process.env,
