@@ -236,7 +236,15 @@ class CheckInWriter {
       while (this.queue.length) {
         const batch = this.queue.splice(0, CHECK_IN_BATCH);
         if (this.thread) {
-          const outcomes = await this.thread.write(batch);
+          let outcomes: Outcome[];
+          try {
+            outcomes = await this.thread.write(batch);
+          } catch (error) {
+            // A thread that could not even be started: the batch fails as a stopped one does,
+            // rather than leaving its requests unanswered.
+            const failed = error instanceof Error ? error.message : String(error);
+            outcomes = batch.map(() => ({ failed }));
+          }
           batch.forEach((item, index) => {
             const outcome = outcomes[index];
             if ('failed' in outcome) item.failed(failureOf(outcome));
