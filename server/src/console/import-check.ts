@@ -1,6 +1,6 @@
 import { MEMBER_FIELD_LIMITS, fullNameOf, type MemberFields } from '../db/members';
 import { emailLooksRight, phoneLooksRight } from './contact-forms';
-import type { ColumnMapping, ImportField, MemberFileTable } from './import-parse';
+import type { ColumnMapping, ImportField, MemberFileTable, TableRow } from './import-parse';
 import { CONSOLE_TEXTS } from './texts';
 
 /*
@@ -76,6 +76,16 @@ function valuesOf(cells: string[], mapping: ColumnMapping): Record<ImportField, 
   return values;
 }
 
+/**
+ * A phone a workbook holds as a number: the text its format shows (zeros kept), or null when
+ * it is a bare number whose leading zero Excel dropped. Undefined for a phone held as text.
+ */
+function phoneNumberCell(row: TableRow, mapping: ColumnMapping): string | null | undefined {
+  const column = mapping.mobilePhone;
+  if (column === undefined || !row.numbers || !(column in row.numbers)) return undefined;
+  return row.numbers[column];
+}
+
 /** Every row of the table, checked; in the file's order. */
 export function checkRows(
   table: Pick<MemberFileTable, 'rows'>,
@@ -83,10 +93,14 @@ export function checkRows(
   context: CheckContext,
 ): CheckedRow[] {
   const firstRowOf = new Map<string, number>();
-  return table.rows.map(({ line, cells }) => {
+  return table.rows.map((tableRow) => {
+    const { line, cells } = tableRow;
     const values = valuesOf(cells, mapping);
     const problems: RowProblem[] = [];
     const mark = (field: ImportField | null, text: string) => problems.push({ field, text });
+    const phoneCell = phoneNumberCell(tableRow, mapping);
+    if (phoneCell === null) mark('mobilePhone', CONSOLE_TEXTS.import.phoneAsNumber);
+    else if (phoneCell !== undefined) values.mobilePhone = phoneCell.trim();
 
     for (const field of REQUIRED) if (!values[field]) mark(field, CONSOLE_TEXTS.import.blank);
     for (const [field, max] of Object.entries(LIMITS) as [ImportField, number][]) {
@@ -94,7 +108,9 @@ export function checkRows(
       if (BAD_CHARACTERS.test(values[field])) mark(field, CONSOLE_TEXTS.import.badCharacters);
     }
     if (!emailLooksRight(values.email)) mark('email', CONSOLE_TEXTS.import.badEmail);
-    if (!phoneLooksRight(values.mobilePhone)) mark('mobilePhone', CONSOLE_TEXTS.import.badPhone);
+    if (phoneCell !== null && !phoneLooksRight(values.mobilePhone)) {
+      mark('mobilePhone', CONSOLE_TEXTS.import.badPhone);
+    }
 
     const username = values.username;
     if (username) {

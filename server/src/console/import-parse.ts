@@ -37,6 +37,12 @@ export interface TableRow {
   /** The row number in the file as a spreadsheet shows it (the header is row 1 when first). */
   line: number;
   cells: string[];
+  /**
+   * A workbook's cells that hold a number, by column index: the text the cell's number format
+   * shows where that format keeps leading zeros (0812345678 as "0000000000"), or null where
+   * the number is shown as it is and any leading zero is gone. Only a phone column reads it.
+   */
+  numbers?: Record<number, string | null>;
 }
 
 export interface MemberFileTable {
@@ -313,6 +319,54 @@ export function cellText(value: unknown): string {
   return '';
 }
 
+/**
+ * The text a whole number shows in a number format made of digit places ("0", "#") and
+ * separators ("000-000-0000", "0##-###-####", quoted or escaped literals), as Excel fills it:
+ * from the right, "0" showing a zero where the number has no more digits. Null for any other
+ * format (General, decimals, thousands, dates, conditions), and where only the last place is
+ * a zero ("0", "###0"): such a format never shows a leading zero.
+ */
+export function zeroFilled(value: number, format: string | undefined): string | null {
+  if (!format || !Number.isSafeInteger(value) || value < 0) return null;
+  // The first section is the one for positive numbers.
+  const tokens: { place: '0' | '#' | null; text: string }[] = [];
+  for (let i = 0; i < format.length; i += 1) {
+    const char = format[i];
+    if (char === ';') break;
+    if (char === '0' || char === '#') {
+      tokens.push({ place: char, text: '' });
+    } else if (char === '\\' && i + 1 < format.length) {
+      tokens.push({ place: null, text: format[++i] });
+    } else if (char === '"') {
+      const end = format.indexOf('"', i + 1);
+      if (end < 0) return null;
+      tokens.push({ place: null, text: format.slice(i + 1, end) });
+      i = end;
+    } else if (' -()+'.includes(char)) {
+      tokens.push({ place: null, text: char });
+    } else {
+      return null;
+    }
+  }
+  const places = tokens.filter((token) => token.place !== null);
+  if (!places.slice(0, -1).some((token) => token.place === '0')) return null;
+  let digits = String(value);
+  let shown = '';
+  const leftmost = tokens.findIndex((token) => token.place !== null);
+  for (let i = tokens.length - 1; i >= 0; i -= 1) {
+    const token = tokens[i];
+    if (token.place === null) {
+      shown = token.text + shown;
+      continue;
+    }
+    // The leftmost place shows every digit left over.
+    const taken = i === leftmost ? digits : digits.slice(-1);
+    digits = i === leftmost ? '' : digits.slice(0, -1);
+    shown = (taken || (token.place === '0' ? '0' : '')) + shown;
+  }
+  return shown;
+}
+
 async function readWorkbook(bytes: Buffer): Promise<MemberFileTable> {
   checkWorkbookZip(bytes);
   // Loaded when a workbook first comes, not at every start of the server.
@@ -330,10 +384,15 @@ async function readWorkbook(bytes: Buffer): Promise<MemberFileTable> {
     const values = row.values as unknown[];
     const cells: string[] = [];
     // Row values start at index 1 (column A).
+    const numbers: Record<number, string | null> = {};
     for (let column = 1; column < values.length; column += 1) {
       cells.push(cellText(values[column]));
+      const value = values[column];
+      if (typeof value === 'number') {
+        numbers[column - 1] = zeroFilled(value, row.getCell(column).numFmt);
+      }
     }
-    records.push({ line, cells });
+    records.push({ line, cells, ...(Object.keys(numbers).length ? { numbers } : {}) });
   });
   return { format: 'xlsx', encoding: null, bom: false, sheet: sheet.name, ...tableOf(records) };
 }
