@@ -191,6 +191,9 @@ export async function fallenMembers(
       'fallen.before',
       'fallen.last_attended',
     ])
+    // Members of no group last, as the group rates list them: stated, for SQLite sorts NULL
+    // first and PostgreSQL last.
+    .orderBy(sql`case when member_group.group_name is null then 1 else 0 end`)
     .orderBy('member_group.group_name')
     .orderBy('member.first_name')
     .orderBy('member.last_name')
