@@ -10,7 +10,8 @@ import { loadConfig } from '../../server/src/config';
 import { openConsoleSession } from '../../server/src/db/console-sessions';
 import { addMember } from '../../server/src/db/members';
 import { startServer } from '../../server/src/main';
-import { BENCH_AUTHORIZATION } from './kuvo-server';
+import { serverLogger } from '../../server/src/http/request-log';
+import { benchServerEnv } from './kuvo-server';
 
 export const BENCH_ADMIN = { username: 'bench-admin', password: 'bench-password' };
 
@@ -22,15 +23,9 @@ export type ConsoleBenchServer = Awaited<ReturnType<typeof startServer>> & {
 /** A server on a fresh folder named after `prefix`, ended when the parent disconnects. */
 export async function startConsoleBenchServer(prefix: string): Promise<ConsoleBenchServer> {
   const dataDir = mkdtempSync(join(tmpdir(), prefix));
-  const config = loadConfig({
-    KUVO_HOST: '127.0.0.1',
-    KUVO_PORT: '0',
-    KUVO_DATA_DIR: dataDir,
-    KUVO_BASIC_AUTHENTICATION: BENCH_AUTHORIZATION,
-    KUVO_WEB_DIR: join(dataDir, 'no-web-build'),
-    KUVO_DEMO: '0',
-  });
-  const server = await startServer(config, { logger: { level: config.logLevel } });
+  const config = loadConfig(benchServerEnv(dataDir));
+  // The logger as the server's own start sets it up.
+  const server = await startServer(config, { logger: serverLogger(config.logLevel) });
   process.on('disconnect', () => {
     void server.app.close().finally(() => {
       rmSync(dataDir, { recursive: true, force: true });

@@ -26,6 +26,18 @@ import { addTodaysActivity, addToday, seedMembers } from './seed';
 
 export const BENCH_AUTHORIZATION = 'Basic ' + Buffer.from('kuvo:bench').toString('base64');
 
+/** The settings of a benchmark's server on `dataDir`: loopback, any port, no web build, no demo. */
+export function benchServerEnv(dataDir: string): Record<string, string> {
+  return {
+    KUVO_HOST: '127.0.0.1',
+    KUVO_PORT: '0',
+    KUVO_DATA_DIR: dataDir,
+    KUVO_BASIC_AUTHENTICATION: BENCH_AUTHORIZATION,
+    KUVO_WEB_DIR: join(dataDir, 'no-web-build'),
+    KUVO_DEMO: '0',
+  };
+}
+
 export interface KuvoSeed {
   members: number;
   activitiesToday: number;
@@ -111,12 +123,7 @@ async function main(): Promise<void> {
   const seed = JSON.parse(process.env.KUVO_BENCH_SEED ?? '{}') as KuvoSeed;
   const dataDir = mkdtempSync(join(tmpdir(), 'kuvo-bench-'));
   const env: Record<string, string> = {
-    KUVO_HOST: '127.0.0.1',
-    KUVO_PORT: '0',
-    KUVO_DATA_DIR: dataDir,
-    KUVO_BASIC_AUTHENTICATION: BENCH_AUTHORIZATION,
-    KUVO_WEB_DIR: join(dataDir, 'no-web-build'),
-    KUVO_DEMO: '0',
+    ...benchServerEnv(dataDir),
     ...(JSON.parse(process.env.KUVO_BENCH_ENV ?? '{}') as Record<string, string>),
   };
   const config = loadConfig(env);

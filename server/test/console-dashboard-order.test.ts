@@ -2,7 +2,12 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { startTestServer, type TestServer } from '@kuvo/testing';
 import { addDays, localDate } from '../src/time';
-import { consoleCall, consoleSession, type ConsoleSession } from './console-support';
+import {
+  consoleCall,
+  consoleSession,
+  saveConsoleActivity,
+  type ConsoleSession,
+} from './console-support';
 
 /*
  * The order of the dashboard's lists where a member has no group: the same on SQLite and on
@@ -42,25 +47,16 @@ before(async () => {
   const loners = MEMBERS.filter((m) => m.group === null).map((m) => ids[m.key]);
   for (let weeks = 1; weeks <= 8; weeks += 1) {
     const date = addDays(today, -7 * weeks);
-    const answer = await consoleCall(server, 'POST', '/activities', {
-      session: admin,
-      body: {
-        name: `ประชุม ${weeks}`,
-        date,
-        startTime: '18:00',
-        endTime: '',
-        detail: '',
-        subject: 'ประชุมประจำสัปดาห์',
-        flagQrcode: '1',
-        qrRotating: false,
-        groupIds: [groups.Alpha, groups.Beta],
-        memberIds: loners,
-      },
+    const id = await saveConsoleActivity(server, admin, {
+      name: `ประชุม ${weeks}`,
+      date,
+      subject: 'ประชุมประจำสัปดาห์',
+      groupIds: [groups.Alpha, groups.Beta],
+      memberIds: loners,
     });
-    assert.equal(answer.status, 200, answer.text);
     if (weeks <= 4) continue;
     for (const m of MEMBERS) {
-      assert.ok(await f.checkIn(answer.body.id, ids[m.key], `${date} 18:01:00`));
+      assert.ok(await f.checkIn(id, ids[m.key], `${date} 18:01:00`));
     }
   }
 });

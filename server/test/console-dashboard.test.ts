@@ -2,7 +2,12 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { startTestServer, type TestServer } from '@kuvo/testing';
 import { addDays, localDate } from '../src/time';
-import { consoleCall, consoleSession, type ConsoleSession } from './console-support';
+import {
+  consoleCall,
+  consoleSession,
+  saveConsoleActivity,
+  type ConsoleSession,
+} from './console-support';
 
 /*
  * The dashboard's figures and a member's history against a fixture of known attendance: weekly
@@ -46,29 +51,10 @@ let singleActivity = 0;
 let ahead = 0;
 let later = 0;
 
-async function saveActivity(
-  name: string,
-  date: string,
-  groupIds: number[],
-  memberIds: number[] = [],
-) {
-  const answer = await consoleCall(server, 'POST', '/activities', {
-    session: admin,
-    body: {
-      name,
-      date,
-      startTime: '18:00',
-      endTime: '',
-      detail: '',
-      subject: 'ประชุมประจำสัปดาห์',
-      flagQrcode: '1',
-      qrRotating: false,
-      groupIds,
-      memberIds,
-    },
-  });
-  assert.equal(answer.status, 200, answer.text);
-  return answer.body.id as number;
+const MEETING = 'ประชุมประจำสัปดาห์';
+
+function saveActivity(name: string, date: string, groupIds: number[], memberIds: number[] = []) {
+  return saveConsoleActivity(server, admin, { name, date, groupIds, memberIds, subject: MEETING });
 }
 
 before(async () => {

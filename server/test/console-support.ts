@@ -93,3 +93,38 @@ export async function addTwoGroups(server: TestServer): Promise<TwoGroups> {
     admin: await f.addMember({ username: 'admin', groupId: null, userType: '2' }),
   };
 }
+
+/** What an activity saved through the console names; the rest of its form as an empty one. */
+export interface ConsoleActivity {
+  name: string;
+  date: string;
+  groupIds?: number[];
+  memberIds?: number[];
+  startTime?: string;
+  subject?: string;
+}
+
+/** An activity saved through the console's form (POST /activities); its id. */
+export async function saveConsoleActivity(
+  server: TestServer,
+  session: ConsoleSession,
+  { name, date, groupIds = [], memberIds = [], startTime = '18:00', subject = '' }: ConsoleActivity,
+): Promise<number> {
+  const answer = await consoleCall(server, 'POST', '/activities', {
+    session,
+    body: {
+      name,
+      date,
+      startTime,
+      endTime: '',
+      detail: '',
+      subject,
+      flagQrcode: '1',
+      qrRotating: false,
+      groupIds,
+      memberIds,
+    },
+  });
+  assert.equal(answer.status, 200, answer.text);
+  return answer.body.id as number;
+}

@@ -9,7 +9,12 @@ import { migrateToLatest } from '../src/db/migrate';
 import { migrations } from '../src/db/migrations';
 import { startTestServer, type TestServer } from '@kuvo/testing';
 import { addDays, localDate } from '../src/time';
-import { consoleCall, consoleSession, type ConsoleSession } from './console-support';
+import {
+  consoleCall,
+  consoleSession,
+  saveConsoleActivity,
+  type ConsoleSession,
+} from './console-support';
 import { assertEnvelope, get, post, uriEncode } from './support';
 
 /*
@@ -49,25 +54,16 @@ async function groupWith(count: number) {
 }
 
 /** An activity saved in the console, naming the groups and members. */
-async function saveActivity(date: string, groupIds: number[], memberIds: number[] = []) {
+function saveActivity(date: string, groupIds: number[], memberIds: number[] = []) {
   serial += 1;
-  const answer = await consoleCall(server, 'POST', '/activities', {
-    session: admin,
-    body: {
-      name: `ประชุม ${serial}`,
-      date,
-      startTime: '09:00',
-      endTime: '',
-      detail: '',
-      subject: '',
-      flagQrcode: '1',
-      qrRotating: false,
-      groupIds,
-      memberIds,
-    },
+  const name = `ประชุม ${serial}`;
+  return saveConsoleActivity(server, admin, {
+    name,
+    date,
+    groupIds,
+    memberIds,
+    startTime: '09:00',
   });
-  assert.equal(answer.status, 200, answer.text);
-  return answer.body.id as number;
 }
 
 /** The expected members of an activity as the console's attendance page lists them. */
