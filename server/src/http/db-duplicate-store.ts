@@ -101,6 +101,17 @@ export class DatabaseDuplicateStore implements DuplicateStore {
     `.execute(this.db);
   }
 
+  async holdsAny(prefix: string): Promise<boolean> {
+    // The table holds only the keys of the last moments (expired ones are purged as claims
+    // come): it is looked through rather than indexed by the keys' beginnings.
+    const { rows } = await sql<{ one: number }>`
+      select 1 as one from duplicate_request
+      where expires_at > ${this.now()} and substr(key, 1, ${prefix.length}) = ${prefix}
+      limit 1
+    `.execute(this.db);
+    return rows.length > 0;
+  }
+
   /**
    * Frees every key still held for a running request. Only for a database that belongs to this
    * one process (the SQLite file), at its start: no request of it runs yet, so a held key is

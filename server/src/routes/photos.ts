@@ -34,7 +34,13 @@ import {
 import { appRefusal, httpRefusal, ok } from '../http/envelope';
 import { formBody, formFields, lengthRefusal, pathId, readForm } from '../http/form';
 import { DEFAULT_BODY_LIMIT } from '../http/route-limits';
-import { BodyTooLargeError, readUploadForm, UploadForm } from '../http/upload-form';
+import { mayBeRepeat } from '../http/duplicate-guard';
+import {
+  BodyTooLargeError,
+  readUploadForm,
+  UploadForm,
+  type PictureSink,
+} from '../http/upload-form';
 import { ID_PATTERN, LimitedText, answers, idParams } from '../http/schemas';
 import { isAdmin, requireAdmin, requireSelf } from '../auth/rights';
 import { isOwnRecord } from '@kuvo/contract/rights';
@@ -68,6 +74,12 @@ const AlbumBody = formBody({ albumnName: LimitedText('ชื่อ Albumn', MAX_
 const ID = new RegExp(ID_PATTERN);
 /** The repeated field of an upload's pictures. */
 const UPLOAD_FIELD = 'photoUpload';
+
+/**
+ * What the uploads of this process have handed on to be decoded and stored, counted: tests
+ * read it to see that an upload answered without its work (a repeat) did none of it.
+ */
+export const uploadWork = { pictures: 0 };
 
 /**
  * How long a client may keep a gallery picture without asking again: the bytes at a photo's
@@ -265,8 +277,10 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
   // Base64 at a time, where the other forms are parsed whole. An upload that will be made has
   // its pictures decoded and stored as they come, a few at a time, the body held back while
   // they are busy; so the server never holds an upload's pictures all at once. What it stored
-  // is removed unless the upload's rows are written (a refusal, a failure, a repeat answered by
-  // the duplicate guard, a client gone).
+  // is removed unless the upload's rows are written (a refusal, a failure, a client gone). An
+  // upload that may be a repeat (mayBeRepeat: its session sent the same path a moment ago)
+  // only has its pictures' bytes read: decoding and storing them would be work for nothing
+  // when the duplicate guard answers it; when it does not, the handler makes them.
   await app.register(async (uploads) => {
     uploads.removeContentTypeParser('application/x-www-form-urlencoded');
     uploads.addContentTypeParser(
@@ -275,9 +289,19 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
         const limit = request.routeOptions.bodyLimit ?? DEFAULT_BODY_LIMIT;
         if (Number(request.headers['content-length'] ?? 0) > limit) throw new BodyTooLargeError();
         if (!(await mayUpload(request))) return readUploadForm(payload, UPLOAD_FIELD, limit);
+        // A likely repeat has its pictures' bytes read but not decoded or stored: the guard
+        // answers it with the first upload's answer, or else the handler makes them.
+        if (await mayBeRepeat(request)) return readUploadForm(payload, UPLOAD_FIELD, limit);
         const batch = newUploadBatch(gallery);
         try {
-          return await readUploadForm(payload, UPLOAD_FIELD, limit, batch);
+          const counted: PictureSink = {
+            add: (bytes) => {
+              if (bytes) uploadWork.pictures += 1;
+              return batch.add(bytes);
+            },
+          };
+          await readUploadForm(payload, UPLOAD_FIELD, limit, counted);
+          return batch;
         } catch (error) {
           await batch.discard();
           collectAfterUpload();
@@ -347,6 +371,7 @@ export default async function photoRoutes(app: FastifyInstance): Promise<void> {
       }
       // From here on addPhotos holds the pictures, and lets each go once it is decoded.
       decoded.length = 0;
+      uploadWork.pictures += pictures.length;
       const ids = await fromStore(addPhotos(gallery, albumId, pictures, request.caller.userInfoId));
       return ok({ photoDetailIds: ids.map(String) });
     } catch (error) {
