@@ -98,6 +98,29 @@ test.describe('the web start', () => {
     await expect(page).toHaveScreenshot('login.png', { fullPage: true, maxDiffPixelRatio: 0.001 });
   });
 
+  test('the bundle is the first file the page asks for, at high priority', async () => {
+    const { page } = journey;
+    const cdp = await journey.context.newCDPSession(page);
+    /** The page's requests for its own files (the document and the settings apart), in order. */
+    const asked: { path: string; priority: string }[] = [];
+    cdp.on('Network.requestWillBeSent', (event) => {
+      const path = new URL(event.request.url).pathname;
+      if (event.type === 'Document' || path === '/app-settings.json') return;
+      asked.push({ path, priority: event.request.initialPriority });
+    });
+    await cdp.send('Network.enable');
+    // No cached copy: every file is asked for as on a first visit.
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await page.goto(journey.server.url);
+    await expect(page.getByPlaceholder('Username')).toBeVisible();
+    await cdp.detach();
+    const bundle = /^\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/;
+    assert.ok(asked.length > 1, `the page asked for ${JSON.stringify(asked)}`);
+    assert.match(asked[0].path, bundle, `first asked for: ${asked[0].path}`);
+    assert.equal(asked[0].priority, 'High');
+    assert.equal(asked.filter((request) => bundle.test(request.path)).length, 1);
+  });
+
   test('Login shows without the screens after it (which follow), the vibration or expo-constants', async () => {
     const { page } = journey;
     const bodies = new Map<string, Promise<string>>();

@@ -34,6 +34,11 @@ for font in $fonts; do
 done
 [[ -n $faces ]] && links+="<style id=\"kuvo-fonts\">$faces</style>"
 KUVO_LINKS="$links" perl -0pi -e 's#</head>#$ENV{KUVO_LINKS}</head>#' "$tmp/index.html"
+# The bundle is the first file the page asks for, and at high priority: the export puts it at the
+# end of the body as a deferred script, which the browser asks for last and at low priority, so
+# it waited for a free connection behind the page's smaller files (HTTP/1.1 allows six at once),
+# though Login waits for nothing longer. Still deferred: it runs once the page is parsed.
+perl -0pi -e 'if (s#\s*<script src="(/_expo/static/js/web/index-[0-9a-f]+\.js)" defer></script>##) { my $src = $1; s#(<meta charset="utf-8" />)#$1\n    <script src="$src" defer fetchpriority="high"></script>#; } else { die "the bundle script was not found in index.html\n"; }' "$tmp/index.html" || { rm -rf "$tmp"; exit 1; }
 npx tsx scripts/generate-service-worker.ts "$tmp" || { rm -rf "$tmp"; exit 1; }
 touch "$tmp/.built"
 rm -rf "$out"
