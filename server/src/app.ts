@@ -13,8 +13,7 @@ import Fastify, {
 } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import { API_PREFIX, CORVANE_PREFIX, LOGIN_PREFIX } from '@kuvo/contract/paths';
-import type { Caller } from './auth/caller';
-import { lookUpCaller } from './auth/sessions';
+import { addSessionCheck } from './auth/session-check';
 import { MemoryLoginThrottle, type LoginThrottle } from './auth/throttle';
 import type { Config } from './config';
 import { registerConsole } from './console';
@@ -210,32 +209,9 @@ export async function buildApp({
   }
 
   async function apiRoutes(api: FastifyInstance): Promise<void> {
-    // Every other API request belongs to a signed-in member.
-    // A callback hook: on SQLite the session is mostly looked up at once, without a promise.
-    api.addHook('onRequest', (request, reply, done) => {
-      const header = request.headers.token;
-      const admit = (caller: Caller | null) => {
-        if (!caller) {
-          // An answer sent here ends the request (Fastify stops at a sent reply).
-          reply.code(401).send({ statusCode: '401', statusDesc: TEXTS.sessionExpired });
-          return;
-        }
-        request.caller = caller;
-        done();
-      };
-      let found: ReturnType<typeof lookUpCaller>;
-      try {
-        found = lookUpCaller(db, typeof header === 'string' ? header : '');
-      } catch (error) {
-        done(error as Error);
-        return;
-      }
-      if (found instanceof Promise) found.then(admit, (error: Error) => done(error));
-      else if (found) admit(found);
-      // The refusal as it always came: after the request was read whole (an answer sent while
-      // the request line's turn still runs would close the connection, see applyRouteLimits).
-      else queueMicrotask(() => admit(null));
-    });
+    // Every other API request belongs to a signed-in member: each route's session check reads
+    // the change counters the route names.
+    addSessionCheck(api, db);
     await api.register(memberRoutes);
     await api.register(profileRoutes);
     await api.register(activityRoutes);

@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
-import { createSession, hashToken, lookUpCaller } from '../src/auth/sessions';
+import { createSession, hashToken, lookUpCaller, sessionLookup } from '../src/auth/sessions';
 import { changeCounts } from '../src/db/change-counters';
 import { isPostgres } from '../src/db/database';
+import { pgDriver } from '../src/db/pg-driver';
+import { sqliteFileOf } from '../src/db/prepared';
 import { startTestServer, type TestServer } from '@kuvo/testing';
 import { localDateTime } from '../src/time';
-import { assertEnvelope, get } from './support';
+import { assertEnvelope, form, get, post } from './support';
 
 /*
  * The session lookup every API request makes, through its prepared statement: what it accepts
@@ -109,6 +111,99 @@ describe('the session lookup', () => {
       const found = lookUpCaller(server.db, token);
       assert.ok(!(found instanceof Promise), 'the SQLite lookup gives its answer at once');
       assert.equal(found?.userInfoId, memberId);
+    }
+  });
+});
+
+describe("each route's session lookup", () => {
+  test('reads with the session the change counters its route names, and only those', async () => {
+    const token = await createSession(server.db, memberId, 1);
+    const all = await changeCounts(server.db, ['members', 'activities', 'check_ins']);
+    const [members, activities, checkIns] = all.split('.');
+    const cases: [string, Parameters<typeof sessionLookup>[0], object | undefined][] = [
+      ['none named: all of them', undefined, { members, activities, check_ins: checkIns }],
+      ['one', ['members'], { members }],
+      ['two, in any order', ['check_ins', 'activities'], { activities, check_ins: checkIns }],
+      ['none', [], undefined],
+    ];
+    for (const [name, counters, expected] of cases) {
+      const caller = await sessionLookup(counters)(server.db, token);
+      assert.equal(caller?.userInfoId, memberId, name);
+      assert.deepEqual(caller?.counters, expected, name);
+    }
+    assert.equal(sessionLookup(['members', 'check_ins']), sessionLookup(['check_ins', 'members']));
+  });
+
+  test('the routes name what they keep: the lists a counter, the monitor three, photos none', async () => {
+    const own = await startTestServer();
+    const pool = pgDriver().Pool.prototype;
+    const poolQuery = pool.query;
+    try {
+      const admin = await own.fixtures.addMember({ username: 'boss', userType: '2' });
+      const token = await createSession(own.db, admin, 1);
+      // The statements the requests run through the hand-prepared path, by their text.
+      const texts: string[] = [];
+      const file = sqliteFileOf(own.db);
+      if (file) {
+        const prepare = file.prepare.bind(file);
+        file.prepare = ((text: string) => {
+          const statement = prepare(text);
+          const runs = statement as unknown as Record<'get' | 'all', (...p: unknown[]) => unknown>;
+          for (const way of ['get', 'all'] as const) {
+            const run = runs[way].bind(statement);
+            runs[way] = (...parameters: unknown[]) => {
+              texts.push(text);
+              return run(...parameters);
+            };
+          }
+          return statement;
+        }) as typeof file.prepare;
+      } else {
+        pool.query = function (this: typeof pool, config: unknown, ...rest: unknown[]) {
+          if (typeof config === 'object' && config && 'text' in config) {
+            texts.push(String(config.text));
+          }
+          return (poolQuery as (...args: unknown[]) => unknown).call(this, config, ...rest);
+        } as typeof pool.query;
+      }
+      const countersRead = async (send: () => Promise<unknown>) => {
+        texts.length = 0;
+        await send();
+        const lookups = texts.filter((text) => text.includes('"session"."token_hash"'));
+        assert.equal(lookups.length, 1, JSON.stringify(texts));
+        return [...lookups[0].matchAll(/"counter_(\w+)"/g)].map((match) => match[1]);
+      };
+      const cases: [string, () => Promise<unknown>, string[]][] = [
+        ['members list', () => get(own, '/members/getmembers/v2/ALL', token), ['members']],
+        [
+          'monitor',
+          () => get(own, `/activities/get/currentdate/monitor/activities/${admin}`, token),
+          ['members', 'activities', 'check_ins'],
+        ],
+        [
+          "today's list",
+          () =>
+            post(
+              own,
+              '/activities/get/currentdate/activities',
+              form([['userInfoId', String(admin)]]),
+              token,
+            ),
+          ['members', 'activities', 'check_ins'],
+        ],
+        [
+          'member photo',
+          () => get(own, `/members/getmembers/getImage/userInfoId/${admin}`, token),
+          [],
+        ],
+        ['activity log', () => get(own, `/activities/get/all/activities/${admin}`, token), []],
+      ];
+      for (const [name, send, expected] of cases) {
+        assert.deepEqual(await countersRead(send), expected, name);
+      }
+    } finally {
+      pool.query = poolQuery;
+      await own.close();
     }
   });
 });

@@ -2,7 +2,7 @@ import { hash, randomBytes } from 'node:crypto';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { COUNTER_NAMES, counterText, type CounterName } from '../db/change-counters';
 import { isPostgres, type Database } from '../db/database';
-import { preparedQuery } from '../db/prepared';
+import { preparedRow } from '../db/prepared';
 import { databaseNow, keptDatabaseNow, localDateTime } from '../time';
 import type { Caller } from './caller';
 
@@ -127,71 +127,100 @@ export async function endSessions(
   await query.execute();
 }
 
-/*
- * The session's member, and with it the change counters (a sub-select each, on a table of
- * three rows): the routes that keep answers check them against these, so a request to one
- * needs no statement of its own for them.
+/** The counters a route has its session lookup read, when its options name none: all of them. */
+const ALL_COUNTERS = COUNTER_NAMES;
+
+/**
+ * The session's member, and with it the change counters the route needs (a sub-select each, on
+ * a table of three rows): the routes that keep answers check them against these, so a request
+ * to one needs no statement of its own for them. Read as one row of values, in this order: the
+ * member's id, type and group, the session's expiry, then the counters as named.
  */
-const callerQuery = preparedQuery((db) =>
-  db
-    .selectFrom('session')
-    .innerJoin('member', 'member.id', 'session.member_id')
-    .select(['member.id', 'member.user_type', 'member.group_id', 'session.expires_at'])
-    .select((eb) =>
-      COUNTER_NAMES.map((name) =>
-        eb
-          .selectFrom('change_counter')
-          .select('value')
-          .where('name', '=', sql.lit(name))
-          .as(`counter_${name}`),
-      ),
-    )
-    .where('session.token_hash', '=', '')
-    .where('member.deactivated_at', 'is', null),
-);
-
-type CallerRow = {
-  id: number;
-  user_type: string;
-  group_id: number | null;
-  expires_at: string;
-} & Partial<Record<`counter_${CounterName}`, unknown>>;
-
-function callerOf(
-  db: Kysely<Database>,
-  rows: CallerRow[],
-  token: string,
-): Caller | null | Promise<Caller | null> {
-  const row = rows[0];
-  if (!row) return null;
-  // Expired by the database's clock, as every instance sees it; a number at once but before
-  // this instance's first measurement of it.
-  const now = keptDatabaseNow(db);
-  if (typeof now !== 'number') return now.then(() => callerOf(db, rows, token));
-  if (row.expires_at <= new Date(now).toISOString()) return null;
-  const counters = {
-    members: counterText(row.counter_members),
-    activities: counterText(row.counter_activities),
-    check_ins: counterText(row.counter_check_ins),
-  };
-  return { userInfoId: row.id, userType: row.user_type, groupId: row.group_id, token, counters };
+function callerRowQuery(counters: readonly CounterName[]) {
+  return preparedRow((db) =>
+    db
+      .selectFrom('session')
+      .innerJoin('member', 'member.id', 'session.member_id')
+      .select(['member.id', 'member.user_type', 'member.group_id', 'session.expires_at'])
+      .select((eb) =>
+        counters.map((name) =>
+          eb
+            .selectFrom('change_counter')
+            .select('value')
+            .where('name', '=', sql.lit(name))
+            .as(`counter_${name}`),
+        ),
+      )
+      .where('session.token_hash', '=', '')
+      .where('member.deactivated_at', 'is', null),
+  );
 }
+
+/** A session lookup that reads the given counters with the session (see sessionLookup). */
+export type SessionLookup = (
+  db: Kysely<Database>,
+  token: string,
+) => Caller | null | Promise<Caller | null>;
+
+/** One lookup per set of counters, the same for every route that names the same ones. */
+const lookups = new Map<string, SessionLookup>();
 
 /**
  * The caller behind a token, or null when the token is unknown, has expired, or its member has
- * been deactivated. Asked of the database on every request (one indexed lookup through a
+ * been deactivated, read with the named change counters (the caller's `counters`: absent when
+ * none are named). Asked of the database on every request (one indexed lookup through a
  * prepared statement), so a session ended by any server instance is refused by all of them at
  * once. On SQLite the answer is mostly there at once, without a promise (see preparedQuery).
  */
+export function sessionLookup(counters: readonly CounterName[] = ALL_COUNTERS): SessionLookup {
+  const names = COUNTER_NAMES.filter((name) => counters.includes(name));
+  const key = names.join(',');
+  let lookup = lookups.get(key);
+  if (lookup) return lookup;
+  const query = callerRowQuery(names);
+  const callerOf = (
+    db: Kysely<Database>,
+    row: unknown[] | undefined,
+    token: string,
+  ): Caller | null | Promise<Caller | null> => {
+    if (!row) return null;
+    // Expired by the database's clock, as every instance sees it; a number at once but before
+    // this instance's first measurement of it.
+    const now = keptDatabaseNow(db);
+    if (typeof now !== 'number') return now.then(() => callerOf(db, row, token));
+    if ((row[3] as string) <= new Date(now).toISOString()) return null;
+    const caller: Caller = {
+      userInfoId: row[0] as number,
+      userType: row[1] as string,
+      groupId: row[2] as number | null,
+      token,
+    };
+    if (names.length) {
+      const seen: Partial<Record<CounterName, string>> = {};
+      for (let index = 0; index < names.length; index += 1) {
+        seen[names[index]] = counterText(row[4 + index]);
+      }
+      caller.counters = seen;
+    }
+    return caller;
+  };
+  lookup = (db, token) => {
+    if (!token || token.length > 200) return null;
+    const row = query(db, [hashToken(token)]);
+    return row instanceof Promise
+      ? row.then((found) => callerOf(db, found, token))
+      : callerOf(db, row, token);
+  };
+  lookups.set(key, lookup);
+  return lookup;
+}
+
+/** The caller behind a token, with every change counter (see sessionLookup). */
 export function lookUpCaller(
   db: Kysely<Database>,
   token: string,
 ): Caller | null | Promise<Caller | null> {
-  if (!token || token.length > 200) return null;
-  const rows = callerQuery(db, [hashToken(token)]);
-  return Array.isArray(rows)
-    ? callerOf(db, rows, token)
-    : rows.then((found) => callerOf(db, found, token));
+  return sessionLookup()(db, token);
 }
 
 /** lookUpCaller, always as a promise. */

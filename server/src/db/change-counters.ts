@@ -13,8 +13,11 @@ export type CounterName = 'members' | 'activities' | 'check_ins';
 /** Every counter. */
 export const COUNTER_NAMES: readonly CounterName[] = ['members', 'activities', 'check_ins'];
 
-/** The counters' values as text, as read together with something else (a session, see sessions.ts). */
-export type CountersSeen = Readonly<Record<CounterName, string>>;
+/**
+ * Counters' values as text, as read together with something else (a session, see sessions.ts):
+ * those that were read, which may be fewer than all.
+ */
+export type CountersSeen = Readonly<Partial<Record<CounterName, string>>>;
 
 /** A counter's value as a column of a row, in the text form changeCounts gives. */
 export function counterText(value: unknown): string {
@@ -35,16 +38,34 @@ export async function changeCount(db: Kysely<Database>, name: CounterName): Prom
 }
 
 /**
- * changeCounts, taken from counters read already when given (the request's session lookup
- * reads them in its statement, before any data a route then reads): no statement of its own.
+ * The named counters' values joined as changeCounts joins them, when all of them are among the
+ * ones read already; undefined otherwise.
+ */
+export function countsSeen(
+  names: readonly CounterName[],
+  seen: CountersSeen | undefined,
+): string | undefined {
+  if (!seen) return undefined;
+  let joined = '';
+  for (let index = 0; index < names.length; index += 1) {
+    const value = seen[names[index]];
+    if (value === undefined) return undefined;
+    joined = index === 0 ? value : `${joined}.${value}`;
+  }
+  return joined;
+}
+
+/**
+ * changeCounts, taken from counters read already when all of them were (the request's session
+ * lookup reads those its route names in its statement, before any data the route then reads):
+ * no statement of its own.
  */
 export function changeCountsSeen(
   db: Kysely<Database>,
   names: readonly CounterName[],
   seen: CountersSeen | undefined,
 ): string | Promise<string> {
-  if (!seen) return changeCounts(db, names);
-  return names.map((name) => seen[name]).join('.');
+  return countsSeen(names, seen) ?? changeCounts(db, names);
 }
 
 /** Reads of several counters at once, one query per number of counters. */

@@ -68,15 +68,7 @@ export function preparedQuery<Row>(
 ): (db: Kysely<Database>, parameters: readonly unknown[]) => Row[] | Promise<Row[]> {
   const compiled = new WeakMap<Kysely<Database>, { built: CompiledQuery<Row>; name: string }>();
   return (db, parameters) => {
-    let query = compiled.get(db);
-    if (!query) {
-      const built = build(db).compile();
-      if (built.parameters.length !== parameters.length) {
-        throw new Error(`the query takes ${built.parameters.length} parameters`);
-      }
-      query = { built, name: statementName(built.sql) };
-      compiled.set(db, query);
-    }
+    const query = compiledFor(compiled, build, db, parameters);
     const raw = raws.get(db);
     if (raw?.kind === 'sqlite' && !raw.file.inTransaction) {
       let statement = raw.statements.get(query.name);
@@ -93,4 +85,63 @@ export function preparedQuery<Row>(
     }
     return db.executeQuery<Row>({ ...query.built, parameters }).then((result) => result.rows);
   };
+}
+
+/**
+ * The first row of a read built once per database, as preparedQuery runs it, as an array of its
+ * columns' values in the order the query selects them (undefined when there is none): on SQLite
+ * a raw statement stepped once (no object built per row, no second step to find the end), on
+ * PostgreSQL a named statement whose rows come as arrays.
+ */
+export function preparedRow(
+  build: (db: Kysely<Database>) => Compilable<unknown>,
+): (
+  db: Kysely<Database>,
+  parameters: readonly unknown[],
+) => unknown[] | undefined | Promise<unknown[] | undefined> {
+  const compiled = new WeakMap<Kysely<Database>, { built: CompiledQuery<unknown>; name: string }>();
+  return (db, parameters) => {
+    const query = compiledFor(compiled, build, db, parameters);
+    const raw = raws.get(db);
+    if (raw?.kind === 'sqlite' && !raw.file.inTransaction) {
+      const key = `${query.name}:row`;
+      let statement = raw.statements.get(key);
+      if (!statement) {
+        statement = raw.file.prepare(query.built.sql).raw(true);
+        raw.statements.set(key, statement);
+      }
+      return statement.get(...parameters) as unknown[] | undefined;
+    }
+    if (raw?.kind === 'pg') {
+      return raw.pool
+        .query({
+          name: query.name,
+          text: query.built.sql,
+          values: [...parameters],
+          rowMode: 'array',
+        })
+        .then((result) => result.rows[0] as unknown[] | undefined);
+    }
+    return db
+      .executeQuery<Record<string, unknown>>({ ...query.built, parameters })
+      .then((result) => (result.rows[0] ? Object.values(result.rows[0]) : undefined));
+  };
+}
+
+function compiledFor<Row>(
+  compiled: WeakMap<Kysely<Database>, { built: CompiledQuery<Row>; name: string }>,
+  build: (db: Kysely<Database>) => Compilable<Row>,
+  db: Kysely<Database>,
+  parameters: readonly unknown[],
+): { built: CompiledQuery<Row>; name: string } {
+  let query = compiled.get(db);
+  if (!query) {
+    const built = build(db).compile();
+    if (built.parameters.length !== parameters.length) {
+      throw new Error(`the query takes ${built.parameters.length} parameters`);
+    }
+    query = { built, name: statementName(built.sql) };
+    compiled.set(db, query);
+  }
+  return query;
 }

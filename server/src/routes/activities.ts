@@ -9,7 +9,7 @@ import {
 } from '@kuvo/contract/shapes';
 import type { Caller } from '../auth/caller';
 import { isAdmin, requireAdmin, requireSelf } from '../auth/rights';
-import { changeCountsSeen, type CounterName } from '../db/change-counters';
+import { changeCounts, countsSeen, type CounterName } from '../db/change-counters';
 import {
   checkInCounts,
   expectedMembers,
@@ -18,8 +18,8 @@ import {
   memberActivitiesOn,
   memberLog,
 } from '../db/activities';
-import { databaseToday } from '../db/expected';
 import { fullNameOf } from '../db/members';
+import { keptDatabaseNow, localDate } from '../time';
 import { httpRefusal, ok } from '../http/envelope';
 import { formBody, pathId, readForm } from '../http/form';
 import { IdText, answers, idParams } from '../http/schemas';
@@ -47,9 +47,32 @@ export const MONITOR_DETAILS_KEPT = 64;
 
 /**
  * The routes that keep their answers compressed themselves (CachedAnswers gzips each once), so
- * they need no compression pass per request.
+ * they need no compression pass per request; their session lookup reads the counters they are
+ * kept against.
  */
-const KEPT_ANSWER = { compress: false } as const;
+const KEPT_ANSWER = { compress: false, config: { sessionCounters: TODAY_COUNTERS } } as const;
+
+/** The local day a moment falls on, with the moments it runs from and until. */
+let day = { date: '', from: 0, until: 0 };
+
+/**
+ * The local date ("YYYY-MM-DD") of a moment in milliseconds, as localDate gives it, worked out
+ * anew only when the moment is outside the day last worked out.
+ */
+export function dateOf(at: number): string {
+  if (at < day.from || at >= day.until) {
+    const moment = new Date(at);
+    const year = moment.getFullYear();
+    const month = moment.getMonth();
+    const date = moment.getDate();
+    day = {
+      date: localDate(moment),
+      from: new Date(year, month, date).getTime(),
+      until: new Date(year, month, date + 1).getTime(),
+    };
+  }
+  return day.date;
+}
 
 /** Today's activities, the monitor and the activity log. */
 export default async function activityRoutes(app: FastifyInstance): Promise<void> {
@@ -64,8 +87,10 @@ export default async function activityRoutes(app: FastifyInstance): Promise<void
    * turn of the parser ends would find the request not yet read whole and close its connection.
    */
   const versionOfToday = async (key: string, caller: Caller) => {
-    const counts = await changeCountsSeen(app.db, TODAY_COUNTERS, caller.counters);
-    const today = await databaseToday(app.db);
+    const counts =
+      countsSeen(TODAY_COUNTERS, caller.counters) ?? (await changeCounts(app.db, TODAY_COUNTERS));
+    const now = keptDatabaseNow(app.db);
+    const today = dateOf(typeof now === 'number' ? now : await now);
     return { today, version: `${key}.${today}.${counts}` };
   };
   const todayOptions = {
@@ -161,7 +186,11 @@ export default async function activityRoutes(app: FastifyInstance): Promise<void
 
   api.get(
     '/activities/get/all/activities/:userInfoId',
-    { schema: { params: idParams('userInfoId'), response: answers(ActivityLogAnswer) } },
+    {
+      // Built anew each time: the session lookup reads no counters for it.
+      config: { sessionCounters: [] },
+      schema: { params: idParams('userInfoId'), response: answers(ActivityLogAnswer) },
+    },
     async (request) => {
       const memberId = pathId(request.params.userInfoId);
       if (!isAdmin(request.caller)) requireSelf(request.caller, memberId);

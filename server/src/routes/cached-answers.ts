@@ -25,6 +25,8 @@ function keptHeaders(reply: FastifyReply, tag: string): FastifyReply {
 export function matchesTag(request: FastifyRequest, tag: string): boolean {
   const header = request.headers['if-none-match'];
   if (typeof header !== 'string') return false;
+  // What a client that revalidates sends: the tag it was given, as it was given.
+  if (header === tag) return true;
   const opaque = tag.replace(/^W\//, '');
   return header.split(',').some((item) => {
     const candidate = item.trim();
@@ -32,10 +34,20 @@ export function matchesTag(request: FastifyRequest, tag: string): boolean {
   });
 }
 
+/** The last `Accept-Encoding` seen and what it says: a client sends the same one each time. */
+let lastEncodings = { header: '', gzip: false };
+
 /** Whether the client takes gzip (`Accept-Encoding` names it without q=0). */
 function acceptsGzip(request: FastifyRequest): boolean {
   const header = request.headers['accept-encoding'];
   if (typeof header !== 'string') return false;
+  if (header !== lastEncodings.header) {
+    lastEncodings = { header, gzip: namesGzip(header) };
+  }
+  return lastEncodings.gzip;
+}
+
+function namesGzip(header: string): boolean {
   return header.split(',').some((item) => {
     const [coding, ...params] = item.trim().toLowerCase().split(';');
     if (coding.trim() !== 'gzip' && coding.trim() !== '*') return false;

@@ -27,6 +27,8 @@ export default async function memberRoutes(app: FastifyInstance): Promise<void> 
   api.get(
     '/members/getmembers/v2/:filter',
     {
+      // The session lookup reads the one counter the lists are kept against.
+      config: { sessionCounters: ['members'] },
       schema: {
         params: Type.Object({ filter: Type.String() }),
         response: answers(MemberListAnswer),
@@ -50,7 +52,7 @@ export default async function memberRoutes(app: FastifyInstance): Promise<void> 
 
   api.get(
     '/members/getmembers/getImage/userInfoId/:userInfoId',
-    { schema: { params: idParams('userInfoId') } },
+    { config: { sessionCounters: [] }, schema: { params: idParams('userInfoId') } },
     async (request, reply) => {
       const photo = await memberPhoto(app.db, pathId(request.params.userInfoId));
       const type = photo && sniffPictureType(photo.photo);
