@@ -5,7 +5,8 @@ import type {
   FastifyServerOptions,
 } from 'fastify';
 import type { FastifyChildLoggerFactory } from 'fastify/types/logger';
-import { writeSync } from 'node:fs';
+import { fstatSync, writeSync, writevSync, type Stats } from 'node:fs';
+import { Socket } from 'node:net';
 import { symbols, type DestinationStream, type Logger } from 'pino';
 
 /*
@@ -131,32 +132,77 @@ export function requestLineWriter(
 export const LOG_BUFFER_BYTES = 4096;
 /** How long a line may wait for more at most, on a server with few requests. */
 export const LOG_FLUSH_MS = 1000;
-/** Most bytes held while the reader of a full pipe catches up; what comes after is dropped. */
+/**
+ * Most bytes held while the reader of a full pipe catches up. A batch that would go past it is
+ * dropped, and so is every later one until the pipe has taken all that is held; then a warning
+ * line tells how many lines were dropped.
+ */
 export const LOG_HELD_BYTES = 16 * 1024 * 1024;
 /** How soon a write the pipe refused (full) is tried again. */
 const RETRY_MS = 10;
+/** Most held batches handed to one write (writev). */
+const BATCHES_PER_WRITE = 64;
 
 /** pino's line starts `{"level":` and then the level's number: 40 and over, a warning or worse. */
 const LEVEL_AT = '{"level":'.length;
 const WARNING = '4'.charCodeAt(0);
 
+const droppedLine = (lines: number) =>
+  `{"level":40,"time":${Date.now()},"msg":"log lines dropped while the output was full","lines":${lines}}\n`;
+
+/** The sockets opened for their descriptor's mode alone, kept for as long as the process runs. */
+const keptOpen = new Set<Socket>();
+
+/**
+ * Makes writes to a pipe or socket descriptor fail with EAGAIN when its reader is behind,
+ * instead of stopping the whole process until it reads: the descriptor is opened by libuv,
+ * which puts it in non-blocking mode. Standard output and error are opened as Node opens them
+ * (process.stdout, process.stderr); another descriptor as a socket that is never read nor
+ * written. Files and terminals are left as they are (a disk write does not wait for a reader).
+ */
+function nonBlocking(fd: number): void {
+  let kind: Stats;
+  try {
+    kind = fstatSync(fd);
+  } catch {
+    return;
+  }
+  if (!kind.isFIFO() && !kind.isSocket()) return;
+  if (fd === 1 || fd === 2) {
+    // Opening the stream is what matters: nothing is written through it here.
+    void (fd === 1 ? process.stdout : process.stderr);
+    return;
+  }
+  const socket = new Socket({ fd, readable: false, writable: true });
+  socket.on('error', () => undefined);
+  socket.unref();
+  keptOpen.add(socket);
+}
+
 /**
  * The log lines gathered and written by one write(2) per LOG_BUFFER_BYTES, made at once (as
  * Node writes to a terminal, a file or a pipe on Linux), instead of pino's asynchronous
  * destination, which makes a write per request under load through the thread pool (a hop
- * there and back each time). A write the pipe refuses (its reader behind) is held and tried
- * again shortly, up to LOG_HELD_BYTES; a reader that is gone (EPIPE) ends the logging.
+ * there and back each time). A pipe's descriptor is made non-blocking first, so that a write
+ * the pipe refuses (its reader behind) never stops the process: its bytes are held, before
+ * anything newer, and tried again shortly, up to LOG_HELD_BYTES (see there for what comes
+ * after). A reader that is gone (EPIPE) ends the logging.
  */
 class GatheredLines {
   #lines: string[] = [];
   #length = 0;
-  /** Bytes the pipe has not taken yet, to go before anything newer. */
-  #held: Buffer | null = null;
+  /** Batches the pipe has not taken yet, oldest first, from #first on. */
+  #held: Buffer[] = [];
+  #first = 0;
+  #heldBytes = 0;
   #retry: NodeJS.Timeout | null = null;
+  /** Lines dropped since the pipe last took all that was held; dropping until it does. */
   #dropped = 0;
+  #dropping = false;
   #closed = false;
 
   constructor(private readonly fd: number) {
+    nonBlocking(fd);
     setInterval(() => this.flush(), LOG_FLUSH_MS).unref();
     process.once('exit', () => this.flushSync());
   }
@@ -171,14 +217,18 @@ class GatheredLines {
 
   /** Writes what is gathered (pino calls it too, for logger.flush()). */
   flush(done?: (error?: Error) => void): void {
-    if (this.#lines.length > 0) {
+    if (this.#lines.length > 0 && !this.#closed) {
+      const count = this.#lines.length;
       const bytes = Buffer.from(this.#lines.join(''));
       this.#lines = [];
       this.#length = 0;
-      if (!this.#held) this.#held = bytes;
-      else if (this.#held.length + bytes.length <= LOG_HELD_BYTES) {
-        this.#held = Buffer.concat([this.#held, bytes]);
-      } else this.#dropped += 1;
+      if (this.#dropping || this.#heldBytes + bytes.length > LOG_HELD_BYTES) {
+        this.#dropping = this.#heldBytes > 0;
+        this.#dropped += count;
+      } else {
+        this.#held.push(bytes);
+        this.#heldBytes += bytes.length;
+      }
       if (!this.#retry) this.#writeHeld();
     }
     done?.();
@@ -186,10 +236,12 @@ class GatheredLines {
 
   #writeHeld(): void {
     this.#retry = null;
-    while (this.#held) {
+    while (this.#heldBytes > 0) {
+      const batches = this.#held.slice(this.#first, this.#first + BATCHES_PER_WRITE);
       let written: number;
       try {
-        written = writeSync(this.fd, this.#held);
+        written =
+          batches.length === 1 ? writeSync(this.fd, batches[0]) : writevSync(this.fd, batches);
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
         if (code === 'EAGAIN' || code === 'EBUSY') {
@@ -197,30 +249,65 @@ class GatheredLines {
           this.#retry.unref();
         } else {
           // The reader is gone (EPIPE) or the descriptor unusable: nothing more can be logged.
-          this.#closed = true;
-          this.#held = null;
+          this.#close();
         }
         return;
       }
-      this.#held = written < this.#held.length ? this.#held.subarray(written) : null;
+      this.#taken(written);
     }
+    this.#dropping = false;
     if (this.#dropped > 0) {
-      const line = `{"level":40,"time":${Date.now()},"msg":"log lines dropped while the output was full","batches":${this.#dropped}}\n`;
+      const line = droppedLine(this.#dropped);
       this.#dropped = 0;
       this.write(line);
     }
+  }
+
+  /** Lets go of the first `bytes` held bytes, which the pipe took. */
+  #taken(bytes: number): void {
+    this.#heldBytes -= bytes;
+    let left = bytes;
+    while (left > 0) {
+      const batch = this.#held[this.#first];
+      if (left < batch.length) {
+        this.#held[this.#first] = batch.subarray(left);
+        break;
+      }
+      left -= batch.length;
+      this.#first += 1;
+    }
+    if (this.#first === this.#held.length) {
+      this.#held = [];
+      this.#first = 0;
+    } else if (this.#first >= 1024) {
+      this.#held = this.#held.slice(this.#first);
+      this.#first = 0;
+    }
+  }
+
+  #close(): void {
+    this.#closed = true;
+    this.#held = [];
+    this.#first = 0;
+    this.#heldBytes = 0;
+    this.#lines = [];
+    this.#length = 0;
   }
 
   /** Everything out before the process ends, waiting out a full pipe for a while. */
   flushSync(): void {
     if (this.#retry) clearTimeout(this.#retry);
     this.#retry = null;
-    const rest = Buffer.from(this.#lines.join(''));
+    if (this.#closed) return;
+    const rest = [...this.#held.slice(this.#first), Buffer.from(this.#lines.join(''))];
+    if (this.#dropped > 0) rest.push(Buffer.from(droppedLine(this.#dropped)));
+    this.#held = [];
+    this.#first = 0;
+    this.#heldBytes = 0;
     this.#lines = [];
     this.#length = 0;
-    const bytes = this.#held ? Buffer.concat([this.#held, rest]) : rest;
-    this.#held = null;
-    if (!this.#closed) writeAllSync(this.fd, bytes);
+    this.#dropped = 0;
+    writeAllSync(this.fd, Buffer.concat(rest));
   }
 }
 
@@ -242,9 +329,11 @@ function writeAllSync(fd: number, bytes: Buffer): void {
 /**
  * Where the server's log lines go (standard output unless told): gathered and written by one
  * write per LOG_BUFFER_BYTES, after LOG_FLUSH_MS at most, at once for a warning or worse,
- * rather than a write per request. What is still gathered is written out synchronously when
- * the process exits, by process.exit (the stop, a failed start) or by an uncaught error; a
- * killed process (SIGKILL) loses at most its last LOG_FLUSH_MS of request lines.
+ * rather than a write per request. A reader that is behind never holds the process up: what
+ * its pipe does not take is held (up to LOG_HELD_BYTES) and written as it does. What is still
+ * gathered or held is written out synchronously when the process exits, by process.exit (the
+ * stop, a failed start) or by an uncaught error, waiting about a second at most for a full
+ * pipe; a killed process (SIGKILL) loses at most its last LOG_FLUSH_MS of request lines.
  */
 export function logDestination(fd = 1): DestinationStream {
   return new GatheredLines(fd);
