@@ -2,7 +2,7 @@
 # Compiles the organisation server into server/dist (run as server/dist/main.js) when it is
 # missing or older than its sources (or always with --force). One CommonJS bundle,
 # server/dist/server.js, holding the server's code, the contract and the pure-JavaScript packages: a start then reads one file instead of resolving and reading
-# hundreds (TypeBox alone is some 700 ES modules). Native modules and packages that read files
+# hundreds (TypeBox alone is some 700 ES modules). Native addons and packages that read files
 # of their own (pdfkit's fonts) or are loaded only when needed (the S3 client, exceljs for an
 # imported workbook: 3 MB the start would otherwise compile) stay in
 # node_modules. The files sit two folders below the repository, as server/src/config.ts does, so
@@ -20,6 +20,10 @@
 # of Node 20.
 # glob is not bundled (server/src/static-glob.ts stands in): @fastify/static lists folders with it
 # only for a route per file, and the server serves its static files through wildcard routes.
+# better-sqlite3's JavaScript is bundled (found, read and compiled at every start otherwise, ~5 ms,
+# and outside the code cache); its native addon stays in node_modules, loaded by
+# server/src/sqlite-addon.ts, which stands in for the bindings package (that one looks for it in
+# a dozen places, from the folder of whoever calls it: here the bundle's).
 # Ajv is bundled once: Fastify's validator compiler, its answer serialiser and the formats plugin
 # each have a copy of the same version in node_modules, which a start would otherwise load three
 # times.
@@ -70,7 +74,8 @@ node_modules/.bin/esbuild server/src/main.ts \
   --alias:@kuvo/contract=./contract/src \
   --alias:ajv=./node_modules/@fastify/ajv-compiler/node_modules/ajv \
   --alias:glob=./server/src/static-glob.ts \
-  --external:better-sqlite3 --external:sharp --external:pdfkit --external:pg-native \
+  --alias:bindings=./server/src/sqlite-addon.ts \
+  --external:sharp --external:pdfkit --external:pg-native \
   --external:'@aws-sdk/*' --external:exceljs \
   --supported:dynamic-import=false \
   --log-level=warning --outfile="$tmp_bundle"

@@ -243,10 +243,58 @@ export function lazyModule(load: () => object): object {
   });
 }
 
-/** `require` as the bundle gets it: the modules of LAZY_BUILTINS as stand-ins (see lazyModule). */
+/**
+ * Node's assert module, which the router, avvio and Fastify require at their top and call as
+ * `assert(condition, message)` while routes are added: loading it (~2 ms of a start) is needed
+ * only for an assertion that fails or for any of its other functions.
+ */
+export const LAZY_ASSERT: ReadonlySet<string> = new Set(['node:assert', 'assert']);
+
+type AssertModule = typeof import('node:assert');
+
+/**
+ * A stand-in for Node's assert module: called with a true first argument it returns as
+ * `assert.ok` does, without loading the module; any other call (a failing assertion, which then
+ * throws Node's own AssertionError), and every look into it, goes to the module itself. Its
+ * `ok` is itself, as the module's is.
+ */
+export function lazyAssert(load: () => AssertModule): AssertModule {
+  let loaded: AssertModule | undefined;
+  const real = () => (loaded ??= load());
+  // An arrow function as the target: it has no property a proxy must report as it is.
+  const target = (() => undefined) as unknown as AssertModule;
+  const stand: AssertModule = new Proxy(target, {
+    apply: (_target, self, args: unknown[]) =>
+      args.length > 0 && args[0] ? undefined : Reflect.apply(real(), self, args),
+    get: (_target, key) => (key === 'ok' ? stand : Reflect.get(real(), key)),
+    set: (_target, key, value) => Reflect.set(real(), key, value),
+    has: (_target, key) => Reflect.has(real(), key),
+    deleteProperty: (_target, key) => Reflect.deleteProperty(real(), key),
+    ownKeys: () => Reflect.ownKeys(real()),
+    getOwnPropertyDescriptor: (_target, key) => {
+      const found = Reflect.getOwnPropertyDescriptor(real(), key);
+      return found && { ...found, configurable: true };
+    },
+    defineProperty: (_target, key, descriptor) =>
+      Reflect.defineProperty(real(), key, { ...descriptor, configurable: true }),
+    getPrototypeOf: () => Reflect.getPrototypeOf(real()),
+  });
+  return stand;
+}
+
+/**
+ * `require` as the bundle gets it: the modules of LAZY_BUILTINS as stand-ins (see lazyModule),
+ * and Node's assert module as its own (see lazyAssert).
+ */
 export function bundleRequire(require: NodeJS.Require): NodeJS.Require {
-  const given = (id: string): unknown =>
-    LAZY_BUILTINS.has(id) ? lazyModule(() => require(id) as object) : require(id);
+  let assertModule: AssertModule | undefined;
+  const given = (id: string): unknown => {
+    if (LAZY_BUILTINS.has(id)) return lazyModule(() => require(id) as object);
+    if (LAZY_ASSERT.has(id)) {
+      return (assertModule ??= lazyAssert(() => require('node:assert') as AssertModule));
+    }
+    return require(id);
+  };
   return Object.assign(given, {
     resolve: require.resolve,
     cache: require.cache,

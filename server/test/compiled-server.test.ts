@@ -133,15 +133,18 @@ const stores: {
   s3: boolean;
   loadedAtStart: string[];
   notLoaded: string[];
-  /** Node's own: Fastify requires them for servers Kuvo never makes (the bundle gets stand-ins). */
+  /**
+   * Node's own: Fastify requires them for servers Kuvo never makes, the router and avvio assert
+   * with one (the bundle gets stand-ins).
+   */
   nodeModulesNotLoaded: string[];
 }[] = [
   {
     name: 'pictures in the data folder',
     s3: false,
-    loadedAtStart: ['better-sqlite3'],
+    loadedAtStart: [],
     notLoaded: ['@aws-sdk', 'pdfkit'],
-    nodeModulesNotLoaded: ['http2', 'https', 'tls'],
+    nodeModulesNotLoaded: ['http2', 'https', 'tls', 'assert'],
   },
   {
     name: 'pictures in an object store',
@@ -208,8 +211,15 @@ for (const store of stores) {
       }
       const loaded = fs.readFileSync(list, 'utf8').split('\n');
       const has = (name: string) => loaded.some((file) => file.includes(`/node_modules/${name}/`));
-      for (const name of store.loadedAtStart) assert.ok(has(name), `${name} is loaded`);
-      for (const name of store.notLoaded) assert.ok(!has(name), `${name} is not loaded`);
+      // SQLite's addon is loaded by a server on its SQLite file only.
+      const loadedHere = [...store.loadedAtStart, ...(database ? [] : ['better-sqlite3'])];
+      const notLoadedHere = [...store.notLoaded, ...(database ? ['better-sqlite3'] : [])];
+      for (const name of loadedHere) assert.ok(has(name), `${name} is loaded`);
+      for (const name of notLoadedHere) assert.ok(!has(name), `${name} is not loaded`);
+      // better-sqlite3's JavaScript is in the bundle; only its native addon is loaded from there.
+      for (const name of ['better-sqlite3/lib', 'bindings']) {
+        assert.ok(!has(name), `${name} is not loaded from node_modules`);
+      }
       // On PostgreSQL the driver loads Node's fetch, which loads HTTP/2 of its own.
       for (const name of database ? [] : store.nodeModulesNotLoaded) {
         assert.ok(!loaded.includes(`NativeModule ${name}`), `Node's ${name} is not loaded`);

@@ -10,7 +10,14 @@ import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { Script } from 'node:vm';
 import { dockerNodeFlags, startNodeFlags } from '../../scripts/start-settings';
-import { bundleRequire, LAZY_BUILTINS, lazyModule, stampCodeCache } from '../src/bundle-loader';
+import {
+  bundleRequire,
+  LAZY_ASSERT,
+  LAZY_BUILTINS,
+  lazyAssert,
+  lazyModule,
+  stampCodeCache,
+} from '../src/bundle-loader';
 
 /*
  * The compiled server's entry (server/dist/main.js) runs the bundle beside it from the code
@@ -338,6 +345,47 @@ describe("the bundle's stand-ins for Node's modules it rarely uses", () => {
       ['a write', () => ((stand.added = 3), (real as { added?: number }).added), 3],
     ];
     for (const [look, value, expected] of looks) assert.deepEqual(value(), expected, look);
+    assert.equal(loads, 1);
+  });
+});
+
+describe("the bundle's stand-in for Node's assert module", () => {
+  const nodeRequire = createRequire(__filename);
+  const realAssert: typeof import('node:assert') = nodeRequire('node:assert');
+
+  test('is what the bundle gets for both of its names, one stand-in', () => {
+    const required = bundleRequire(nodeRequire);
+    assert.deepEqual([...LAZY_ASSERT].sort(), ['assert', 'node:assert']);
+    assert.notEqual(required('node:assert'), realAssert);
+    assert.equal(required('assert'), required('node:assert'));
+  });
+
+  test('passes a true assertion without loading the module, and is the module otherwise', () => {
+    let loads = 0;
+    const stand: typeof import('node:assert') = lazyAssert(() => {
+      loads += 1;
+      return realAssert;
+    });
+    for (const value of [true, 1, 'text', {}]) stand(value, 'never shown');
+    stand.ok(true);
+    assert.equal(stand.ok, stand, "its ok is itself, as the module's is");
+    assert.equal(loads, 0, 'not loaded by true assertions');
+    const fails: [string, () => unknown, RegExp][] = [
+      ['a false one', () => stand(false, 'the default route must be a function'), /default route/],
+      ['a falsy one through ok', () => stand.ok(0, 'zero'), /zero/],
+      ['one without a value', () => (stand as unknown as () => void)(), /No value argument/],
+      ['another of its functions', () => stand.strictEqual(1, 2), /Expected values/],
+    ];
+    for (const [call, run, message] of fails) {
+      assert.throws(run, (error: unknown) => {
+        assert.ok(error instanceof realAssert.AssertionError, call);
+        assert.match((error as Error).message, message, call);
+        return true;
+      });
+    }
+    assert.equal(stand.AssertionError, realAssert.AssertionError);
+    assert.ok('deepStrictEqual' in stand);
+    assert.deepEqual(Object.keys(stand), Object.keys(realAssert));
     assert.equal(loads, 1);
   });
 });
