@@ -22,6 +22,28 @@ import { seriesRoutes } from './series';
 import { guardConsole, sessionRoutes } from './session';
 
 export const CONSOLE_PREFIX = '/console';
+
+/**
+ * The console API's parts, in the order their routes are added. None adds a hook, a decorator
+ * or a handler of unknown paths (a part that needs one registers a plugin of its own inside, as
+ * the attendance's live feed does), so each adds its routes to the API's scope directly.
+ */
+const CONSOLE_PARTS: readonly ((api: FastifyInstance) => Promise<void>)[] = [
+  sessionRoutes,
+  memberRoutes,
+  importRoutes,
+  groupRoutes,
+  activityRoutes,
+  seriesRoutes,
+  attendanceRoutes,
+  qrRoutes,
+  exportRoutes,
+  dashboardRoutes,
+  printoutRoutes,
+  kioskRoutes,
+  bulkRoutes,
+  auditRoutes,
+];
 export const CONSOLE_API_PREFIX = '/console/api';
 
 const NO_BUILD_PAGE = `<!doctype html>
@@ -47,20 +69,10 @@ export async function registerConsole(app: FastifyInstance, dir = consoleDir()):
       guardConsole(api);
       // The app's input rule: a NUL, a lone surrogate or deep nesting anywhere is a 400.
       addInputScan(api);
-      await api.register(sessionRoutes);
-      await api.register(memberRoutes);
-      await api.register(importRoutes);
-      await api.register(groupRoutes);
-      await api.register(activityRoutes);
-      await api.register(seriesRoutes);
-      await api.register(attendanceRoutes);
-      await api.register(qrRoutes);
-      await api.register(exportRoutes);
-      await api.register(dashboardRoutes);
-      await api.register(printoutRoutes);
-      await api.register(kioskRoutes);
-      await api.register(bulkRoutes);
-      await api.register(auditRoutes);
+      // Each part's routes added to this scope itself rather than through a plugin of its own:
+      // none adds a hook, decorator or handler that would need a scope of its own, and a plugin
+      // costs a Fastify instance and a step of avvio's plugin tree at every start.
+      for (const addRoutes of CONSOLE_PARTS) await addRoutes(api);
       const notFound = (_request: FastifyRequest, reply: FastifyReply) => {
         reply.code(404).send({ statusCode: '404', statusDesc: TEXTS.notFound });
       };
