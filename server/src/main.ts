@@ -44,6 +44,8 @@ export async function startServer(
         console.error('attendance bus:', error instanceof Error ? error.message : error),
       )
     : null;
+  // The picture sweep of the start, which runs while the app is built (see below).
+  let startSweep: Promise<{ error: unknown } | null> | undefined;
   try {
     await migrateToLatest(db);
     if (shared) config = await withSharedSecrets(db, config);
@@ -67,6 +69,16 @@ export async function startServer(
     // A request the SQLite file still holds as running is one that a crash ended.
     if (!shared) await duplicates.releaseRunning();
     const gallery = openGallery(db, pictures);
+    // The SQLite file and its picture folder belong to this one process, so no upload is under
+    // way at its start; on PostgreSQL or an object store other instances may be uploading now.
+    // The sweep runs beside the app's building (its files are looked at by Node's file threads
+    // while the routes are added) and is over before the server listens. Left-over files cost
+    // only room: a store that cannot list them now does not stop the start, and the hourly
+    // sweep below tries again.
+    startSweep = sweepOrphanFiles(gallery, shared || config.s3 ? ORPHAN_MIN_AGE_MS : 0).then(
+      () => null,
+      (error: unknown) => ({ error }),
+    );
     const app = await buildApp({
       config,
       db,
@@ -75,14 +87,12 @@ export async function startServer(
       loginThrottle: shared ? new PgLoginThrottle(db) : undefined,
       duplicateStore: duplicates,
     });
-    // The SQLite file and its picture folder belong to this one process, so no upload is under
-    // way at its start; on PostgreSQL or an object store other instances may be uploading now.
-    // Left-over files cost only room: a store that cannot list them now does not stop the
-    // start, and the hourly sweep below tries again.
-    try {
-      await sweepOrphanFiles(gallery, shared || config.s3 ? ORPHAN_MIN_AGE_MS : 0);
-    } catch (error) {
-      app.log.error({ err: error }, 'picture sweep at start failed; it runs again within the hour');
+    const swept = await startSweep;
+    if (swept) {
+      app.log.error(
+        { err: swept.error },
+        'picture sweep at start failed; it runs again within the hour',
+      );
     }
     // Expired sessions are refused anyway; this only keeps the table small. Picture files left
     // by a crash (written, but their row never was) go the same way.
@@ -106,6 +116,8 @@ export async function startServer(
     const host = config.host.includes(':') ? `[${config.host}]` : config.host;
     return { app, db, config, url: `http://${host}:${port}`, seeded };
   } catch (error) {
+    // Nothing is closed under the sweep while it still looks at files and rows.
+    await startSweep;
     await bus?.close();
     await pictures.close();
     await db.destroy();
