@@ -117,6 +117,48 @@
  * Left: Fastify's route bookkeeping and avvio's plugin tree (~40 ms together); Node's own modules that Kuvo
  *   loads and the bare server does not (~5 ms: zlib, fs/promises, assert, worker_threads,
  *   perf_hooks); semver, which Fastify's plugin check loads whole (~1.5 ms).
+ * Round five (phases timed in-process from Node's own start, medians of 11 starts on a loaded
+ * machine: main.js runs at ~116 ms; the bundle read ~7, its cache deserialised ~24; the modules'
+ * top-level code ~80; the database opened, migrated, the demo checked, sessions purged ~14; the
+ * app's own routes ~23, the console's ~17; the picture sweep ~6; Fastify's ready and listen ~16,
+ * of which Node's dns and cluster modules, loaded by any listen on a host, as the bare server's,
+ * ~5; the first /readyz):
+ * - better-sqlite3's JavaScript was found, read and compiled from node_modules at every start
+ *   (~10 small files, outside the code cache), and its addon looked for by the bindings package
+ *   in a dozen places: now bundled, the addon loaded from the package's build/Release by a
+ *   stand-in for bindings (server/src/sqlite-addon.ts); a server on PostgreSQL no longer loads
+ *   the SQLite addon at all.
+ * - Node's assert module (~2 ms to load), required at their top by the router, avvio and
+ *   Fastify, which call it only as assert(condition) while routes are added: a stand-in that
+ *   passes a true assertion itself and loads the module for anything else (bundle-loader.ts).
+ * - The console API's 14 parts each a plugin of its own (a Fastify instance, an avvio step):
+ *   now their routes are added to the API's scope directly (none adds a hook or decorator).
+ * - The picture sweep of the start ran after the app was built: now it runs beside the building
+ *   (its stat()s in Node's file threads while the routes are added) and is awaited before listen.
+ * In-process A/B, the same tree built with and without these, alternating fresh starts, time
+ *   to the first /readyz answered and the process's CPU by then (medians): 31 starts 291.8 ->
+ *   284.8 ms, CPU 307 -> 297 ms; 41 starts 283.0 -> 241.7 ms, CPU 297 -> 258; 31 starts 287.7 ->
+ *   268.8 ms, CPU 299 -> 277 (a machine at load 5-7, where the figures move by 10-20 %). This
+ *   benchmark, the build before beside this one (21 starts each, three runs): 308 -> 294, 278
+ *   -> 297, 295 -> 282 ms, bare 114, 112, 111 ms (2.57x, 2.65x, 2.54x): on that machine spawn to
+ *   answer moved by more than the change.
+ * Measured, not done:
+ * - The console API (~17 ms of building the app, its modules' top-level code besides) built
+ *   after /readyz. Fastify takes no route once it is ready, so it would need a second Fastify
+ *   instance, with the HTTP server's requests for /console/api handed to it, waiting until it is
+ *   built. That is not the same server: the router decodes a path before it matches
+ *   (/console/%61pi/session is the API's), so the hand-over would have to match as find-my-way
+ *   does or hold every request it cannot tell; the second instance would have its own logger
+ *   (the log lines batched and flushed apart from the app's), its own draining flag and close
+ *   (Fastify's 503 while closing, the onClose hooks of the check-in writer and the live feed,
+ *   keyed by the database they share), and route-level state such as the login throttle and
+ *   the duplicate guard would have to be passed in by hand. Proving all of it the same on both
+ *   is larger than the ~17 ms (7 % of a start); left.
+ * - The check-in writer's thread starts at its first batch, not at start; nothing to move.
+ * - Node's fs/promises (~4.5 ms to load), worker_threads (~2), zlib (~2): the picture store's
+ *   ping and sweep use fs/promises at start, pino requires worker_threads at its top (its
+ *   isMainThread), and @fastify/compress reads zlib's constants at its registration and the
+ *   QR code's PNG encoder extends zlib's Inflate at load.
  * Run: npx tsx bench/server-start.ts  (builds the compiled server first when it is stale)
  * Two builds side by side: copy a build's server/dist to a folder two below the repository (as
  * the compiled server finds the repository from its own folder), e.g. bench/results/start-base,
