@@ -61,11 +61,49 @@
  *   unthrottled 1.34x, 1.21x, 1.24x (the earlier build 1.36x, 1.20x, 1.06x); JavaScript 1.10x.
  *   The load on the machine swung the medians by 30 % between runs, the baseline's too: no
  *   difference between the two builds stands out of it.
- * - left: history.ts and addresses.ts (about 10 KB minified; contract/paths.ts is needed by
- *   Login's own request anyway) are read by the navigator's linking (the address of every
- *   screen) and started with the stack, before Login has read the session; loading them later
- *   needs the history to take up a stack that Login may already have moved on (a stored
- *   session), which the deep-address journeys (history, platform) would have to cover.
+ * - where the rest goes (long tasks and CPU profiles of 6 to 8 starts of each app, interleaved,
+ *   source-mapped): unthrottled, Kuvo's bundle arrived later (about 100 against 80 ms from the
+ *   navigation), its evaluation was about as long (130 against 125 ms: Kuvo's own modules are 63 KB
+ *   of the 935 KB) and Login's render a little longer (55 against 50 ms); at 4x, in the quicker
+ *   starts, evaluation 425-510 against 420-530 ms and render 205-235 against 145-190 ms. Kuvo's own
+ *   code before Login (the root, the stack, the history's start, the session read, the settings) is
+ *   a few tens of ms of the profile at 4x (about 3 %); React, react-native-web and the navigator
+ *   drawing the larger screen are the rest. The bundle arrived later because the export puts it at
+ *   the end of the body as a deferred script, which Chromium asks for last and at low priority: it
+ *   waited up to 45 ms for one of HTTP/1.1's six connections behind the page's five smaller files.
+ *   Now it is the first file asked for, at high priority (scripts/build-web.sh; the journey checks
+ *   it). In 6 of 7 interleaved series of 9 to 15 unthrottled starts the page showed Login 5-23 ms
+ *   sooner than the build before (291 against 312 ms, the baseline 259, in one; 13 ms later in the
+ *   seventh); in the bench runs below the difference does not stand out of the noise. It still
+ *   arrives 10-25 ms after the baseline's: the server compresses each file as it sends it (Brotli,
+ *   about 50 ms of the 0.9 MB bundle's 70; 20 ms unencoded) beside the two faces; files compressed
+ *   once when built would take that off the start of both apps (the server's static files, not the
+ *   page's).
+ * - the spread between runs: in a slow start every part is slower alike (at 4x, module evaluation
+ *   457 against 910 ms, React's render 264 against 543 ms, from the quickest to the slowest of 8)
+ *   and the main thread is busy throughout (at most 13 ms idle before Login, no gap in the samples
+ *   over 10 ms): the CPU the page gets varies with the load on the machine, and the baseline's
+ *   starts spread as much (694 to 1,398 ms in one series of 6). Nothing in Kuvo's start waits on
+ *   timing at 4x: the settings answer (in by 160 ms) and the faces (by 95 ms) are in long before
+ *   the bundle has run. Unthrottled the page is idle 60-80 ms waiting for its bundle (the baseline
+ *   20-40 ms): the network and the server, as above. The bench now also prints the median of the
+ *   ratios round by round (each start over the baseline's start beside it, which sees the same
+ *   load): in these runs it moved about as much as the ratio of medians. The scripts' bodies are
+ *   fetched once a start is over, no longer through the browser while the page starts (no
+ *   difference seen in the times; the sizes are the same).
+ * - not done, measured: history.ts and addresses.ts later (10.5 KB, 1.1 % of the bundle; their
+ *   evaluation and the history's start before Login about 5-10 ms of the profile at 4x, under 1 %,
+ *   and 2-3 ms unthrottled): far below the spread, against a history that would have to take up a
+ *   stack Login may already have moved on. Style sheets: the modules of the start create none
+ *   (Login's styles are inline, resolved in its one render); creating them would move the work into
+ *   the evaluation and add rules to insert. The session store's start work (the token read as the
+ *   bundle runs, for the piece after Login) is about 5 ms at 4x.
+ * - 3 runs of 7 with the bundle first, the build before it alongside in the same runs: at 4x 1.26x,
+ *   1.05x, 1.16x (round by round 1.28x, 0.99x, 1.17x; the build before 1.20x, 1.26x, 1.02x);
+ *   unthrottled 1.18x, 1.19x, 1.14x (round by round 1.19x, 1.21x, 1.19x; the build before 1.22x,
+ *   1.16x, 1.12x); JavaScript 1.10x (247 against 225 KiB). A fourth, with the bodies fetched
+ *   afterwards: at 4x 0.96x (the build before 0.87x), unthrottled 1.19x (1.20x). Login to Home and
+ *   the signed-in start unchanged.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -195,13 +233,12 @@ async function coldStart(
     const observer = new MutationObserver(check);
     observer.observe(document, { subtree: true, childList: true, attributes: true });
   })();`);
-  const bodies = new Map<string, Promise<Buffer>>();
+  // The scripts' addresses only: their bodies are fetched once the start is over. Asking the
+  // browser for them as they load would carry megabytes over the DevTools connection into this
+  // process, which also serves the page, while the page starts.
+  const scripts = new Set<string>();
   page.on('request', (request) => {
-    if (request.resourceType() !== 'script') return;
-    bodies.set(
-      request.url(),
-      request.response().then((response) => response?.body() ?? Buffer.alloc(0)),
-    );
+    if (request.resourceType() === 'script') scripts.add(request.url());
   });
   await page.goto(url, { waitUntil: 'commit' });
   await page.locator(ready).first().waitFor({ state: 'visible', timeout: 120_000 });
@@ -217,18 +254,38 @@ async function coldStart(
         .map((entry) => entry.name),
     };
   });
-  const early: Buffer[] = [];
-  const late: Buffer[] = [];
-  for (const [address, body] of bodies) (before.includes(address) ? early : late).push(await body);
   await context.close();
-  const gzipped = (list: Buffer[]) =>
-    list.reduce((sum, body) => sum + gzipSync(body, { level: 9 }).length, 0);
+  let early = 0;
+  let earlyBytes = 0;
+  let lateBytes = 0;
+  for (const address of scripts) {
+    const bytes = await gzippedSize(address);
+    if (before.includes(address)) {
+      early += 1;
+      earlyBytes += bytes;
+    } else {
+      lateBytes += bytes;
+    }
+  }
   return {
     ms,
-    scripts: early.length,
-    scriptGzipBytes: gzipped(early),
-    laterGzipBytes: gzipped(late),
+    scripts: early,
+    scriptGzipBytes: earlyBytes,
+    laterGzipBytes: lateBytes,
   };
+}
+
+/** A script's size compressed at level 9, as the server serves it (the same bytes each time). */
+const gzippedSizes = new Map<string, Promise<number>>();
+function gzippedSize(address: string): Promise<number> {
+  let size = gzippedSizes.get(address);
+  if (!size) {
+    size = fetch(address)
+      .then((answer) => answer.arrayBuffer())
+      .then((body) => gzipSync(Buffer.from(body), { level: 9 }).length);
+    gzippedSizes.set(address, size);
+  }
+  return size;
 }
 
 /** The page's moment a selector first shows, kept as `window[name]` (checked on every change). */
@@ -364,16 +421,22 @@ async function main(): Promise<void> {
         kuvo: median(runs.kuvo.map((r) => r.ms)),
         baseline: median(runs.baseline.map((r) => r.ms)),
       };
+      // Each start beside the baseline's start of the same round: the load on the machine swings
+      // both alike over a few seconds, so the median of these ratios moves less between runs.
+      const paired = (list: Start[]) =>
+        median(list.map((start, round) => start.ms / runs.baseline[round].ms)).toFixed(2);
       console.log(
         `cold start${slowdown > 1 ? `, CPU slowed ${slowdown}x` : ''} (median of ${ROUNDS}): ` +
           `Kuvo to Login usable ${time.kuvo.toFixed(0)} ms, baseline ${time.baseline.toFixed(0)} ms, ` +
-          `ratio ${(time.kuvo / time.baseline).toFixed(2)}x (goal <= ${slowdown > 1 ? '1.2' : '1.1'}x)`,
+          `ratio ${(time.kuvo / time.baseline).toFixed(2)}x (goal <= ${slowdown > 1 ? '1.2' : '1.1'}x); ` +
+          `median of the ratios round by round ${paired(runs.kuvo)}x`,
       );
       if (other) {
         const ms = median(runs.other.map((r) => r.ms));
         const js = runs.other[0].scriptGzipBytes;
         console.log(
-          `  the other build (${OTHER_BUILD}): ${ms.toFixed(0)} ms, ratio ${(ms / time.baseline).toFixed(2)}x; ` +
+          `  the other build (${OTHER_BUILD}): ${ms.toFixed(0)} ms, ratio ${(ms / time.baseline).toFixed(2)}x, ` +
+            `round by round ${paired(runs.other)}x; ` +
             `JavaScript ${(js / 1024).toFixed(0)} KiB gzipped, ratio ${(js / runs.baseline[0].scriptGzipBytes).toFixed(2)}x`,
         );
       }
