@@ -306,6 +306,71 @@ describe('the writer thread on SQLite', () => {
     assert.deepEqual(await storedAt(server, id), { checkIns: all, events: all });
   });
 
+  /**
+   * Two waves of check-ins: the first is sent to the thread, which waits for the write lock
+   * held here; the second comes meanwhile. The writer's lock is let go after that.
+   */
+  async function twoWaves(server: TestServer, members: Member[], code: string) {
+    const lock = holdWriteLock(server);
+    const half = members.length / 2;
+    const first = Promise.all(
+      members.slice(0, half).map((member) => checkIn(server, member, code)),
+    );
+    const thread = await threadStarted(server);
+    const second = Promise.all(members.slice(half).map((member) => checkIn(server, member, code)));
+    // Long enough for the second wave to have been read and handed on.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    return { thread, lock, answers: Promise.all([first, second]).then((waves) => waves.flat()) };
+  }
+
+  test('a second wave sent while a commit waits is written after it by the thread alone, the main thread busy', async (context) => {
+    if (isPostgres(group.server.db)) return context.skip('PostgreSQL writes without a thread');
+    const { server, members } = group;
+    const { id, code } = await group.activity();
+    const reader = new SqliteDatabase(path.join(server.dataDir, SQLITE_FILE), { readonly: true });
+    const count = reader.prepare('select count(*) from check_in where activity_id = ?').pluck();
+    try {
+      const waves = await twoWaves(server, members, code);
+      waves.lock.release();
+      // The main thread (the server's too) is held here: it answers no commit meanwhile, so
+      // the thread must have had the second wave already to write it.
+      let stored = 0;
+      const until = Date.now() + 3000;
+      while (stored < members.length && Date.now() < until) stored = count.get(id) as number;
+      assert.equal(stored, members.length);
+      const answers = await waves.answers;
+      answers.forEach((answer) => assert.equal(answer.body.statusCode, '0'));
+    } finally {
+      reader.close();
+    }
+    const all = ids(members.map((member) => member.id));
+    assert.deepEqual(await storedAt(server, id), { checkIns: all, events: all });
+  });
+
+  test('a thread that dies with two waves sent to it: every check-in of both is answered as failed', async (context) => {
+    if (isPostgres(group.server.db)) return context.skip('PostgreSQL writes without a thread');
+    const { server, members } = group;
+    const { id, code } = await group.activity();
+    const waves = await twoWaves(server, members, code);
+    const ended = waves.thread.terminate();
+    waves.lock.release();
+    await ended;
+    // The first wave may have been committed as the thread ended, unanswered; the second was
+    // the dead thread's too: none is acknowledged.
+    const answers = await waves.answers;
+    answers.forEach((answer) => {
+      assert.equal(answer.status, 500);
+      assert.equal(answer.body.statusCode, '500');
+    });
+    const stored = await storedAt(server, id);
+    const again = await Promise.all(members.map((member) => checkIn(server, member, code)));
+    again.forEach((answer, index) =>
+      assert.equal(answer.body.statusCode, stored.checkIns.includes(members[index].id) ? '2' : '0'),
+    );
+    const all = ids(members.map((member) => member.id));
+    assert.deepEqual(await storedAt(server, id), { checkIns: all, events: all });
+  });
+
   test('the server closing while a batch is written: the batch is answered and stored first', async (context) => {
     if (isPostgres(group.server.db)) return context.skip('PostgreSQL writes without a thread');
     const own = await crowd(12, await startTestServer());

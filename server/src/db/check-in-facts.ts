@@ -16,8 +16,9 @@ export interface CheckInFacts {
 const KEPT_ACTIVITIES = 64;
 
 interface Kept {
-  /** The change counters the facts were read under. */
-  version: string;
+  /** The change counters of members and activities the facts were read under. */
+  members: string | undefined;
+  activities: string | undefined;
   /** The activity and its code kind; undefined when there is no such activity. */
   activity: { row: ActivityRow; rotating: boolean } | undefined;
   /** The members expected there: named, or active members of a group it names (namedOrInGroup). */
@@ -44,12 +45,17 @@ const expectedMembers = reusableQuery((db) =>
 
 const kept = new WeakMap<Kysely<Database>, Map<number, Kept>>();
 
-async function read(db: Kysely<Database>, activityId: number, version: string): Promise<Kept> {
+async function read(
+  db: Kysely<Database>,
+  activityId: number,
+  counters: CountersSeen,
+): Promise<Kept> {
   // The activity as the member's own check-in reads it, for no member (0 is no member's id).
   const facts = await activityForCheckIn(db, activityId, 0);
   const rows = facts ? await expectedMembers(db, [activityId, activityId]) : [];
   return {
-    version,
+    members: counters.members,
+    activities: counters.activities,
     activity: facts && { row: facts.activity, rotating: facts.rotating },
     expected: new Set(rows.map((row) => Number(row.id))),
   };
@@ -71,15 +77,14 @@ export async function checkInFactsFor(
   counters: CountersSeen | undefined,
 ): Promise<CheckInFacts | undefined> {
   if (!counters) return activityForCheckIn(db, activityId, memberId);
-  const version = `${counters.members}.${counters.activities}`;
   let activities = kept.get(db);
   if (!activities) {
     activities = new Map();
     kept.set(db, activities);
   }
   let facts = activities.get(activityId);
-  if (facts?.version !== version) {
-    facts = await read(db, activityId, version);
+  if (!facts || facts.members !== counters.members || facts.activities !== counters.activities) {
+    facts = await read(db, activityId, counters);
     activities.delete(activityId);
     if (activities.size >= KEPT_ACTIVITIES) {
       activities.delete(activities.keys().next().value as number);

@@ -3,7 +3,14 @@ import { Worker } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
 import { recordCheckIn } from './activities';
 import { logCheckInEvent } from './attendance';
-import type { BatchAnswer, BatchRequest, Outcome, WriterSetup } from './check-in-messages';
+import {
+  ALREADY,
+  ITEM_FIELDS,
+  NO_GROUP,
+  type BatchAnswer,
+  type BatchRequest,
+  type WriterSetup,
+} from './check-in-messages';
 import type { Database } from './database';
 import { sqliteFileOf } from './prepared';
 import { localDateTime } from '../time';
@@ -41,7 +48,9 @@ async function writeOne(db: Kysely<Database>, item: Pending): Promise<OwnCheckIn
 }
 
 /** The statements of the writer's thread, built by Kysely as recordCheckIn and logCheckInEvent. */
-function threadStatements(db: Kysely<Database>): Omit<WriterSetup, 'file' | 'busyTimeoutMs'> {
+function threadStatements(
+  db: Kysely<Database>,
+): Omit<WriterSetup, 'file' | 'busyTimeoutMs' | 'mostPerCommit'> {
   const checkIn = db
     .insertInto('check_in')
     .values({ activity_id: 0, member_id: 0, check_in_date: '', create_date: '' })
@@ -95,18 +104,76 @@ function failureOf(outcome: { failed: string; code?: string }): Error {
   return Object.assign(new Error(outcome.failed), outcome.code ? { code: outcome.code } : {});
 }
 
+/** The answer of a check-in there already: one for all. */
+const NOT_RECORDED: OwnCheckIn = { recorded: false };
+
 /**
- * The writer's thread on SQLite (check-in-worker.ts): one batch at a time is sent to it, and
- * answered once its commit is on the disk. A thread that stops (it failed to open the file,
- * or died) fails the batch it had, which is then not known to be written or not; the next
- * batch starts a new thread. The thread does not keep the process alive: a batch still
- * writing when the process ends was acknowledged to nobody.
+ * The text of the time now (localDateTime), made once a second: a crowd's check-ins of one
+ * second share it.
+ */
+function timeText(): () => string {
+  let second = Number.NaN;
+  let text = '';
+  return () => {
+    const now = Date.now();
+    const current = Math.floor(now / 1000);
+    if (current !== second) {
+      second = current;
+      text = localDateTime(new Date(now));
+    }
+    return text;
+  };
+}
+
+/** The batch as the thread takes it: three numbers a check-in, its times once each. */
+function encode(id: number, batch: Pending[]): BatchRequest {
+  const items = new Float64Array(batch.length * ITEM_FIELDS);
+  const times: string[] = [];
+  let field = 0;
+  for (const item of batch) {
+    if (times[times.length - 1] !== item.at) times.push(item.at);
+    items[field] = item.activityId;
+    items[field + 1] = item.memberId;
+    items[field + 2] = times.length - 1;
+    field += ITEM_FIELDS;
+  }
+  return { id, items, times };
+}
+
+/** Answers each check-in of a batch from its outcome (see BatchAnswer). */
+function settle(
+  batch: Pending[],
+  outcomes: Float64Array,
+  from: number,
+  failures: Map<number, Error> | undefined,
+): void {
+  for (let index = 0; index < batch.length; index += 1) {
+    const outcome = outcomes[from + index];
+    const item = batch[index];
+    if (outcome === ALREADY) item.done(NOT_RECORDED);
+    else if (outcome === NO_GROUP) item.done({ recorded: true, groupId: null });
+    else if (outcome >= 0) item.done({ recorded: true, groupId: outcome });
+    else item.failed(failures?.get(from + index) ?? new Error('the check-in was not written'));
+  }
+}
+
+/**
+ * The writer's thread on SQLite (check-in-worker.ts). The batches are sent to it as they come,
+ * one per turn of the event loop, without waiting for the commit under way: the thread takes
+ * every batch it has at each commit, and the batches are answered once their commit is on the
+ * disk. A thread that stops (it failed to open the file, or died) fails every batch it had,
+ * which is then not known to be written or not; the next batch starts a new thread. The thread
+ * does not keep the process alive while it has nothing to write: a batch still writing when the
+ * process ends was acknowledged to nobody.
  */
 class WriterThread {
   private worker: Worker | undefined;
-  private waiting: { id: number; settle(outcomes: Outcome[]): void } | undefined;
+  /** The batches sent to the running thread and not answered yet, by id. */
+  private sent = new Map<number, Pending[]>();
   private nextId = 1;
   private stopped: Promise<void> | undefined;
+  /** Called once every batch sent has been answered. */
+  private drained: (() => void) | undefined;
 
   constructor(private readonly setup: WriterSetup) {}
 
@@ -115,54 +182,84 @@ class WriterThread {
     return this.worker;
   }
 
+  private answered(worker: Worker, answer: BatchAnswer): void {
+    const failures = answer.failures.length
+      ? new Map(answer.failures.map((failure) => [failure.index, failureOf(failure)]))
+      : undefined;
+    let from = 0;
+    for (const id of answer.ids) {
+      const batch = this.sent.get(id);
+      if (!batch) continue;
+      this.sent.delete(id);
+      settle(batch, answer.outcomes, from, failures);
+      from += batch.length;
+    }
+    this.idleCheck(worker);
+  }
+
+  /** With nothing sent left: the thread no longer keeps the process alive, close may go on. */
+  private idleCheck(worker: Worker | undefined): void {
+    if (this.sent.size > 0) return;
+    if (worker === this.worker) worker?.unref();
+    const drained = this.drained;
+    this.drained = undefined;
+    drained?.();
+  }
+
   private start(): Worker {
     const worker = startWorker(this.setup);
-    // Kept alive only while it has a batch (see write).
+    // Kept alive only while it has a batch (see send).
     worker.unref();
     let why: unknown;
-    worker.on('message', (answer: BatchAnswer) => {
-      const waiting = this.waiting;
-      if (waiting?.id !== answer.id) return;
-      this.waiting = undefined;
-      worker.unref();
-      waiting.settle(answer.outcomes);
-    });
+    worker.on('message', (answer: BatchAnswer) => this.answered(worker, answer));
     worker.on('error', (error) => {
       why = error;
     });
     this.stopped = new Promise((ended) => {
       worker.once('exit', (code) => {
         if (this.worker === worker) this.worker = undefined;
-        const waiting = this.waiting;
-        this.waiting = undefined;
-        if (waiting) {
-          const cause = why instanceof Error ? why.message : `exit code ${code}`;
-          waiting.settle([{ failed: `the check-in writer stopped: ${cause}` }]);
+        // Every batch this thread had and did not answer fails.
+        const sent = [...this.sent.values()];
+        this.sent.clear();
+        const cause = why instanceof Error ? why.message : `exit code ${code}`;
+        for (const batch of sent) {
+          const error = failureOf({ failed: `the check-in writer stopped: ${cause}` });
+          for (const item of batch) item.failed(error);
         }
+        this.idleCheck(undefined);
         ended();
       });
     });
     return worker;
   }
 
-  /** Writes the batch; every check-in's outcome, or failures when the thread stops meanwhile. */
-  write(batch: Pending[]): Promise<Outcome[]> {
-    const worker = (this.worker ??= this.start());
-    const request: BatchRequest = {
-      id: this.nextId++,
-      activityIds: batch.map((item) => item.activityId),
-      memberIds: batch.map((item) => item.memberId),
-      at: batch.map((item) => item.at),
-    };
+  /** Sends the batch to the thread; each of its check-ins is answered from the commit's outcome. */
+  send(batch: Pending[]): void {
+    let worker: Worker;
+    try {
+      worker = this.worker ??= this.start();
+    } catch (error) {
+      // A thread that could not even be started: the batch fails as a stopped one does, rather
+      // than leaving its requests unanswered.
+      const failed = failureOf({ failed: error instanceof Error ? error.message : String(error) });
+      for (const item of batch) item.failed(failed);
+      return;
+    }
+    const request = encode(this.nextId++, batch);
+    this.sent.set(request.id, batch);
+    worker.ref();
+    worker.postMessage(request, [request.items.buffer]);
+  }
+
+  /** Once every batch sent has been answered (or failed with its thread). */
+  whenDrained(): Promise<void> {
+    if (this.sent.size === 0) return Promise.resolve();
     return new Promise((done) => {
-      this.waiting = {
-        id: request.id,
-        // A thread that stopped sends one failure for the whole batch.
-        settle: (outcomes) =>
-          done(outcomes.length === batch.length ? outcomes : batch.map(() => outcomes[0])),
+      const before = this.drained;
+      this.drained = () => {
+        before?.();
+        done();
       };
-      worker.ref();
-      worker.postMessage(request);
     });
   }
 
@@ -186,10 +283,11 @@ class WriterThread {
  * are written again one by one, so only the one at fault fails.
  *
  * On SQLite the batches are written by a thread of their own with its own connection
- * (WriterThread): the main thread goes on answering while the disk flushes. The main
- * connection's reads see a batch as soon as its commit is done (WAL: each read starts from the
- * newest commit), which is before any of its requests is answered. On PostgreSQL they go
- * through Kysely in one transaction.
+ * (WriterThread): the check-ins of each turn of the event loop are sent to it at the turn's
+ * end, and the main thread goes on answering while the disk flushes. The main connection's
+ * reads see a batch as soon as its commit is done (WAL: each read starts from the newest
+ * commit), which is before any of its requests is answered. On PostgreSQL they go through
+ * Kysely in one transaction, one batch at a time.
  */
 class CheckInWriter {
   private queue: Pending[] = [];
@@ -197,6 +295,7 @@ class CheckInWriter {
   /** The current write's end, for close. */
   private written: Promise<void> = Promise.resolve();
   readonly thread: WriterThread | undefined;
+  private readonly now = timeText();
 
   constructor(private readonly db: Kysely<Database>) {
     const file = sqliteFileOf(db);
@@ -204,6 +303,7 @@ class CheckInWriter {
       this.thread = new WriterThread({
         file: file.name,
         busyTimeoutMs: BUSY_TIMEOUT_MS,
+        mostPerCommit: CHECK_IN_BATCH,
         ...threadStatements(db),
       });
     }
@@ -219,39 +319,29 @@ class CheckInWriter {
 
   record(activityId: number, memberId: number): Promise<OwnCheckIn> {
     return new Promise((done, failed) => {
-      this.queue.push({ activityId, memberId, at: localDateTime(), done, failed });
+      this.queue.push({ activityId, memberId, at: this.now(), done, failed });
       // The write starts once the requests already read in this turn have had their say, so
       // that a crowd's check-ins share a commit.
       if (!this.writing) {
         this.writing = true;
         this.written = new Promise<void>((started) => setImmediate(started)).then(() =>
-          this.write(),
+          this.thread ? this.send(this.thread) : this.write(),
         );
       }
     });
+  }
+
+  /** The turn's check-ins to the thread, which writes them after those sent before. */
+  private send(thread: WriterThread): void {
+    while (this.queue.length) thread.send(this.queue.splice(0, CHECK_IN_BATCH));
+    // In the same step as the last look at the queue: a check-in after it starts a new send.
+    this.writing = false;
   }
 
   private async write(): Promise<void> {
     try {
       while (this.queue.length) {
         const batch = this.queue.splice(0, CHECK_IN_BATCH);
-        if (this.thread) {
-          let outcomes: Outcome[];
-          try {
-            outcomes = await this.thread.write(batch);
-          } catch (error) {
-            // A thread that could not even be started: the batch fails as a stopped one does,
-            // rather than leaving its requests unanswered.
-            const failed = error instanceof Error ? error.message : String(error);
-            outcomes = batch.map(() => ({ failed }));
-          }
-          batch.forEach((item, index) => {
-            const outcome = outcomes[index];
-            if ('failed' in outcome) item.failed(failureOf(outcome));
-            else item.done(outcome);
-          });
-          continue;
-        }
         let results: OwnCheckIn[] | null = null;
         try {
           results = await this.writeBatch(batch);
@@ -279,7 +369,9 @@ class CheckInWriter {
   /** Answers every check-in taken, then ends the writer's thread. */
   async close(): Promise<void> {
     while (this.writing) await this.written;
-    await this.thread?.close();
+    if (!this.thread) return;
+    await this.thread.whenDrained();
+    await this.thread.close();
   }
 }
 

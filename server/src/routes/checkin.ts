@@ -9,7 +9,7 @@ import { appRefusal, ok } from '../http/envelope';
 import { formBody, pathId, readForm } from '../http/form';
 import { FormText, IdText, answers } from '../http/schemas';
 import { codeKindAccepted, readActivityCode, type ActivityCode } from '../qr/codes';
-import { databaseNow, localDate } from '../time';
+import { keptDatabaseNow, localDate } from '../time';
 import { APP_TEXTS } from './texts';
 
 const CheckInBody = formBody({ userInfoId: IdText, qrcodeBase64: FormText });
@@ -34,6 +34,20 @@ function codeReader(secret: Buffer): (text: string) => ActivityCode | null {
   };
 }
 
+/** The date of a time (localDate), made once a second: a crowd's check-ins share it. */
+function dayOf(): (now: number) => string {
+  let second = Number.NaN;
+  let day = '';
+  return (now) => {
+    const current = Math.floor(now / 1000);
+    if (current !== second) {
+      second = current;
+      day = localDate(new Date(now));
+    }
+    return day;
+  };
+}
+
 /** POST /checkInActivities/checkin/activities: a member checks in with an activity's code. */
 export default async function checkInRoutes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -44,6 +58,7 @@ export default async function checkInRoutes(app: FastifyInstance): Promise<void>
     preValidation: readForm,
   };
   const readCode = codeReader(app.config.qrSecret);
+  const today = dayOf();
   api.post('/checkInActivities/checkin/activities', options, async (request) => {
     const memberId = pathId(request.body.userInfoId);
     requireSelf(request.caller, memberId);
@@ -56,8 +71,10 @@ export default async function checkInRoutes(app: FastifyInstance): Promise<void>
     // The code names the date it was made for; it is valid only while that is the activity's
     // date and that date is today. Today and the code's window go by the database's clock,
     // which every instance shares.
-    const now = await databaseNow(app.db);
-    if (code.date !== activity.activities_date || code.date !== localDate(new Date(now))) {
+    // A number on SQLite: no turn of the event loop waits for it.
+    const kept = keptDatabaseNow(app.db);
+    const now = typeof kept === 'number' ? kept : await kept;
+    if (code.date !== activity.activities_date || code.date !== today(now)) {
       throw appRefusal('3', APP_TEXTS.checkIn.notToday);
     }
     // A rotating activity takes only a current rotating code, a fixed one only its fixed code.
