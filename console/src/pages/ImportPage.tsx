@@ -247,14 +247,35 @@ export function ImportPage() {
     return request;
   };
 
-  const preview = useImportPreview((answer) => setMapping(answer.mapping));
+  const preview = useImportPreview();
   const importing = useImportMembers(setResult);
+  // The preview shown: the answer to the newest preview asked for, kept while a newer one is
+  // under way. An answer to an older one (slower, it came after) counts for nothing, so that
+  // the mapping shown, and imported, is the newest preview's.
+  const [shown, setShown] = useState<ImportPreview | null>(null);
+  const asked = useRef(0);
+  const look = (request: ImportRequest) => {
+    const ask = ++asked.current;
+    preview.mutate(request, {
+      onSuccess: (answer) => {
+        if (ask !== asked.current) return;
+        setShown(answer);
+        setMapping(answer.mapping);
+      },
+    });
+  };
+  /** Forgets the preview shown and any still under way. */
+  const forget = () => {
+    asked.current += 1;
+    setShown(null);
+    preview.reset();
+  };
 
   const choose = async (picked: File | null) => {
     if (!picked) return;
     setResult(null);
     setMapping(null);
-    preview.reset();
+    forget();
     importing.reset();
     setTooLarge(picked.size > MAX_FILE_MB * 1024 * 1024);
     if (picked.size > MAX_FILE_MB * 1024 * 1024) {
@@ -267,23 +288,22 @@ export function ImportPage() {
     };
     setFile(chosen);
     // A new file: its header gives the mapping anew.
-    preview.mutate(body(chosen, { mapping: null }));
+    look(body(chosen, { mapping: null }));
   };
 
   const again = () => {
     setFile(null);
     setMapping(null);
     setResult(null);
-    preview.reset();
+    forget();
     importing.reset();
   };
 
   /** Looks again with one choice changed, once a file is there. */
   const refresh = (change: Change) => {
-    if (file) preview.mutate(body(file, change));
+    if (file) look(body(file, change));
   };
 
-  const shown = preview.data;
   const missing = mapping ? unmappedRequired(mapping) : [];
 
   return (
@@ -411,7 +431,7 @@ export function ImportPage() {
                     </Badge>
                   </Group>
                   <Button
-                    disabled={shown.valid === 0 || preview.isPending}
+                    disabled={shown.valid === 0 || preview.isPending || preview.isError}
                     loading={importing.isPending}
                     onClick={() => file && importing.mutate(body(file))}
                   >

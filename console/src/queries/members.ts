@@ -125,10 +125,14 @@ export function useBulkAction(onDone: (result: BulkResult) => void) {
   });
 }
 
-export function useImportPreview(onRead: (preview: ImportPreview) => void) {
+/**
+ * The import's preview. Its answer is handed to the caller's `mutate` callbacks, never to one of
+ * the hook's own: those would run for every answer, also for one that comes after a newer
+ * preview was asked for.
+ */
+export function useImportPreview() {
   return useMutation({
     mutationFn: (request: ImportRequest) => post<ImportPreview>('/members/import/preview', request),
-    onSuccess: onRead,
   });
 }
 
