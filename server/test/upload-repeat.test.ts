@@ -32,6 +32,9 @@ class CountingStore extends DiskPictureStore {
 let server: TestServer;
 let app: FastifyInstance;
 let url = '';
+/** A second instance on the same database (and picture store), as a balancer may pick. */
+let beside: FastifyInstance;
+let besideUrl = '';
 const store = new CountingStore('');
 const ids = { admin: 0, folder: 0 };
 let token = '';
@@ -42,6 +45,9 @@ before(async () => {
   app = await buildApp({ config: server.config, db: server.db, pictureStore: store });
   await app.listen({ host: '127.0.0.1', port: 0 });
   url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  beside = await buildApp({ config: server.config, db: server.db, pictureStore: store });
+  await beside.listen({ host: '127.0.0.1', port: 0 });
+  besideUrl = `http://127.0.0.1:${(beside.server.address() as { port: number }).port}`;
   ids.admin = await server.fixtures.addMember({ username: 'admin', userType: '2' });
   token = await server.fixtures.login('admin');
   ids.folder = await server.fixtures.addFolder('งานกีฬาสี', ids.admin);
@@ -49,6 +55,7 @@ before(async () => {
 
 after(async () => {
   await app.close();
+  await beside.close();
   await server.close();
 });
 
@@ -81,19 +88,16 @@ interface RawAnswer {
   text: string;
 }
 
-async function upload(album: number, body: string): Promise<RawAnswer> {
-  const response = await fetch(
-    `${url}${API}/activities/upload/photo/albumn/${album}/${ids.admin}`,
-    {
-      method: 'POST',
-      headers: {
-        authorization: server.basicAuthentication,
-        token,
-        'content-type': 'application/x-www-form-urlencoded',
-      },
-      body,
+async function upload(album: number, body: string, at = url): Promise<RawAnswer> {
+  const response = await fetch(`${at}${API}/activities/upload/photo/albumn/${album}/${ids.admin}`, {
+    method: 'POST',
+    headers: {
+      authorization: server.basicAuthentication,
+      token,
+      'content-type': 'application/x-www-form-urlencoded',
     },
-  );
+    body,
+  });
   return {
     status: response.status,
     type: response.headers.get('content-type'),
@@ -150,6 +154,27 @@ describe('a repeated upload', () => {
     for (const repeat of await Promise.all(repeats)) assert.deepEqual(repeat, answer);
     assert.deepEqual([store.writes, uploadWork.pictures], [writes + 3, decoded + 3]);
     assert.equal(await photoRows(album), 3);
+  });
+
+  test('at another instance, while the first runs: it waits for that answer', async () => {
+    const album = await newAlbum();
+    const body = await uploadBody(2);
+    const [writes, decoded] = [store.writes, uploadWork.pictures];
+    let open: () => void = () => undefined;
+    store.gate = new Promise<void>((resolve) => (open = resolve));
+    const first = upload(album, body);
+    while (store.writes === writes) await new Promise((resolve) => setTimeout(resolve, 10));
+    // The other instance knows of the first upload only through the database.
+    const repeat = upload(album, body, besideUrl);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    store.gate = null;
+    open();
+    const answer = await first;
+    assert.equal(photoIds(answer).length, 2);
+    assert.deepEqual(await repeat, answer);
+    assert.deepEqual(await upload(album, body, besideUrl), answer, 'and after it');
+    assert.deepEqual([store.writes, uploadWork.pictures], [writes + 2, decoded + 2]);
+    assert.equal(await photoRows(album), 2);
   });
 
   test('sent several times at once: one set of pictures stored, one answer for all', async () => {
