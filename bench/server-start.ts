@@ -142,18 +142,26 @@
  *   benchmark, the build before beside this one (21 starts each, three runs): 308 -> 294, 278
  *   -> 297, 295 -> 282 ms, bare 114, 112, 111 ms (2.57x, 2.65x, 2.54x): on that machine spawn to
  *   answer moved by more than the change.
+ * What /readyz means, as before: 200 once every route is in place (the console's too), the
+ * start's picture sweep is over, the server listens, and the database, the picture store and
+ * the free space answer; nothing of the start is put off past it.
+ * The in-process figures: each start with a preload that writes performance.now() and the
+ * process's CPU when the first /readyz 200 has gone out, polled every millisecond; starts of
+ * the builds alternating; medians.
  * Measured, not done:
- * - The console API (~17 ms of building the app, its modules' top-level code besides) built
- *   after /readyz. Fastify takes no route once it is ready, so it would need a second Fastify
- *   instance, with the HTTP server's requests for /console/api handed to it, waiting until it is
- *   built. That is not the same server: the router decodes a path before it matches
- *   (/console/%61pi/session is the API's), so the hand-over would have to match as find-my-way
- *   does or hold every request it cannot tell; the second instance would have its own logger
- *   (the log lines batched and flushed apart from the app's), its own draining flag and close
- *   (Fastify's 503 while closing, the onClose hooks of the check-in writer and the live feed,
- *   keyed by the database they share), and route-level state such as the login throttle and
- *   the duplicate guard would have to be passed in by hand. Proving all of it the same on both
- *   is larger than the ~17 ms (7 % of a start); left.
+ * - The console API's routes built after /readyz: what it could save, measured on copies of this
+ *   tree built with and without the API's routes (their modules loaded as now), 41 alternating
+ *   starts: 265.0 -> 261.0 ms, and again 298.5 -> 293.6 ms (CPU 310 -> 306): ~4-5 ms, not the
+ *   ~21 of round three (that build left the console out whole, its modules too). Fastify takes no route once it is ready, so it would need a
+ *   second Fastify instance with the requests for /console/api handed to it, waiting until it
+ *   is built; the router decodes a path before it matches (/console/%61pi/session is the API's),
+ *   so the hand-over would have to match as find-my-way does; that instance would have its own
+ *   logger (log lines batched and flushed apart from the app's), draining flag and close
+ *   (Fastify's 503 while closing; the live feed's preClose and the check-in writer's onClose
+ *   hooks). Not worth 2 % of a start; left.
+ * - Fastify's HEAD route made for every GET route (42 of the server's 118 routes): built without
+ *   them (exposeHeadRoutes: false), 263.0 vs 262.3 ms and 298.5 vs 293.5 ms: at most ~5 ms, and
+ *   HEAD would then be refused where it is answered now; left.
  * - The check-in writer's thread starts at its first batch, not at start; nothing to move.
  * - Node's fs/promises (~4.5 ms to load), worker_threads (~2), zlib (~2): the picture store's
  *   ping and sweep use fs/promises at start, pino requires worker_threads at its top (its
