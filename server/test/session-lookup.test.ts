@@ -94,7 +94,7 @@ describe('the session lookup', () => {
     assertEnvelope(await get(server, '/members/getmembers/v2/ALL', token), 200, '0');
   });
 
-  test('runs as a prepared statement: at once on SQLite, by name on PostgreSQL', async () => {
+  test("runs as a prepared statement: on SQLite a turn's lookups together, by name on PostgreSQL", async () => {
     const token = await createSession(server.db, memberId, 1);
     if (isPostgres(server.db)) {
       for (let round = 0; round < 3; round += 1) {
@@ -108,9 +108,40 @@ describe('the session lookup', () => {
         JSON.stringify(rows),
       );
     } else {
-      const found = lookUpCaller(server.db, token);
-      assert.ok(!(found instanceof Promise), 'the SQLite lookup gives its answer at once');
-      assert.equal(found?.userInfoId, memberId);
+      // Lookups asked for in one turn are read together at its end, one asked alone alone.
+      const file = sqliteFileOf(server.db);
+      assert.ok(file);
+      const seen: boolean[] = [];
+      // Every statement's get (the lookups' among them), watched for the transaction it runs in.
+      type Step = (...parameters: unknown[]) => unknown;
+      const statements = Object.getPrototypeOf(file.prepare('select 1')) as { get: Step };
+      const step = statements.get;
+      statements.get = function (this: unknown, ...parameters: unknown[]) {
+        seen.push(file.inTransaction);
+        return step.apply(this, parameters);
+      };
+      try {
+        const others = await Promise.all(
+          [1, 2].map(async (index) => {
+            const id = await server.fixtures.addMember({ username: `together${index}` });
+            return createSession(server.db, id, 1);
+          }),
+        );
+        seen.length = 0;
+        const tokens: string[] = [token, ...others];
+        const found = await Promise.all(tokens.map((each) => callerOf(each)));
+        assert.deepEqual(
+          found.map((caller) => caller?.token),
+          tokens,
+        );
+        assert.deepEqual(seen, [true, true, true], 'three lookups of one turn, one transaction');
+        seen.length = 0;
+        assert.equal((await callerOf(token))?.userInfoId, memberId);
+        assert.deepEqual(seen, [false], 'a lookup alone, no transaction of its own');
+        assert.equal(file.inTransaction, false);
+      } finally {
+        statements.get = step;
+      }
     }
   });
 });

@@ -43,7 +43,7 @@ function hooksOf(route: RouteOptions): onRequestHookHandler[] {
   return hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks];
 }
 
-// A callback hook: on SQLite the session is mostly looked up at once, without a promise.
+// A callback hook: the lookup gives its answer at once where it can (see sessionLookup).
 function sessionCheck(
   db: Kysely<Database>,
   lookUp: ReturnType<typeof sessionLookup>,

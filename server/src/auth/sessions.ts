@@ -137,22 +137,25 @@ const ALL_COUNTERS = COUNTER_NAMES;
  * member's id, type and group, the session's expiry, then the counters as named.
  */
 function callerRowQuery(counters: readonly CounterName[]) {
-  return preparedRow((db) =>
-    db
-      .selectFrom('session')
-      .innerJoin('member', 'member.id', 'session.member_id')
-      .select(['member.id', 'member.user_type', 'member.group_id', 'session.expires_at'])
-      .select((eb) =>
-        counters.map((name) =>
-          eb
-            .selectFrom('change_counter')
-            .select('value')
-            .where('name', '=', sql.lit(name))
-            .as(`counter_${name}`),
-        ),
-      )
-      .where('session.token_hash', '=', '')
-      .where('member.deactivated_at', 'is', null),
+  return preparedRow(
+    (db) =>
+      db
+        .selectFrom('session')
+        .innerJoin('member', 'member.id', 'session.member_id')
+        .select(['member.id', 'member.user_type', 'member.group_id', 'session.expires_at'])
+        .select((eb) =>
+          counters.map((name) =>
+            eb
+              .selectFrom('change_counter')
+              .select('value')
+              .where('name', '=', sql.lit(name))
+              .as(`counter_${name}`),
+          ),
+        )
+        .where('session.token_hash', '=', '')
+        .where('member.deactivated_at', 'is', null),
+    // The lookups of one turn in one read transaction (see preparedRow).
+    { together: true },
   );
 }
 
@@ -170,7 +173,8 @@ const lookups = new Map<string, SessionLookup>();
  * been deactivated, read with the named change counters (the caller's `counters`: absent when
  * none are named). Asked of the database on every request (one indexed lookup through a
  * prepared statement), so a session ended by any server instance is refused by all of them at
- * once. On SQLite the answer is mostly there at once, without a promise (see preparedQuery).
+ * once. On SQLite the lookups asked for in one turn of the event loop are read at its end, in
+ * one read transaction (a snapshot taken after each of them was asked for, see preparedRow).
  */
 export function sessionLookup(counters: readonly CounterName[] = ALL_COUNTERS): SessionLookup {
   const names = COUNTER_NAMES.filter((name) => counters.includes(name));

@@ -13,11 +13,23 @@ import type { Database } from './database';
  * each time. Kysely builds the SQL (once); everything else keeps using Kysely.
  */
 
+/** A read of preparedRow's `together` kind, waiting for the end of its turn of the event loop. */
+interface PendingRead {
+  db: Kysely<Database>;
+  statement: SqliteDatabase.Statement;
+  built: CompiledQuery<unknown>;
+  parameters: readonly unknown[];
+  done: (row: unknown[] | undefined) => void;
+  fail: (error: unknown) => void;
+}
+
 type Raw =
   | {
       kind: 'sqlite';
       file: SqliteDatabase.Database;
       statements: Map<string, SqliteDatabase.Statement>;
+      /** The reads to run together at the end of this turn (see preparedRow). */
+      pending: PendingRead[];
     }
   | { kind: 'pg'; pool: Pool };
 
@@ -25,7 +37,7 @@ const raws = new WeakMap<Kysely<Database>, Raw>();
 
 /** Tells the hot paths the SQLite file under a Kysely instance (openDatabase does). */
 export function attachSqliteFile(db: Kysely<Database>, file: SqliteDatabase.Database): void {
-  raws.set(db, { kind: 'sqlite', file, statements: new Map() });
+  raws.set(db, { kind: 'sqlite', file, statements: new Map(), pending: [] });
 }
 
 /** Tells the hot paths the PostgreSQL pool under a Kysely instance (openDatabase does). */
@@ -92,9 +104,18 @@ export function preparedQuery<Row>(
  * columns' values in the order the query selects them (undefined when there is none): on SQLite
  * a raw statement stepped once (no object built per row, no second step to find the end), on
  * PostgreSQL a named statement whose rows come as arrays.
+ *
+ * `together` (SQLite): the reads asked for in one turn of the event loop wait for its end and
+ * run one after the other in one read transaction (a snapshot taken then, after every one of
+ * them was asked for), instead of a transaction each: in WAL mode each one takes and gives back
+ * a read lock of the shared index (two fcntl calls) and looks at the file again. Under load,
+ * the requests read in one turn then also go on together. A read asked for alone runs alone,
+ * in the next turn; one that finds the connection inside a transaction by then waits for
+ * Kysely's lock, as preparedQuery's would.
  */
 export function preparedRow(
   build: (db: Kysely<Database>) => Compilable<unknown>,
+  options: { together?: boolean } = {},
 ): (
   db: Kysely<Database>,
   parameters: readonly unknown[],
@@ -103,14 +124,20 @@ export function preparedRow(
   return (db, parameters) => {
     const query = compiledFor(compiled, build, db, parameters);
     const raw = raws.get(db);
-    if (raw?.kind === 'sqlite' && !raw.file.inTransaction) {
+    if (raw?.kind === 'sqlite' && (options.together || !raw.file.inTransaction)) {
       const key = `${query.name}:row`;
       let statement = raw.statements.get(key);
       if (!statement) {
         statement = raw.file.prepare(query.built.sql).raw(true);
         raw.statements.set(key, statement);
       }
-      return statement.get(...parameters) as unknown[] | undefined;
+      if (!options.together) return statement.get(...parameters) as unknown[] | undefined;
+      const pending = raw.pending;
+      const found = statement;
+      return new Promise((done, fail) => {
+        pending.push({ db, statement: found, built: query.built, parameters, done, fail });
+        if (pending.length === 1) setImmediate(() => runTogether(raw));
+      });
     }
     if (raw?.kind === 'pg') {
       return raw.pool
@@ -122,10 +149,65 @@ export function preparedRow(
         })
         .then((result) => result.rows[0] as unknown[] | undefined);
     }
-    return db
-      .executeQuery<Record<string, unknown>>({ ...query.built, parameters })
-      .then((result) => (result.rows[0] ? Object.values(result.rows[0]) : undefined));
+    return firstRowThroughKysely(db, query.built, parameters);
   };
+}
+
+function firstRowThroughKysely(
+  db: Kysely<Database>,
+  built: CompiledQuery<unknown>,
+  parameters: readonly unknown[],
+): Promise<unknown[] | undefined> {
+  return db
+    .executeQuery<Record<string, unknown>>({ ...built, parameters })
+    .then((result) => (result.rows[0] ? Object.values(result.rows[0]) : undefined));
+}
+
+/** Runs the reads of a turn (see preparedRow's `together`). */
+function runTogether(raw: Extract<Raw, { kind: 'sqlite' }>): void {
+  const batch = raw.pending.splice(0);
+  const { file } = raw;
+  if (file.inTransaction) {
+    // Kysely's transaction holds the connection: a read now would see its writes uncommitted.
+    for (const read of batch) {
+      firstRowThroughKysely(read.db, read.built, read.parameters).then(read.done, read.fail);
+    }
+    return;
+  }
+  const together = batch.length > 1;
+  try {
+    if (together) statementOf(raw, 'BEGIN').run();
+  } catch (error) {
+    for (const read of batch) read.fail(error);
+    return;
+  }
+  for (const read of batch) {
+    try {
+      read.done(read.statement.get(...read.parameters) as unknown[] | undefined);
+    } catch (error) {
+      read.fail(error);
+    }
+  }
+  // A read transaction: its end changes nothing, and the rows are read already.
+  if (together && file.inTransaction) {
+    try {
+      statementOf(raw, 'COMMIT').run();
+    } catch {
+      if (file.inTransaction) file.exec('ROLLBACK');
+    }
+  }
+}
+
+function statementOf(
+  raw: Extract<Raw, { kind: 'sqlite' }>,
+  text: string,
+): SqliteDatabase.Statement {
+  let statement = raw.statements.get(text);
+  if (!statement) {
+    statement = raw.file.prepare(text);
+    raw.statements.set(text, statement);
+  }
+  return statement;
 }
 
 function compiledFor<Row>(
