@@ -95,12 +95,19 @@ export class InProcessAttendanceBus implements AttendanceBus {
 
   constructor(private readonly db: Kysely<Database>) {}
 
-  /** The change is recorded already: a failed group look-up never fails the request. */
-  async publish(change: AttendanceChange): Promise<void> {
+  /**
+   * The change is recorded already: a failed group look-up never fails the request. With the
+   * group given, delivered at once (nothing to wait for).
+   */
+  publish(change: AttendanceChange): void | Promise<void> {
     if (change.groupId !== undefined) {
       this.local.deliver({ ...change, groupId: change.groupId });
       return;
     }
+    return this.lookUpAndPublish(change);
+  }
+
+  private async lookUpAndPublish(change: AttendanceChange): Promise<void> {
     let groupId: number | null;
     try {
       groupId = await groupOf(this.db, change.memberId);

@@ -19,10 +19,15 @@ interface Kept {
   /** The change counters of members and activities the facts were read under. */
   members: string | undefined;
   activities: string | undefined;
-  /** The activity and its code kind; undefined when there is no such activity. */
-  activity: { row: ActivityRow; rotating: boolean } | undefined;
-  /** The members expected there: named, or active members of a group it names (namedOrInGroup). */
-  expected: ReadonlySet<number>;
+  /** Undefined when there is no such activity. */
+  expected:
+    | {
+        /** The members expected there: named, or active members of a group it names (namedOrInGroup). */
+        members: ReadonlySet<number>;
+        /** The facts of each of them, one object for all (read only). */
+        facts: Readonly<CheckInFacts>;
+      }
+    | undefined;
 }
 
 // Parameters: the activity, then the activity again (its groups, unless its list is kept).
@@ -56,8 +61,10 @@ async function read(
   return {
     members: counters.members,
     activities: counters.activities,
-    activity: facts && { row: facts.activity, rotating: facts.rotating },
-    expected: new Set(rows.map((row) => Number(row.id))),
+    expected: facts && {
+      members: new Set(rows.map((row) => Number(row.id))),
+      facts: { activity: facts.activity, rotating: facts.rotating, expected: true },
+    },
   };
 }
 
@@ -70,28 +77,39 @@ async function read(
  * A member not among the expected is asked of the database as before (a check-in there already
  * counts as expected, so that the answer is the one of a repeat).
  */
-export async function checkInFactsFor(
+export function checkInFactsFor(
   db: Kysely<Database>,
   activityId: number,
   memberId: number,
   counters: CountersSeen | undefined,
-): Promise<CheckInFacts | undefined> {
+): CheckInFacts | undefined | Promise<CheckInFacts | undefined> {
   if (!counters) return activityForCheckIn(db, activityId, memberId);
   let activities = kept.get(db);
   if (!activities) {
     activities = new Map();
     kept.set(db, activities);
   }
-  let facts = activities.get(activityId);
-  if (!facts || facts.members !== counters.members || facts.activities !== counters.activities) {
-    facts = await read(db, activityId, counters);
-    activities.delete(activityId);
-    if (activities.size >= KEPT_ACTIVITIES) {
-      activities.delete(activities.keys().next().value as number);
-    }
-    activities.set(activityId, facts);
+  const facts = activities.get(activityId);
+  if (facts && facts.members === counters.members && facts.activities === counters.activities) {
+    return factsOf(db, facts, activityId, memberId);
   }
-  if (!facts.activity) return undefined;
-  if (!facts.expected.has(memberId)) return activityForCheckIn(db, activityId, memberId);
-  return { activity: facts.activity.row, rotating: facts.activity.rotating, expected: true };
+  const all = activities;
+  return read(db, activityId, counters).then((fresh) => {
+    all.delete(activityId);
+    if (all.size >= KEPT_ACTIVITIES) all.delete(all.keys().next().value as number);
+    all.set(activityId, fresh);
+    return factsOf(db, fresh, activityId, memberId);
+  });
+}
+
+/** The member's facts from the activity's kept ones: without a read when the member is expected. */
+function factsOf(
+  db: Kysely<Database>,
+  facts: Kept,
+  activityId: number,
+  memberId: number,
+): CheckInFacts | undefined | Promise<CheckInFacts | undefined> {
+  if (!facts.expected) return undefined;
+  if (!facts.expected.members.has(memberId)) return activityForCheckIn(db, activityId, memberId);
+  return facts.expected.facts;
 }

@@ -65,7 +65,9 @@ export default async function checkInRoutes(app: FastifyInstance): Promise<void>
 
     const code = readCode(request.body.qrcodeBase64);
     if (!code) throw appRefusal('1', APP_TEXTS.checkIn.badCode);
-    const facts = await checkInFactsFor(app.db, code.activityId, memberId, request.caller.counters);
+    const found = checkInFactsFor(app.db, code.activityId, memberId, request.caller.counters);
+    // Kept ones come as they are: no turn of the event loop waits for them.
+    const facts = found instanceof Promise ? await found : found;
     if (!facts) throw appRefusal('1', APP_TEXTS.checkIn.badCode);
     const { activity } = facts;
     // The code names the date it was made for; it is valid only while that is the activity's
@@ -87,13 +89,14 @@ export default async function checkInRoutes(app: FastifyInstance): Promise<void>
     }
     const written = await writeOwnCheckIn(app.db, activity.id, memberId);
     if (!written.recorded) throw appRefusal('2', APP_TEXTS.checkIn.already);
-    await attendanceBus(app.db).publish({
+    const published = attendanceBus(app.db).publish({
       activityId: activity.id,
       memberId,
       action: 'check-in',
       // Read by the writer in the transaction itself where it could (SQLite's writer thread).
       ...(written.groupId !== undefined ? { groupId: written.groupId } : {}),
     });
+    if (published) await published;
     return ok({ statusDesc: APP_TEXTS.checkIn.success + activity.activities_name });
   });
 }
