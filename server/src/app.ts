@@ -27,6 +27,7 @@ import { guardDuplicates, type DuplicateStore } from './http/duplicate-guard';
 import { ApiError, TEXTS } from './http/envelope';
 import { lazyRequestLogger, plainLoggerSettings, requestLineWriter } from './http/request-log';
 import { lazySchemaController } from './http/lazy-schemas';
+import { precompressedSettings } from './http/precompressed';
 import { applyRouteLimits, DEFAULT_BODY_LIMIT } from './http/route-limits';
 import { securityHeaderOptions, securityHeaderSteps } from './http/security-headers';
 import { openPictureStore } from './images/open-store';
@@ -281,7 +282,13 @@ export async function buildApp({
   const indexFile = path.join(config.webDir, 'index.html');
   const hasBuild = fs.existsSync(indexFile);
   if (hasBuild) {
-    await app.register(fastifyStatic, { root: config.webDir, wildcard: true, index: 'index.html' });
+    // Its files sent from the compressed copies its build wrote beside them, where it did.
+    await app.register(fastifyStatic, {
+      root: config.webDir,
+      wildcard: true,
+      index: 'index.html',
+      ...precompressedSettings(config.webDir, app.log),
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {
