@@ -98,6 +98,52 @@
  * the log change: today's list 0.33-0.49x -> 0.37-0.47x, monitor 0.41-0.69x -> 0.44-0.49x.
  * The bare route ran 15,300-29,700 req/s over these runs: the gains above are a few per cent
  * of the server's time each, inside that swing, and the goal of 0.5x is met in some runs only.
+ * The fourth round, on the session lookup, from CPU profiles of today's list under this load,
+ * perf's samples of the same process (its native frames too) and the statement timed in place
+ * (hrtime and cpuUsage around it in a probe build):
+ * - V8's profile puts a fifth of the server's time on the statement's caller (it counts the
+ *   native call and the kernel's locks to it); perf puts better-sqlite3 at about 4 % of the
+ *   process and the kernel's fcntl locking at about 1 %. Timed in place it took 9-20 µs of CPU
+ *   under this load against 4-6 alone, moving with the machine's load.
+ * - the statement raw and stepped once (.raw().get(): an array, no object per row, no second
+ *   step to find the end; PostgreSQL rowMode 'array'): 5.3 -> 4.3 µs alone (best of 7 runs of
+ *   300,000), 13-23 -> 8-19 µs in place in three runs side by side (8-10 in two of them).
+ * - the counters read only for the routes that keep something against them, those they name
+ *   (route config sessionCounters: the members list one, today's list, the monitor and its
+ *   detail three, the member photos and the activity log none, every other route all three as
+ *   before): the three sub-selects cost 0.7 µs of a raw statement alone (4.3 vs 3.6).
+ * - tried and left: the counters as one row (one probe for all three; measured as one sub-select
+ *   scanning the three rows, 4.1 vs 4.3 µs: not worth a migration, and on PostgreSQL one row
+ *   would make check-in commits and member writes wait for each other's lock); covering
+ *   indexes (the session by token with member and expiry, the counters by name with value):
+ *   SQLite's planner kept the unique indexes it has, the plan (EXPLAIN QUERY PLAN) is one
+ *   index probe of the session, its row, the member by rowid, then per counter an index probe
+ *   and its row. A member's photo in the row (100 KB, the columns read lie after it) changed
+ *   nothing measurable.
+ * - the read transaction: in WAL mode each statement outside one is one of its own (two fcntl
+ *   locks of the shared index and a look at the file). The session lookups asked for in one
+ *   turn of the event loop now wait for its end and run in one (BEGIN ... COMMIT, the snapshot
+ *   taken after all of them were asked for, so that a session ended anywhere before a request
+ *   came is refused as before); one alone runs alone. Alone: 4.2 µs a lookup, 3.5 / 2.6 / 2.2
+ *   in batches of 2 / 4 / 8 (6.3 for one in a transaction of its own). Under this load the
+ *   batches held 4-11 lookups, and the requests read in one turn then go on and are answered
+ *   together: today's list 9,600-12,600 -> 12,400-15,700 req/s and 91-120 -> 72-94 µs of CPU a
+ *   request in three runs side by side of that step alone, p99 5-9 -> 3-4 ms.
+ * - kept answers: the last Accept-Encoding's verdict kept, a revalidating tag compared as sent
+ *   before it is split, today's date worked out once a day instead of through two promises a
+ *   request: not told apart in the swing.
+ * - not done: a kept answer's headers validated once per version. Node 20 validates every
+ *   header on each of its public paths (setHeader, setHeaders, writeHead with an object or an
+ *   array); only the headers it holds from setHeader are written unchecked, and they were
+ *   checked there.
+ * Three runs of the tree before, after the first two steps, and after all, interleaved (plain
+ * requests; revalidated in brackets): today's list 0.37-0.53x (0.44-0.95x), p99 1.33-2.33x ->
+ * 0.46-0.79x, p99 1.14-1.75x -> 0.56-0.67x (0.62-0.86x), p99 1.00-1.40x; monitor 0.44-0.50x
+ * (0.43-0.67x), p99 1.17-2.33x -> 0.41-0.59x, p99 1.40-2.33x -> 0.62-0.73x (0.71-1.03x), p99
+ * 1.17-1.50x. Kuvo's own rate: today's list 7,400-9,500 -> 8,900-14,000 req/s, the monitor
+ * 9,200-14,000 -> 12,700-16,600; the bare route 14,200-28,100 over these runs. The members list
+ * (0.88-1.18x, p99 0.71-1.12x) and the monitor detail, bound by their bodies' transfer, were
+ * not told apart.
  * Run: npx tsx bench/server-reads.ts (builds server/dist first)
  */
 import { execFileSync } from 'node:child_process';
