@@ -5,7 +5,7 @@ cd "$(dirname "$0")/.."
 out="${KUVO_WEB_OUT:-dist}"
 stamp="$out/.built"
 if [[ "${1:-}" != "--force" && -f "$stamp" ]]; then
-  newer=$(find src contract index.ts app.config.ts package-lock.json assets public scripts/build-web.sh scripts/copy-web-assets.ts scripts/generate-service-worker.ts -newer "$stamp" -type f 2>/dev/null | head -1 || true)
+  newer=$(find src contract index.ts app.config.ts package-lock.json assets public scripts/build-web.sh scripts/copy-web-assets.ts scripts/generate-service-worker.ts scripts/precompress.ts -newer "$stamp" -type f 2>/dev/null | head -1 || true)
   if [[ -z "$newer" ]]; then
     exit 0
   fi
@@ -40,6 +40,10 @@ KUVO_LINKS="$links" perl -0pi -e 's#</head>#$ENV{KUVO_LINKS}</head>#' "$tmp/inde
 # though Login waits for nothing longer. Still deferred: it runs once the page is parsed.
 perl -0pi -e 'if (s#\s*<script src="(/_expo/static/js/web/index-[0-9a-f]+\.js)" defer></script>##) { my $src = $1; s#(<meta charset="utf-8" />)#$1\n    <script src="$src" defer fetchpriority="high"></script>#; } else { die "the bundle script was not found in index.html\n"; }' "$tmp/index.html" || { rm -rf "$tmp"; exit 1; }
 npx tsx scripts/generate-service-worker.ts "$tmp" || { rm -rf "$tmp"; exit 1; }
+# Brotli and gzip copies of the files that compress, written once here rather than by the server
+# for every request (it sends a stored copy as it is): the last step, so that no file changes
+# after its copies are written.
+npx tsx scripts/precompress.ts "$tmp" || { rm -rf "$tmp"; exit 1; }
 touch "$tmp/.built"
 rm -rf "$out"
 mv "$tmp" "$out"

@@ -66,8 +66,12 @@ async function compressOne(file: string): Promise<{ size: number; br: number; gz
 /** Compresses every file of `dir` that is worth it; gives what it wrote. */
 export async function precompress(dir: string): Promise<{ files: number; bytes: number }> {
   const files = await filesOf(dir);
-  // A few at once: each compression runs on a thread of libuv's pool (four by default).
-  const queue = [...files];
+  // A few at once, each compression on a thread of libuv's pool (four by default), the largest
+  // first: the longest of them (Brotli's highest quality, some 4 s for 1 MB) sets the time.
+  const sizes = new Map(
+    await Promise.all(files.map(async (file) => [file, (await fs.stat(file)).size] as const)),
+  );
+  const queue = files.sort((a, b) => (sizes.get(b) ?? 0) - (sizes.get(a) ?? 0));
   let written = 0;
   let bytes = 0;
   const worker = async () => {
