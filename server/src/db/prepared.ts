@@ -193,7 +193,12 @@ function runTogether(raw: Extract<Raw, { kind: 'sqlite' }>): void {
     try {
       statementOf(raw, 'COMMIT').run();
     } catch {
-      if (file.inTransaction) file.exec('ROLLBACK');
+      // Called from setImmediate: nothing may be thrown from here.
+      try {
+        if (file.inTransaction) file.exec('ROLLBACK');
+      } catch {
+        // Nothing more to do here: later reads find the transaction open and go through Kysely.
+      }
     }
   }
 }
