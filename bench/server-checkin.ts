@@ -53,10 +53,42 @@
  *   commit, as Kuvo did before this round; Kuvo's thread keeps its own.
  * The run's time ends at its last answer (see harness.load): before, it ended at autocannon's
  * next one-second sample, so short runs of a number of requests were timed in whole seconds.
+ * The fourth round, on a machine shared with other benchmarks (the same tree measured anywhere
+ * from 5.5k to 10.9k req/s from one run to the next; the bare route that stores 8.0k-14.5k):
+ * - Where a request waits, from every answer's time (not only the p99): the run's first tenth
+ *   has a p99 of 250-300 ms, the others 21-36 ms. The slowest are the first requests of the
+ *   last 40-60 of the load's 200 connections, answered one after another some 10 ms apart up
+ *   to 570 ms after they were set up; the bare route that stores shows the same (up to 350 ms,
+ *   66 requests). After that the latency is what 200 members at a time give at the rate
+ *   reached (200 / req/s). Of a check-in's 20-25 ms, 6-8 ms (p99 20-23 ms) go from its
+ *   handing to the writer to its answer; the thread's commits take 1.8 ms on average (at most
+ *   6 ms, 68 check-ins each): the rest is the main thread getting to the answer. The main
+ *   thread is busy 96-98 % of the run (its own CPU time over the run's): the rate is its CPU
+ *   time per check-in, 95-170 us as the machine's load goes.
+ * - The batches go to the thread as they come (each turn's check-ins at the turn's end), no
+ *   longer once the batch before has been answered, as three numbers a check-in in a buffer
+ *   handed over without a copy; the thread takes all it has been sent at each commit
+ *   (receiveMessageOnPort), so it goes from commit to commit without waiting for the main
+ *   thread. The check-in's time and date are made once a second, the kept facts are one object
+ *   per activity given without a promise, the live views' change with the group from the commit
+ *   is delivered without one.
+ * - Kuvo compiled as production runs it (the default now; KUVO_BENCH_TSX=1 for tsx). The same
+ *   tree (the others' work under way included) before and after this round, interleaved:
+ *   compiled 5,584-7,797 -> 5,575-7,232 req/s, 0.46-0.70x -> 0.52-0.63x (p99 1.50-1.70x ->
+ *   1.56-1.70x; beside the route that stores nothing 0.33-0.42x -> 0.34-0.52x); through tsx
+ *   5,514-9,106 -> 6,505-8,384 req/s, 0.43-0.63x -> 0.45-0.62x (p99 1.21-1.79x -> 0.91-1.38x):
+ *   within the machine's noise. Measured directly (the compiled server's main thread's CPU
+ *   time over the run, four interleaved pairs without the bare routes): 148-171 -> 93-124 us a
+ *   check-in, 5.7-6.5k -> 7.7-10.3k req/s.
+ * What remains is outside the check-in: in the compiled server's profile the session lookup's
+ *   statement (15 %), the socket writes (16 %), the garbage collector (11 %), Fastify's hooks
+ *   and the log line; the check-in handler and the writer are some 5 % of the main thread.
  * Profile: KUVO_BENCH_PROFILE=<folder> npx tsx bench/server-checkin.ts (the Kuvo process's CPU
- * profile is written there).
- * Run: npx tsx bench/server-checkin.ts
+ * profile is written there: the compiled server's, or the tsx process's with KUVO_BENCH_TSX=1).
+ * Run: npx tsx bench/server-checkin.ts (builds the server first, as scripts/build-server.sh does)
  */
+import { execFileSync } from 'node:child_process';
+import { resolve } from 'node:path';
 import type { BareRoute } from './support/bare-server';
 import { CHECK_IN_PATH as PATH, checkInCrowd } from './support/crowd';
 import { ask, line, startChild } from './support/harness';
@@ -74,9 +106,18 @@ const SEED: KuvoSeed = {
   sessions: MEMBERS,
 };
 
+/** KUVO_BENCH_TSX=1: Kuvo run from its TypeScript through tsx, as the tests run it. */
+const COMPILED = process.env.KUVO_BENCH_TSX !== '1';
+
 async function main(): Promise<void> {
+  if (COMPILED) {
+    execFileSync('bash', [resolve(__dirname, '..', 'scripts', 'build-server.sh')], {
+      stdio: 'inherit',
+    });
+  }
   const kuvo = await startChild<KuvoReady>('kuvo-server.ts', {
     KUVO_BENCH_SEED: JSON.stringify(SEED),
+    KUVO_BENCH_COMPILED: COMPILED ? '1' : '0',
     // The 200 members are 200 phones: on loopback they share one address, which the server
     // would otherwise allow 100 connections.
     KUVO_BENCH_ENV: JSON.stringify({ KUVO_MAX_CONNECTIONS_PER_ADDRESS: '0' }),
@@ -120,7 +161,9 @@ async function main(): Promise<void> {
     const kuvoResult = await kuvoRun.result;
     const storedResult = await run(stored.ready.port).result;
     const count = await ask<{ count: number }>(kuvo.child, { count: 'check_in' });
-    console.log(`check-in: ${MEMBERS} members at once, ${total} check-ins`);
+    console.log(
+      `check-in: ${MEMBERS} members at once, ${total} check-ins (Kuvo ${COMPILED ? 'compiled' : 'through tsx'})`,
+    );
     console.log(line('check-in', kuvoResult, storedResult));
     console.log(line('  beside one that stores nothing', kuvoResult, bareResult));
     console.log(

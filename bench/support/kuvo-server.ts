@@ -6,16 +6,18 @@
  *
  * KUVO_BENCH_COMPILED=1: the server that answers is the compiled one, run as scripts/start.sh
  * runs it (`node <its flags> server/dist/main.js`, jemalloc and its MALLOC_CONF where
- * installed), on the folder seeded here first; the check-in count is not answered then.
+ * installed), on the folder seeded here first; the check-in count is then read from its file.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
 import { sql } from 'kysely';
 import { createSession } from '../../server/src/auth/sessions';
 import { loadConfig } from '../../server/src/config';
 import { expectMembers, recordCheckIn } from '../../server/src/db/activities';
+import { SQLITE_FILE } from '../../server/src/db/database';
 import { serverLogger } from '../../server/src/http/request-log';
 import { startServer } from '../../server/src/main';
 import { activityCode } from '../../server/src/qr/codes';
@@ -198,7 +200,18 @@ async function main(): Promise<void> {
     pid,
   };
   process.on('message', (message: { count?: string }) => {
-    if (message.count !== 'check_in' || compiled) return;
+    if (message.count !== 'check_in') return;
+    if (compiled) {
+      // The compiled server's file, read by a connection of this process's own.
+      const file = new SqliteDatabase(join(dataDir, SQLITE_FILE), { readonly: true });
+      try {
+        const count = file.prepare('select count(*) from check_in').pluck().get();
+        process.send?.({ count: Number(count) });
+      } finally {
+        file.close();
+      }
+      return;
+    }
     void sql<{ n: number }>`select count(*) as n from check_in`
       .execute(db)
       .then((result) => process.send?.({ count: Number(result.rows[0].n) }));
