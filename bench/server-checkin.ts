@@ -79,7 +79,9 @@
  *   5,514-9,106 -> 6,505-8,384 req/s, 0.43-0.63x -> 0.45-0.62x (p99 1.21-1.79x -> 0.91-1.38x):
  *   within the machine's noise. Measured directly (the compiled server's main thread's CPU
  *   time over the run, four interleaved pairs without the bare routes): 148-171 -> 93-124 us a
- *   check-in, 5.7-6.5k -> 7.7-10.3k req/s.
+ *   check-in, 5.7-6.5k -> 7.7-10.3k req/s; the bench's own runs above do not show it, and the
+ *   profiles before and after differ by no more than their noise (the main thread idle 12.6 %
+ *   -> 12.0 %, the garbage collector 8.8 % -> 10.6 %).
  * What remains is outside the check-in: in the compiled server's profile the session lookup's
  *   statement (15 %), the socket writes (16 %), the garbage collector (11 %), Fastify's hooks
  *   and the log line; the check-in handler and the writer are some 5 % of the main thread.
