@@ -3,6 +3,7 @@ import { after, before, test } from 'node:test';
 import type { Kysely } from 'kysely';
 import { startTestServer, type TestServer } from '@kuvo/testing';
 import { createSession } from '../src/auth/sessions';
+import { checkInFactsFor } from '../src/db/check-in-facts';
 import type { Database } from '../src/db/database';
 import { post, uriEncode } from './support';
 
@@ -139,4 +140,31 @@ test('a member checked in by an administrator and no longer expected is told of 
   // Checked in by hand without being named: the check-in counts as expected.
   await server.fixtures.checkIn(activityId, second.id);
   assert.equal((await checkIn(second, code)).body.statusCode, '2');
+});
+
+test('facts are kept only under both counters they depend on', async () => {
+  const named = await member('facts-partial-named');
+  const activityId = await server.fixtures.addActivity({ members: [named.id] });
+  const removeNamed = () =>
+    server.db
+      .deleteFrom('activity_member')
+      .where('activity_id', '=', activityId)
+      .where('member_id', '=', named.id)
+      .execute();
+  // A lookup that read one of the two counters, or none: what it gives never proves the facts
+  // unchanged, so the second read sees the member no longer named.
+  for (const counters of [{ activities: '1' }, { members: '1' }, {}]) {
+    await server.db
+      .insertInto('activity_member')
+      .values({ activity_id: activityId, member_id: named.id })
+      .onConflict((conflict) => conflict.doNothing())
+      .execute();
+    assert.equal(
+      (await checkInFactsFor(server.db, activityId, named.id, counters))?.expected,
+      true,
+    );
+    await removeNamed();
+    const after = await checkInFactsFor(server.db, activityId, named.id, counters);
+    assert.equal(after?.expected, false, JSON.stringify(counters));
+  }
 });

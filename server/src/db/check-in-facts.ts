@@ -83,7 +83,10 @@ export function checkInFactsFor(
   memberId: number,
   counters: CountersSeen | undefined,
 ): CheckInFacts | undefined | Promise<CheckInFacts | undefined> {
-  if (!counters) return activityForCheckIn(db, activityId, memberId);
+  // Kept only under both counters: a route whose lookup reads neither or one of them reads anew.
+  if (counters?.members === undefined || counters.activities === undefined) {
+    return activityForCheckIn(db, activityId, memberId);
+  }
   let activities = kept.get(db);
   if (!activities) {
     activities = new Map();
