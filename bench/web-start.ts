@@ -114,6 +114,7 @@ import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { loadConfig } from '../server/src/config';
 import { startServer, type RunningServer } from '../server/src/main';
 import { ensureWebBuild, findChromium, webDir } from '../e2e/harness';
+import { precompress } from '../scripts/precompress';
 
 const root = resolve(__dirname, '..');
 const ROUNDS = Number(process.argv[2] ?? 7);
@@ -384,6 +385,9 @@ async function main(): Promise<void> {
   let browser: Browser | null = null;
   try {
     const baselineDir = buildBaseline(dir);
+    // With the compressed copies Kuvo's build writes (scripts/build-web.sh): the server sends
+    // both apps' files as stored.
+    await precompress(baselineDir);
     mkdirSync(join(dir, 'data-kuvo'));
     mkdirSync(join(dir, 'data-baseline'));
     const kuvo = await serve(webDir, join(dir, 'data-kuvo'), true);
