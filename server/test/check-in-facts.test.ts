@@ -168,3 +168,17 @@ test('facts are kept only under both counters they depend on', async () => {
     assert.equal(after?.expected, false, JSON.stringify(counters));
   }
 });
+
+test('check-ins arriving together while the facts are read share the one read', async () => {
+  const crowd = await Promise.all([1, 2, 3, 4].map((n) => member(`facts-crowd-${n}`)));
+  const activityId = await server.fixtures.addActivity({ members: crowd.map((who) => who.id) });
+  const counters = { members: 'crowd', activities: 'crowd' };
+  // None kept yet: each would read the facts on its own, each getting its own object.
+  const found = await Promise.all(
+    crowd.map((who) => checkInFactsFor(server.db, activityId, who.id, counters)),
+  );
+  assert.ok(found.every((facts) => facts?.expected === true));
+  assert.equal(new Set(found).size, 1);
+  // And those are the ones kept.
+  assert.equal(checkInFactsFor(server.db, activityId, crowd[0].id, counters), found[0]);
+});

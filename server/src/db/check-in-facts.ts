@@ -50,6 +50,12 @@ const expectedMembers = reusableQuery((db) =>
 
 const kept = new WeakMap<Kysely<Database>, Map<number, Kept>>();
 
+/**
+ * The reads of an activity's facts under way, per database: the check-ins that find none kept
+ * while one is read (a crowd arriving at an activity) wait for it rather than each read anew.
+ */
+const reading = new WeakMap<Kysely<Database>, Map<number, Promise<Kept>>>();
+
 async function read(
   db: Kysely<Database>,
   activityId: number,
@@ -96,13 +102,39 @@ export function checkInFactsFor(
   if (facts && facts.members === counters.members && facts.activities === counters.activities) {
     return factsOf(db, facts, activityId, memberId);
   }
+  let underWay = reading.get(db);
+  if (!underWay) {
+    underWay = new Map();
+    reading.set(db, underWay);
+  }
+  const started = underWay.get(activityId);
+  if (started) {
+    // Read under the same counters: as good as kept ones. Else read anew once it is done.
+    return started.then(
+      (fresh) =>
+        fresh.members === counters.members && fresh.activities === counters.activities
+          ? factsOf(db, fresh, activityId, memberId)
+          : checkInFactsFor(db, activityId, memberId, counters),
+      () => checkInFactsFor(db, activityId, memberId, counters),
+    );
+  }
   const all = activities;
-  return read(db, activityId, counters).then((fresh) => {
-    all.delete(activityId);
-    if (all.size >= KEPT_ACTIVITIES) all.delete(all.keys().next().value as number);
-    all.set(activityId, fresh);
-    return factsOf(db, fresh, activityId, memberId);
-  });
+  const pending = underWay;
+  const fresh = read(db, activityId, counters).then(
+    (facts) => {
+      pending.delete(activityId);
+      all.delete(activityId);
+      if (all.size >= KEPT_ACTIVITIES) all.delete(all.keys().next().value as number);
+      all.set(activityId, facts);
+      return facts;
+    },
+    (error: unknown) => {
+      pending.delete(activityId);
+      throw error;
+    },
+  );
+  pending.set(activityId, fresh);
+  return fresh.then((facts) => factsOf(db, facts, activityId, memberId));
 }
 
 /** The member's facts from the activity's kept ones: without a read when the member is expected. */
