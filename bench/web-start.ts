@@ -104,6 +104,18 @@
  *   1.16x, 1.12x); JavaScript 1.10x (247 against 225 KiB). A fourth, with the bodies fetched
  *   afterwards: at 4x 0.96x (the build before 0.87x), unthrottled 1.19x (1.20x). Login to Home and
  *   the signed-in start unchanged.
+ * - the server compressed each file as it sent it: Brotli of the bundle took 35-50 ms (40-60 ms of
+ *   the server's CPU) of every start, 75-100 ms in a fresh process. Now both builds have a Brotli
+ *   (highest quality) and a gzip copy beside each file that compresses (scripts/precompress.ts),
+ *   and the server sends the copy as stored. The bundle by curl from a fresh server, Brotli: the
+ *   first request 73-100 against 29-31 ms to its last byte, then 34-47 against 5-6 ms and about 5
+ *   ms of CPU, 247 against 205 KiB; the baseline's 80 against 28 ms, then 34 against 5 ms (226
+ *   against 188 KiB). 3 runs (5, 5, 7 rounds), the same build without its copies alongside:
+ *   unthrottled 279, 295, 275 against 349, 366, 316 ms (40-70 ms sooner in each; a control run
+ *   with the same build on both sides: 282 against 286); the baseline 288 ms compressed as sent
+ *   (the first run), 254 and 237 with its copies; at 4x no difference stands out of the noise
+ *   (the control run's two sides 1,080 against 1,337 ms). With both sent as stored, ratios
+ *   unthrottled 1.16x, 1.16x, 1.11x; at 4x 1.03x, 1.45x, 0.87x (round by round 0.85x-1.20x).
  */
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
