@@ -47,11 +47,13 @@ type StaticSettings = Pick<FastifyStaticOptions, 'preCompressed' | 'allowedPath'
  * `Vary: Accept-Encoding`; its ETag and Last-Modified are the copy's, so each encoding is
  * revalidated against its own. A client that accepts neither gets the file.
  *
- * A copy is used only when the folder is as its build left it: when a file was replaced or
- * edited after its copies were written (a copy older than its file, or without one), no copy of
- * the folder is used, and its files are compressed as they are sent, as for a folder without
- * copies. The build writes a folder whole and moves it into place at once (scripts/build-web.sh),
- * so a running server never sees a file newer than its copies from a build.
+ * A copy is used only when the folder is as its build left it, checked once here (about 1 ms
+ * for the web build's hundred files): when a file was replaced or edited after its copies were
+ * written (a copy older than its file, or without one), no copy of the folder is used, and its
+ * files are compressed as they are sent, as for a folder without copies. A build does not leave
+ * such a folder behind a running server: the web app's is written in a folder of its own and
+ * moved into place whole, copies and all (scripts/build-web.sh), and a console build's files
+ * have new names, which its server does not serve before it restarts; an image is built once.
  *
  * A range request gets its bytes of the file, not of a copy, as when files were compressed as
  * sent (the compression step leaves a partial answer alone), and a copy's own name is no file
