@@ -16,6 +16,8 @@ type Done = (error: Error | null, payload?: Readable) => void;
 let app: FastifyInstance;
 let base: string;
 const readFromRequest: boolean[] = [];
+/** Per request, whether a deadline still watches the body when its reader gets it. */
+const watched: boolean[] = [];
 
 before(async () => {
   app = Fastify();
@@ -31,12 +33,19 @@ before(async () => {
       'preParsing',
       (request: FastifyRequest, _reply: unknown, payload: Readable, done: Done) => {
         readFromRequest.push(payload === request.raw);
+        watched.push(payload.listenerCount('end') > 0);
         done(null, payload);
       },
     ),
   );
   await app.register(formbody);
   app.post('/form', async (request) => request.body);
+  // As a session check does: the body is read in while the request's first hook waits.
+  app.post(
+    '/form-later',
+    { onRequest: (_request, _reply, done) => void setTimeout(done, 20) },
+    async (request) => request.body,
+  );
   base = await app.listen({ host: '127.0.0.1', port: 0 });
 });
 
@@ -53,6 +62,20 @@ test('a form body is read from the request itself', async () => {
     assert.deepEqual(await answer.json(), Object.fromEntries(new URLSearchParams(body)));
   }
   assert.deepEqual(readFromRequest, [true, true]);
+});
+
+test('a body that arrived whole before its turn keeps no deadline', async () => {
+  watched.length = 0;
+  for (const path of ['/form', '/form-later']) {
+    const answer = await fetch(`${base}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'a=1',
+    });
+    assert.deepEqual(await answer.json(), { a: '1' });
+  }
+  // Read at once, its body may still be on its way; read later, it is all there.
+  assert.deepEqual(watched, [true, false]);
 });
 
 test('a body that does not arrive in time is still answered 408', async () => {

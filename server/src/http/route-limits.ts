@@ -54,6 +54,8 @@ class BodyTimeoutError extends Error {
   }
 }
 
+const bodyTimeout = () => new BodyTimeoutError();
+
 type PreParsing = (
   request: FastifyRequest,
   reply: FastifyReply,
@@ -88,7 +90,9 @@ export function applyRouteLimits(app: FastifyInstance, config: Limits): void {
   const deadline =
     (ms: number): PreParsing =>
     (request, reply, payload, done) => {
-      if (!announcesBody(request.headers)) {
+      // A body that arrived whole (with its headers, as a small form's does, read while the
+      // request's first hooks ran) has nothing left to wait for: no deadline to keep.
+      if (request.raw.complete || !announcesBody(request.headers)) {
         done(null, payload);
         return;
       }
@@ -98,7 +102,7 @@ export function applyRouteLimits(app: FastifyInstance, config: Limits): void {
         null,
         watchDeadline(payload, {
           deadlineMs: ms,
-          expire: () => new BodyTimeoutError(),
+          expire: bodyTimeout,
           until: reply.raw,
         }),
       );
