@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { Type, type TObject, type TProperties } from 'typebox';
 import { ApiError, appRefusal } from './envelope';
 import { APP_TEXTS } from '../routes/texts';
@@ -66,9 +66,17 @@ export function formBody<T extends TProperties>(fields: T): TObject<T> {
 /** The fields a form schema names, each with whether it is a list: worked out once a schema. */
 const formFieldsOf = new WeakMap<TObject, [name: string, list: boolean][]>();
 
-export async function readForm(request: FastifyRequest): Promise<void> {
+// A callback hook: no promise per request.
+export function readForm(
+  request: FastifyRequest,
+  _reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+): void {
   const schema = request.routeOptions.schema?.body as TObject | undefined;
-  if (!schema) return;
+  if (!schema) {
+    done();
+    return;
+  }
   let named = formFieldsOf.get(schema);
   if (!named) {
     named = Object.entries(schema.properties).map(([name, field]) => [
@@ -83,6 +91,7 @@ export async function readForm(request: FastifyRequest): Promise<void> {
     fields[name] = list ? formFields(body, name) : formField(body, name);
   }
   request.body = fields;
+  done();
 }
 
 /**
