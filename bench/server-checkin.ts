@@ -85,6 +85,34 @@
  * What remains is outside the check-in: in the compiled server's profile the session lookup's
  *   statement (15 %), the socket writes (16 %), the garbage collector (11 %), Fastify's hooks
  *   and the log line; the check-in handler and the writer are some 5 % of the main thread.
+ * The fifth round (compiled, the machine shared as before):
+ * - The tree as the round began (with the session lookups of a turn read in one transaction),
+ *   three runs: 6,804-7,637 req/s, 0.58-0.67x (p99 1.51-1.96x); beside the route that stores
+ *   nothing 0.44-0.52x.
+ * - Most of what the profile gave to "the session lookup's statement" was the activity's facts
+ *   read anew: the 200 check-ins in flight when the crowd reaches a new activity each found
+ *   none kept and each read the activity and its 200 expected members (17 % of the main
+ *   thread, most of it in the run's first activity, which is where the first tenth's worst
+ *   answers were). A read under way is now shared (check-in-facts.ts): about 1 %. Three runs:
+ *   8,321-10,429 req/s, 0.62-0.98x (p99 1.57-1.78x).
+ * - A form whose body came whole with its headers keeps no deadline (the timer and two
+ *   listeners were 1.5 % of the main thread), and readForm is a callback hook (no promise per
+ *   request). Below what the runs can tell apart: the main thread's CPU time a check-in, eight
+ *   interleaved runs of the builds without and with them, 104-141 and 114-129 us; kept as
+ *   less work that changes no answer.
+ * - Together, three runs: 8,272-12,071 req/s, 0.66-1.11x (p99 1.15-1.79x); beside the route
+ *   that stores nothing 0.51-0.68x. The main thread is now idle 15-20 % of the run (it waits
+ *   for the thread's commits).
+ * - Where the p99 comes from now (every answer's time, three runs of each): Kuvo's first tenth
+ *   has a p99 of 43-76 ms in most runs (once 311 ms), the bare route that stores 42-131 ms
+ *   (and up to 890 ms in its second and third tenths); the other tenths 18-41 ms against
+ *   12-28 ms, i.e. 200 members at the rate reached. Kuvo does nothing per connection in this
+ *   run that the bare route does not (the bound per address is off; what is left is Node's
+ *   own, its time-out checks of the open connections once a second): the p99 follows the rate.
+ * What remains, in the compiled server's profile: the socket writes (writev, 21 %, as the bare
+ *   route's), the garbage collector (11 %), the session lookups' read transaction (8 %),
+ *   Fastify (4 %), the security headers (2 % in their hook, 3 % in Node's setHeader and its
+ *   checks: twelve headers a request), the log line (1.5 %).
  * Profile: KUVO_BENCH_PROFILE=<folder> npx tsx bench/server-checkin.ts (the Kuvo process's CPU
  * profile is written there: the compiled server's, or the tsx process's with KUVO_BENCH_TSX=1).
  * Run: npx tsx bench/server-checkin.ts (builds the server first, as scripts/build-server.sh does)
