@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { REPO_ROOT } from '../config';
 import { addInputScan } from '../http/corvane-checks';
 import { TEXTS } from '../http/envelope';
+import { precompressedSettings } from '../http/precompressed';
 import { activityRoutes } from './activities';
 import { attendanceRoutes } from './attendance';
 import { auditRoutes } from './audit';
@@ -113,19 +114,22 @@ export async function registerConsole(app: FastifyInstance, dir = consoleDir()):
           prefix: '/',
           index: false,
           wildcard: true,
-          allowedPath: (pathname) => files.has(pathname),
           decorateReply: false,
           // Our own Cache-Control below, not the plugin's.
           cacheControl: false,
-          // Built files carry a content hash in their names.
-          setHeaders: (response, file) => {
-            response.setHeader(
-              'Cache-Control',
-              file.includes(`${path.sep}assets${path.sep}`)
-                ? 'public, max-age=31536000, immutable'
-                : 'no-cache',
-            );
-          },
+          // Sent from the compressed copies the build wrote beside its files, where it did.
+          ...precompressedSettings(dir, site.log, {
+            allowedPath: (pathname) => files.has(pathname),
+            // Built files carry a content hash in their names.
+            setHeaders: (response, file) => {
+              response.setHeader(
+                'Cache-Control',
+                file.includes(`${path.sep}assets${path.sep}`)
+                  ? 'public, max-age=31536000, immutable'
+                  : 'no-cache',
+              );
+            },
+          }),
         });
       } else {
         // Every other address too (a reload, a bookmark, the door tablet's QR display), as routes
