@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
+import type { Caller } from '../src/auth/caller';
 import { createSession, hashToken, lookUpCaller, sessionLookup } from '../src/auth/sessions';
 import { changeCounts } from '../src/db/change-counters';
 import { isPostgres } from '../src/db/database';
@@ -135,6 +136,25 @@ describe('the session lookup', () => {
           tokens,
         );
         assert.deepEqual(seen, [true, true, true], 'three lookups of one turn, one transaction');
+        // Each caller handed on by its callback in the turn of the read, the transaction ended.
+        seen.length = 0;
+        const handed = await new Promise<[string | undefined, boolean][]>((resolve, reject) => {
+          const got: [string | undefined, boolean][] = [];
+          for (const each of tokens) {
+            sessionLookup()(server.db, each, (error, caller) => {
+              if (error) reject(error);
+              got.push([caller?.token, file.inTransaction]);
+              if (got.length === tokens.length) resolve(got);
+            });
+          }
+          // Queued after the reads' turn: by then every caller has been handed on.
+          setImmediate(() => reject(new Error(`${got.length} handed on in the turn`)));
+        });
+        assert.deepEqual(
+          handed,
+          tokens.map((each) => [each, false]),
+        );
+        assert.deepEqual(seen, [true, true, true], 'three lookups of one turn, one transaction');
         seen.length = 0;
         assert.equal((await callerOf(token))?.userInfoId, memberId);
         assert.deepEqual(seen, [false], 'a lookup alone, no transaction of its own');
@@ -158,7 +178,11 @@ describe("each route's session lookup", () => {
       ['none', [], undefined],
     ];
     for (const [name, counters, expected] of cases) {
-      const caller = await sessionLookup(counters)(server.db, token);
+      const caller = await new Promise<Caller | null>((resolve, reject) =>
+        sessionLookup(counters)(server.db, token, (error, found) =>
+          error ? reject(error) : resolve(found),
+        ),
+      );
       assert.equal(caller?.userInfoId, memberId, name);
       assert.deepEqual(caller?.counters, expected, name);
     }

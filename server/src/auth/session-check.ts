@@ -1,10 +1,10 @@
-import type { FastifyInstance, onRequestHookHandler, RouteOptions } from 'fastify';
+import type { FastifyInstance, FastifyReply, onRequestHookHandler, RouteOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { CounterName } from '../db/change-counters';
 import type { Database } from '../db/database';
 import { TEXTS } from '../http/envelope';
 import type { Caller } from './caller';
-import { sessionLookup } from './sessions';
+import { sessionLookup, type SessionLookup } from './sessions';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -43,33 +43,33 @@ function hooksOf(route: RouteOptions): onRequestHookHandler[] {
   return hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks];
 }
 
-// A callback hook: the lookup gives its answer at once where it can (see sessionLookup).
-function sessionCheck(
-  db: Kysely<Database>,
-  lookUp: ReturnType<typeof sessionLookup>,
-): onRequestHookHandler {
+// A callback hook: the lookup hands on its caller with no promise between (see sessionLookup).
+function sessionCheck(db: Kysely<Database>, lookUp: SessionLookup): onRequestHookHandler {
   return (request, reply, done) => {
     const header = request.headers.token;
-    const admit = (caller: Caller | null) => {
-      if (!caller) {
-        // An answer sent here ends the request (Fastify stops at a sent reply).
-        reply.code(401).send({ statusCode: '401', statusDesc: TEXTS.sessionExpired });
-        return;
-      }
-      request.caller = caller;
-      done();
+    let looking = true;
+    const admit = (error: Error | null, caller: Caller | null) => {
+      if (error) done(error);
+      else if (caller) {
+        request.caller = caller;
+        done();
+      } else if (looking) {
+        // The refusal as it always came: after the request was read whole (an answer sent
+        // while the request line's turn still runs would close the connection, see
+        // applyRouteLimits).
+        queueMicrotask(() => refuse(reply));
+      } else refuse(reply);
     };
-    let found: ReturnType<typeof lookUp>;
     try {
-      found = lookUp(db, typeof header === 'string' ? header : '');
+      lookUp(db, typeof header === 'string' ? header : '', admit);
     } catch (error) {
       done(error as Error);
-      return;
     }
-    if (found instanceof Promise) found.then(admit, (error: Error) => done(error));
-    else if (found) admit(found);
-    // The refusal as it always came: after the request was read whole (an answer sent while
-    // the request line's turn still runs would close the connection, see applyRouteLimits).
-    else queueMicrotask(() => admit(null));
+    looking = false;
   };
+}
+
+// An answer sent here ends the request (Fastify stops at a sent reply).
+function refuse(reply: FastifyReply): void {
+  reply.code(401).send({ statusCode: '401', statusDesc: TEXTS.sessionExpired });
 }

@@ -2,7 +2,7 @@ import { hash, randomBytes } from 'node:crypto';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { COUNTER_NAMES, counterText, type CounterName } from '../db/change-counters';
 import { isPostgres, type Database } from '../db/database';
-import { preparedRow } from '../db/prepared';
+import { preparedRowOfTurn } from '../db/prepared';
 import { databaseNow, keptDatabaseNow, localDateTime } from '../time';
 import type { Caller } from './caller';
 
@@ -137,36 +137,49 @@ const ALL_COUNTERS = COUNTER_NAMES;
  * member's id, type and group, the session's expiry, then the counters as named.
  */
 function callerRowQuery(counters: readonly CounterName[]) {
-  return preparedRow(
-    (db) =>
-      db
-        .selectFrom('session')
-        .innerJoin('member', 'member.id', 'session.member_id')
-        .select(['member.id', 'member.user_type', 'member.group_id', 'session.expires_at'])
-        .select((eb) =>
-          counters.map((name) =>
-            eb
-              .selectFrom('change_counter')
-              .select('value')
-              .where('name', '=', sql.lit(name))
-              .as(`counter_${name}`),
-          ),
-        )
-        .where('session.token_hash', '=', '')
-        .where('member.deactivated_at', 'is', null),
-    // The lookups of one turn in one read transaction (see preparedRow).
-    { together: true },
+  return preparedRowOfTurn((db) =>
+    db
+      .selectFrom('session')
+      .innerJoin('member', 'member.id', 'session.member_id')
+      .select(['member.id', 'member.user_type', 'member.group_id', 'session.expires_at'])
+      .select((eb) =>
+        counters.map((name) =>
+          eb
+            .selectFrom('change_counter')
+            .select('value')
+            .where('name', '=', sql.lit(name))
+            .as(`counter_${name}`),
+        ),
+      )
+      .where('session.token_hash', '=', '')
+      .where('member.deactivated_at', 'is', null),
   );
 }
 
-/** A session lookup that reads the given counters with the session (see sessionLookup). */
-export type SessionLookup = (
-  db: Kysely<Database>,
-  token: string,
-) => Caller | null | Promise<Caller | null>;
+/** How a session lookup hands on its caller: the error it met, or the caller (null: refused). */
+export type CallerDelivery = (error: Error | null, caller: Caller | null) => void;
+
+/**
+ * A session lookup that reads the given counters with the session (see sessionLookup). The
+ * caller comes to `deliver`, at once for a token that cannot be one (too long, empty).
+ */
+export type SessionLookup = (db: Kysely<Database>, token: string, deliver: CallerDelivery) => void;
 
 /** One lookup per set of counters, the same for every route that names the same ones. */
 const lookups = new Map<string, SessionLookup>();
+
+// The last time compared with, as the expiry is stored: the lookups of one batch read it in
+// the same millisecond, so the text is made once for them.
+let comparedMs = NaN;
+let comparedText = '';
+
+function expiryText(ms: number): string {
+  if (ms !== comparedMs) {
+    comparedText = new Date(ms).toISOString();
+    comparedMs = ms;
+  }
+  return comparedText;
+}
 
 /**
  * The caller behind a token, or null when the token is unknown, has expired, or its member has
@@ -174,7 +187,8 @@ const lookups = new Map<string, SessionLookup>();
  * none are named). Asked of the database on every request (one indexed lookup through a
  * prepared statement), so a session ended by any server instance is refused by all of them at
  * once. On SQLite the lookups asked for in one turn of the event loop are read at its end, in
- * one read transaction (a snapshot taken after each of them was asked for, see preparedRow).
+ * one read transaction (a snapshot taken after each of them was asked for, see
+ * preparedRowOfTurn), and each caller is handed on from there, with no promise between.
  */
 export function sessionLookup(counters: readonly CounterName[] = ALL_COUNTERS): SessionLookup {
   const names = COUNTER_NAMES.filter((name) => counters.includes(name));
@@ -186,13 +200,26 @@ export function sessionLookup(counters: readonly CounterName[] = ALL_COUNTERS): 
     db: Kysely<Database>,
     row: unknown[] | undefined,
     token: string,
-  ): Caller | null | Promise<Caller | null> => {
-    if (!row) return null;
+    deliver: CallerDelivery,
+  ): void => {
+    if (!row) {
+      deliver(null, null);
+      return;
+    }
     // Expired by the database's clock, as every instance sees it; a number at once but before
     // this instance's first measurement of it.
     const now = keptDatabaseNow(db);
-    if (typeof now !== 'number') return now.then(() => callerOf(db, row, token));
-    if ((row[3] as string) <= new Date(now).toISOString()) return null;
+    if (typeof now !== 'number') {
+      now.then(
+        () => callerOf(db, row, token, deliver),
+        (error: Error) => deliver(error, null),
+      );
+      return;
+    }
+    if ((row[3] as string) <= expiryText(now)) {
+      deliver(null, null);
+      return;
+    }
     const caller: Caller = {
       userInfoId: row[0] as number,
       userType: row[1] as string,
@@ -206,29 +233,31 @@ export function sessionLookup(counters: readonly CounterName[] = ALL_COUNTERS): 
       }
       caller.counters = seen;
     }
-    return caller;
+    deliver(null, caller);
   };
-  lookup = (db, token) => {
-    if (!token || token.length > 200) return null;
-    const row = query(db, [hashToken(token)]);
-    return row instanceof Promise
-      ? row.then((found) => callerOf(db, found, token))
-      : callerOf(db, row, token);
+  lookup = (db, token, deliver) => {
+    if (!token || token.length > 200) {
+      deliver(null, null);
+      return;
+    }
+    query(db, [hashToken(token)], (error, row) => {
+      if (error) deliver(error, null);
+      else callerOf(db, row, token, deliver);
+    });
   };
   lookups.set(key, lookup);
   return lookup;
 }
 
 /** The caller behind a token, with every change counter (see sessionLookup). */
-export function lookUpCaller(
-  db: Kysely<Database>,
-  token: string,
-): Caller | null | Promise<Caller | null> {
-  return sessionLookup()(db, token);
+export function lookUpCaller(db: Kysely<Database>, token: string): Promise<Caller | null> {
+  return new Promise((resolve, reject) => {
+    sessionLookup()(db, token, (error, caller) => (error ? reject(error) : resolve(caller)));
+  });
 }
 
-/** lookUpCaller, always as a promise. */
-export async function findCaller(db: Kysely<Database>, token: string): Promise<Caller | null> {
+/** lookUpCaller (kept for the callers that name it so). */
+export function findCaller(db: Kysely<Database>, token: string): Promise<Caller | null> {
   return lookUpCaller(db, token);
 }
 

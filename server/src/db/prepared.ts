@@ -13,14 +13,19 @@ import type { Database } from './database';
  * each time. Kysely builds the SQL (once); everything else keeps using Kysely.
  */
 
-/** A read of preparedRow's `together` kind, waiting for the end of its turn of the event loop. */
+/**
+ * How preparedRowOfTurn hands a read its row: the error it met, or the row (undefined when
+ * there is none). Called with no promise between the read and the caller.
+ */
+export type RowDelivery = (error: Error | null, row: unknown[] | undefined) => void;
+
+/** A read of preparedRowOfTurn's, waiting for the end of its turn of the event loop. */
 interface PendingRead {
   db: Kysely<Database>;
   statement: SqliteDatabase.Statement;
   built: CompiledQuery<unknown>;
   parameters: readonly unknown[];
-  done: (row: unknown[] | undefined) => void;
-  fail: (error: unknown) => void;
+  deliver: RowDelivery;
 }
 
 type Raw =
@@ -28,7 +33,7 @@ type Raw =
       kind: 'sqlite';
       file: SqliteDatabase.Database;
       statements: Map<string, SqliteDatabase.Statement>;
-      /** The reads to run together at the end of this turn (see preparedRow). */
+      /** The reads to run together at the end of this turn (see preparedRowOfTurn). */
       pending: PendingRead[];
     }
   | { kind: 'pg'; pool: Pool };
@@ -101,56 +106,71 @@ export function preparedQuery<Row>(
 
 /**
  * The first row of a read built once per database, as preparedQuery runs it, as an array of its
- * columns' values in the order the query selects them (undefined when there is none): on SQLite
- * a raw statement stepped once (no object built per row, no second step to find the end), on
- * PostgreSQL a named statement whose rows come as arrays.
+ * columns' values in the order the query selects them (undefined when there is none), handed
+ * to a callback: on SQLite a raw statement stepped once (no object built per row, no second
+ * step to find the end), on PostgreSQL a named statement whose rows come as arrays.
  *
- * `together` (SQLite): the reads asked for in one turn of the event loop wait for its end and
- * run one after the other in one read transaction (a snapshot taken then, after every one of
- * them was asked for), instead of a transaction each: in WAL mode each one takes and gives back
- * a read lock of the shared index (two fcntl calls) and looks at the file again. Under load,
- * the requests read in one turn then also go on together. A read asked for alone runs alone,
- * in the next turn; one that finds the connection inside a transaction by then waits for
- * Kysely's lock, as preparedQuery's would.
+ * On SQLite the reads asked for in one turn of the event loop wait for its end and run one
+ * after the other in one read transaction (a snapshot taken then, after every one of them was
+ * asked for), instead of a transaction each: in WAL mode each one takes and gives back a read
+ * lock of the shared index (two fcntl calls) and looks at the file again. Under load, the
+ * requests read in one turn then also go on together. The rows are handed on once the
+ * transaction has ended, so what runs from a callback finds the connection as it was. A read
+ * asked for alone runs alone, in the next turn; one that finds the connection inside a
+ * transaction by then goes through Kysely's lock, as preparedQuery's would.
  */
-export function preparedRow(
+export function preparedRowOfTurn(
   build: (db: Kysely<Database>) => Compilable<unknown>,
-  options: { together?: boolean } = {},
-): (
-  db: Kysely<Database>,
-  parameters: readonly unknown[],
-) => unknown[] | undefined | Promise<unknown[] | undefined> {
+): (db: Kysely<Database>, parameters: readonly unknown[], deliver: RowDelivery) => void {
   const compiled = new WeakMap<Kysely<Database>, { built: CompiledQuery<unknown>; name: string }>();
-  return (db, parameters) => {
+  return (db, parameters, deliver) => {
     const query = compiledFor(compiled, build, db, parameters);
     const raw = raws.get(db);
-    if (raw?.kind === 'sqlite' && (options.together || !raw.file.inTransaction)) {
-      const key = `${query.name}:row`;
-      let statement = raw.statements.get(key);
-      if (!statement) {
-        statement = raw.file.prepare(query.built.sql).raw(true);
-        raw.statements.set(key, statement);
-      }
-      if (!options.together) return statement.get(...parameters) as unknown[] | undefined;
+    if (raw?.kind === 'sqlite') {
+      const statement = rowStatementOf(raw, query);
       const pending = raw.pending;
-      const found = statement;
-      return new Promise((done, fail) => {
-        pending.push({ db, statement: found, built: query.built, parameters, done, fail });
-        if (pending.length === 1) setImmediate(() => runTogether(raw));
-      });
+      pending.push({ db, statement, built: query.built, parameters, deliver });
+      if (pending.length === 1) setImmediate(runTogether, raw);
+      return;
     }
-    if (raw?.kind === 'pg') {
-      return raw.pool
-        .query({
-          name: query.name,
-          text: query.built.sql,
-          values: [...parameters],
-          rowMode: 'array',
-        })
-        .then((result) => result.rows[0] as unknown[] | undefined);
-    }
-    return firstRowThroughKysely(db, query.built, parameters);
+    firstRowElsewhere(raw, db, query, parameters).then(
+      (row) => deliver(null, row),
+      (error: Error) => deliver(error, undefined),
+    );
   };
+}
+
+function rowStatementOf(
+  raw: Extract<Raw, { kind: 'sqlite' }>,
+  query: { built: CompiledQuery<unknown>; name: string },
+): SqliteDatabase.Statement {
+  const key = `${query.name}:row`;
+  let statement = raw.statements.get(key);
+  if (!statement) {
+    statement = raw.file.prepare(query.built.sql).raw(true);
+    raw.statements.set(key, statement);
+  }
+  return statement;
+}
+
+/** A first row by a named statement on PostgreSQL, through Kysely on anything else. */
+function firstRowElsewhere(
+  raw: Raw | undefined,
+  db: Kysely<Database>,
+  query: { built: CompiledQuery<unknown>; name: string },
+  parameters: readonly unknown[],
+): Promise<unknown[] | undefined> {
+  if (raw?.kind === 'pg') {
+    return raw.pool
+      .query({
+        name: query.name,
+        text: query.built.sql,
+        values: [...parameters],
+        rowMode: 'array',
+      })
+      .then((result) => result.rows[0] as unknown[] | undefined);
+  }
+  return firstRowThroughKysely(db, query.built, parameters);
 }
 
 function firstRowThroughKysely(
@@ -163,14 +183,17 @@ function firstRowThroughKysely(
     .then((result) => (result.rows[0] ? Object.values(result.rows[0]) : undefined));
 }
 
-/** Runs the reads of a turn (see preparedRow's `together`). */
+/** Runs the reads of a turn (see preparedRowOfTurn); called from setImmediate. */
 function runTogether(raw: Extract<Raw, { kind: 'sqlite' }>): void {
   const batch = raw.pending.splice(0);
   const { file } = raw;
   if (file.inTransaction) {
     // Kysely's transaction holds the connection: a read now would see its writes uncommitted.
     for (const read of batch) {
-      firstRowThroughKysely(read.db, read.built, read.parameters).then(read.done, read.fail);
+      firstRowThroughKysely(read.db, read.built, read.parameters).then(
+        (row) => read.deliver(null, row),
+        (error: Error) => read.deliver(error, undefined),
+      );
     }
     return;
   }
@@ -178,14 +201,19 @@ function runTogether(raw: Extract<Raw, { kind: 'sqlite' }>): void {
   try {
     if (together) statementOf(raw, 'BEGIN').run();
   } catch (error) {
-    for (const read of batch) read.fail(error);
+    for (const read of batch) handOn(read, error as Error, undefined);
     return;
   }
-  for (const read of batch) {
+  // The rows first, the callbacks after the transaction's end.
+  const rows: (unknown[] | undefined)[] = new Array<unknown[] | undefined>(batch.length);
+  let errors: (Error | undefined)[] | undefined;
+  for (let index = 0; index < batch.length; index += 1) {
+    const read = batch[index];
     try {
-      read.done(read.statement.get(...read.parameters) as unknown[] | undefined);
+      rows[index] = read.statement.get(...read.parameters) as unknown[] | undefined;
     } catch (error) {
-      read.fail(error);
+      errors ??= new Array<Error | undefined>(batch.length);
+      errors[index] = error as Error;
     }
   }
   // A read transaction: its end changes nothing, and the rows are read already.
@@ -193,13 +221,29 @@ function runTogether(raw: Extract<Raw, { kind: 'sqlite' }>): void {
     try {
       statementOf(raw, 'COMMIT').run();
     } catch {
-      // Called from setImmediate: nothing may be thrown from here.
       try {
         if (file.inTransaction) file.exec('ROLLBACK');
       } catch {
         // Nothing more to do here: later reads find the transaction open and go through Kysely.
       }
     }
+  }
+  for (let index = 0; index < batch.length; index += 1) {
+    handOn(batch[index], errors?.[index] ?? null, rows[index]);
+  }
+}
+
+/**
+ * Hands a read of the batch its row. Nothing may be thrown from setImmediate's callback before
+ * every read has its row: a callback's error is thrown again on its own, as an uncaught one.
+ */
+function handOn(read: PendingRead, error: Error | null, row: unknown[] | undefined): void {
+  try {
+    read.deliver(error, row);
+  } catch (thrown) {
+    queueMicrotask(() => {
+      throw thrown;
+    });
   }
 }
 
