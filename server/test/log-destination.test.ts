@@ -310,19 +310,29 @@ describe('a reader that falls behind', () => {
     assert.ok(held < LOG_HELD_BYTES + 8 * 1024 * 1024, `${held} bytes held`);
     await until(() => child.lines.some((line) => line.includes('dropped')), 15_000);
     assert.equal(await child.end(), 0);
-    const got = numbers(child.lines);
-    const notes = child.lines
-      .map((line) => JSON.parse(line) as { level: number; msg: string; lines?: number })
-      .filter((line) => line.msg !== 'line');
+    const parsed = child.lines.map(
+      (line) => JSON.parse(line) as { level: number; msg: string; n?: number; lines?: number },
+    );
+    const at = parsed.findIndex((line) => line.msg !== 'line');
+    const notes = parsed.filter((line) => line.msg !== 'line');
     assert.equal(notes.length, 1, JSON.stringify(notes));
     assert.equal(notes[0].level, 40);
-    // The first lines, in order and none missing, then the count of those that did not fit.
+    const dropped = notes[0].lines ?? 0;
+    // The first lines, in order and none missing, then the count of those that did not fit,
+    // then the lines gathered after them (the last ones, when the pipe took all that was held
+    // before they were dropped too): every line came or was counted, none out of its place.
+    const before = numbers(child.lines.slice(0, at));
+    const later = numbers(child.lines.slice(at + 1));
+    assert.ok(before.length > 1000, `${before.length} lines came`);
     assert.deepEqual(
-      got,
-      Array.from({ length: got.length }, (_, n) => n),
+      before,
+      Array.from({ length: before.length }, (_, n) => n),
     );
-    assert.ok(got.length > 1000, `${got.length} lines came`);
-    assert.equal(got.length + (notes[0].lines ?? 0), count);
+    assert.deepEqual(
+      later,
+      Array.from({ length: later.length }, (_, n) => before.length + dropped + n),
+    );
+    assert.equal(before.length + dropped + later.length, count);
   });
 });
 

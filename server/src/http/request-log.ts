@@ -259,7 +259,10 @@ class GatheredLines {
     if (this.#dropped > 0) {
       const line = droppedLine(this.#dropped);
       this.#dropped = 0;
-      this.write(line);
+      // Before the lines gathered meanwhile: the warning stands where lines are missing.
+      this.#lines.unshift(line);
+      this.#length += line.length;
+      this.flush();
     }
   }
 
@@ -299,8 +302,10 @@ class GatheredLines {
     if (this.#retry) clearTimeout(this.#retry);
     this.#retry = null;
     if (this.#closed) return;
-    const rest = [...this.#held.slice(this.#first), Buffer.from(this.#lines.join(''))];
+    const rest = this.#held.slice(this.#first);
+    // The warning where lines are missing: after what was held, before what was gathered since.
     if (this.#dropped > 0) rest.push(Buffer.from(droppedLine(this.#dropped)));
+    rest.push(Buffer.from(this.#lines.join('')));
     this.#held = [];
     this.#first = 0;
     this.#heldBytes = 0;
