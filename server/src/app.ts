@@ -32,12 +32,8 @@ import { applyRouteLimits, DEFAULT_BODY_LIMIT } from './http/route-limits';
 import { securityHeaderOptions, securityHeaderSteps } from './http/security-headers';
 import { openPictureStore } from './images/open-store';
 import type { PictureStore } from './images/store';
-import activityRoutes from './routes/activities';
+import { API_ROUTES } from './routes/api-routes';
 import authenticationRoutes from './routes/authentication';
-import checkInRoutes from './routes/checkin';
-import memberRoutes from './routes/members';
-import photoRoutes from './routes/photos';
-import profileRoutes from './routes/profile';
 
 export interface AppOptions {
   config: Config;
@@ -213,11 +209,7 @@ export async function buildApp({
     // Every other API request belongs to a signed-in member: each route's session check reads
     // the change counters the route names.
     addSessionCheck(api, db);
-    await api.register(memberRoutes);
-    await api.register(profileRoutes);
-    await api.register(activityRoutes);
-    await api.register(checkInRoutes);
-    await api.register(photoRoutes);
+    for (const routes of API_ROUTES) await api.register(routes);
   }
 
   // The administrators' console: its API under /console/api, its web app at /console.

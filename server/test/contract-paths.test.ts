@@ -2,12 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import * as paths from '@kuvo/contract/paths';
 import Fastify, { type FastifyInstance } from 'fastify';
-import activityRoutes from '../src/routes/activities';
 import authenticationRoutes from '../src/routes/authentication';
-import checkInRoutes from '../src/routes/checkin';
-import memberRoutes from '../src/routes/members';
-import photoRoutes from '../src/routes/photos';
-import profileRoutes from '../src/routes/profile';
+import { API_ROUTES } from '../src/routes/api-routes';
 
 /*
  * Every path the app builds from the contract reaches a route of this server, under the
@@ -49,13 +45,7 @@ async function router(): Promise<FastifyInstance> {
   await app.register(authenticationRoutes, { prefix: paths.LOGIN_PREFIX });
   await app.register(
     async (api) => {
-      for (const routes of [
-        memberRoutes,
-        profileRoutes,
-        activityRoutes,
-        checkInRoutes,
-        photoRoutes,
-      ]) {
+      for (const routes of API_ROUTES) {
         await api.register(routes);
       }
     },

@@ -5,12 +5,8 @@ import Fastify from 'fastify';
 import { startTestServer, type TestServer } from '@kuvo/testing';
 import { setDeactivated } from '../src/db/members';
 import { TEXTS } from '../src/http/envelope';
-import activityRoutes from '../src/routes/activities';
-import checkInRoutes from '../src/routes/checkin';
-import memberRoutes from '../src/routes/members';
-import photoRoutes from '../src/routes/photos';
-import profileRoutes from '../src/routes/profile';
 import { call } from './support';
+import { API_ROUTES } from '../src/routes/api-routes';
 
 /*
  * The session check is each API route's own hook, added as the route is added: every route of
@@ -32,13 +28,7 @@ async function apiRoutes(): Promise<[method: string, path: string][]> {
   });
   await app.register(
     async (api) => {
-      for (const routes of [
-        memberRoutes,
-        profileRoutes,
-        activityRoutes,
-        checkInRoutes,
-        photoRoutes,
-      ]) {
+      for (const routes of API_ROUTES) {
         await api.register(routes);
       }
     },
