@@ -1,41 +1,20 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
 import { startTestServer, type TestServer } from '@kuvo/testing';
 import { precompress } from '../../scripts/precompress';
+import { exactAnswer } from './reads';
 
 /*
  * The console's built files sent from the compressed copies its build writes beside them, with
  * the console's own caching headers; a copy older than its file is never sent.
  */
 
-interface Answer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
-
 function ask(server: TestServer, address: string, headers: Record<string, string> = {}) {
-  return new Promise<Answer>((resolve, reject) => {
-    const request = http.request(server.url + address, { headers, agent: false }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () =>
-        resolve({
-          status: response.statusCode ?? 0,
-          headers: response.headers,
-          body: Buffer.concat(chunks),
-        }),
-      );
-      response.on('error', reject);
-    });
-    request.on('error', reject);
-    request.end();
-  });
+  return exactAnswer(server.url + address, { headers, agent: false });
 }
 
 const ASSET = '/assets/index-Bffet1gQ.js';

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
 import { startTestServer, type TestServer } from '@kuvo/testing';
 import { precompress } from '../../scripts/precompress';
+import { exactAnswer, type ExactAnswer } from './reads';
 
 /*
  * A built folder's compressed copies (written by scripts/precompress.ts) sent as stored: each
@@ -14,11 +14,7 @@ import { precompress } from '../../scripts/precompress';
  * and a copy older than its file is never sent.
  */
 
-interface Answer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
+type Answer = ExactAnswer;
 
 /** One request on a connection of its own, with exactly the headers given (fetch adds some). */
 function ask(
@@ -27,26 +23,7 @@ function ask(
   headers: Record<string, string> = {},
   method = 'GET',
 ): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      server.url + address,
-      { method, headers, agent: false },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-        response.on('error', reject);
-      },
-    );
-    request.on('error', reject);
-    request.end();
-  });
+  return exactAnswer(server.url + address, { method, headers, agent: false });
 }
 
 function decode(answer: Answer): Buffer {

@@ -18,32 +18,42 @@ export interface ExactAnswer {
 }
 
 /**
- * A request with exactly these headers, the body as it came (fetch would add and undo its own
- * Accept-Encoding).
+ * A request with exactly these headers (fetch would add and undo its own Accept-Encoding), the
+ * body sent and the answer's bytes as they came.
  */
+export function exactAnswer(
+  url: string,
+  options: http.RequestOptions & { body?: string } = {},
+): Promise<ExactAnswer> {
+  const { body, ...sent } = options;
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, sent, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          body: Buffer.concat(chunks),
+        }),
+      );
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+/** A read sent with exactly its headers (see exactAnswer). */
 export function exactRequest(
   server: Pick<TestServer, 'url' | 'basicAuthentication'>,
   read: Read,
   headers: Record<string, string> = {},
 ): Promise<ExactAnswer> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      server.url + read.path,
-      { method: read.method, headers: readHeaders(read, server.basicAuthentication, headers) },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-      },
-    );
-    request.on('error', reject);
-    request.end(read.body);
+  return exactAnswer(server.url + read.path, {
+    method: read.method,
+    headers: readHeaders(read, server.basicAuthentication, headers),
+    body: read.body,
   });
 }
 
