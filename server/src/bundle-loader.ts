@@ -225,8 +225,18 @@ export const LAZY_BUILTINS: ReadonlySet<string> = new Set(['node:https', 'node:h
  */
 export function lazyModule(load: () => object): object {
   let loaded: object | undefined;
-  const real = () => (loaded ??= load());
-  return new Proxy(Object.create(null) as object, {
+  return new Proxy(
+    Object.create(null) as object,
+    forwardedTo(() => (loaded ??= load())),
+  );
+}
+
+/**
+ * A proxy's traps that send every look into it (a property read or written, `in`, its keys, its
+ * prototype) to the object `real` gives.
+ */
+function forwardedTo<T extends object>(real: () => T): ProxyHandler<T> {
+  return {
     get: (_target, key) => Reflect.get(real(), key),
     set: (_target, key, value) => Reflect.set(real(), key, value),
     has: (_target, key) => Reflect.has(real(), key),
@@ -240,7 +250,7 @@ export function lazyModule(load: () => object): object {
     defineProperty: (_target, key, descriptor) =>
       Reflect.defineProperty(real(), key, { ...descriptor, configurable: true }),
     getPrototypeOf: () => Reflect.getPrototypeOf(real()),
-  });
+  };
 }
 
 /**
@@ -264,20 +274,10 @@ export function lazyAssert(load: () => AssertModule): AssertModule {
   // An arrow function as the target: it has no property a proxy must report as it is.
   const target = (() => undefined) as unknown as AssertModule;
   const stand: AssertModule = new Proxy(target, {
+    ...forwardedTo(real),
     apply: (_target, self, args: unknown[]) =>
       args.length > 0 && args[0] ? undefined : Reflect.apply(real(), self, args),
     get: (_target, key) => (key === 'ok' ? stand : Reflect.get(real(), key)),
-    set: (_target, key, value) => Reflect.set(real(), key, value),
-    has: (_target, key) => Reflect.has(real(), key),
-    deleteProperty: (_target, key) => Reflect.deleteProperty(real(), key),
-    ownKeys: () => Reflect.ownKeys(real()),
-    getOwnPropertyDescriptor: (_target, key) => {
-      const found = Reflect.getOwnPropertyDescriptor(real(), key);
-      return found && { ...found, configurable: true };
-    },
-    defineProperty: (_target, key, descriptor) =>
-      Reflect.defineProperty(real(), key, { ...descriptor, configurable: true }),
-    getPrototypeOf: () => Reflect.getPrototypeOf(real()),
   });
   return stand;
 }
