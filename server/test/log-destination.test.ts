@@ -25,6 +25,19 @@ interface Run {
   code: number | null;
 }
 
+/** The lines a stream gives, as they come, whole ones only. */
+function linesOf(stream: NodeJS.ReadableStream): string[] {
+  const lines: string[] = [];
+  let rest = '';
+  stream.on('data', (chunk: Buffer) => {
+    rest += chunk.toString();
+    const parts = rest.split('\n');
+    rest = parts.pop() ?? '';
+    lines.push(...parts);
+  });
+  return lines;
+}
+
 /**
  * Runs `body` in a child with `log` (a pino logger of the server's settings, at "info") and
  * `fs` in scope. The child counts its writes to standard output and tells the count on
@@ -51,15 +64,8 @@ function runChild(body: string): Promise<Run> {
   const child = spawn(process.execPath, ['--import', 'tsx', '-e', script], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const lines: string[] = [];
-  let rest = '';
+  const lines = linesOf(child.stdout);
   let errors = '';
-  child.stdout.on('data', (chunk: Buffer) => {
-    rest += chunk.toString();
-    const parts = rest.split('\n');
-    rest = parts.pop() ?? '';
-    lines.push(...parts);
-  });
   child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
   return new Promise((resolve) =>
     child.once('close', (code) => {
@@ -184,15 +190,8 @@ function startChild(
     stdio: ['pipe', 'pipe', 'pipe'],
     env: { ...process.env, ...env },
   });
-  const lines: string[] = [];
-  let rest = '';
+  const lines = linesOf(child.stdout);
   let errors = '';
-  child.stdout.on('data', (chunk: Buffer) => {
-    rest += chunk.toString();
-    const parts = rest.split('\n');
-    rest = parts.pop() ?? '';
-    lines.push(...parts);
-  });
   // A reader gone away: the child's further output is nobody's.
   child.stdout.on('error', () => undefined);
   child.stdin.on('error', () => undefined);
