@@ -146,6 +146,9 @@ async function browserFigures(server: TestServer, members: Member[], texts: stri
     await page.getByLabel('ชื่อผู้ใช้').fill('admin');
     await page.getByLabel('รหัสผ่าน').fill(DEMO_PASSWORD);
     await page.getByRole('button', { name: 'เข้าสู่ระบบ' }).click();
+    // The console opens with its overview; the member table is a page of its own.
+    await page.getByRole('heading', { name: 'ภาพรวม', level: 1 }).waitFor({ timeout: 60_000 });
+    await page.goto(`${server.url}/console/members`);
     await page
       .getByLabel('จำนวนที่แสดง')
       .filter({ hasText: `${members.length} / ${members.length}` })
