@@ -3,7 +3,8 @@ import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { mapLimited, photoFolder, staleFiles, SWEEP_STATS_AT_ONCE } from '../src/images/store';
+import { photoFolder, staleFiles, SWEEP_STATS_AT_ONCE } from '../src/images/store';
+import { mapLimited } from '../src/map-limited';
 
 describe("the start's picture sweep", () => {
   test('mapLimited: results in order, never more than the limit under way at once', async () => {

@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { mapLimited } from '../map-limited';
 import { HASH_SHAPE, hashPassword, verifyPassword } from './passwords';
 
 /*
@@ -91,7 +92,8 @@ export async function hashPasswords(
       return [...first, ...(await hashOnThreads(HASH_SHAPE, passwords.slice(1), threads))];
     }
   }
-  return hashFewAtATime(passwords);
+  // Two at a time on libuv's pool, leaving the rest of it to sign-ins.
+  return mapLimited(passwords, 2, hashPassword);
 }
 
 async function hashOnThreads(
@@ -124,19 +126,4 @@ async function hashOnThreads(
     });
   });
   return hashes.flat();
-}
-
-/** Two at a time on libuv's pool, leaving the rest of it to sign-ins. */
-async function hashFewAtATime(passwords: readonly string[]): Promise<string[]> {
-  const hashes: string[] = new Array(passwords.length);
-  let next = 0;
-  const lane = async () => {
-    while (next < passwords.length) {
-      const at = next;
-      next += 1;
-      hashes[at] = await hashPassword(passwords[at]);
-    }
-  };
-  await Promise.all([lane(), lane()]);
-  return hashes;
 }

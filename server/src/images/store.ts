@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { access, mkdir, open, readdir, readFile, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { mapLimited } from '../map-limited';
 import type { PreparedPicture } from './pictures';
 
 /** Where gallery pictures live: <dataDir>/pictures/photos. */
@@ -225,25 +226,6 @@ export async function staleFiles(dataDir: string, minAgeMs: number): Promise<str
  * server answers, leaves Node's file threads free enough for the requests reading pictures.
  */
 export const SWEEP_STATS_AT_ONCE = 8;
-
-/** `work` on every item, at most `limit` of them under way at once; the results in their order. */
-export async function mapLimited<T, R>(
-  items: readonly T[],
-  limit: number,
-  work: (item: T) => Promise<R>,
-): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const index = next;
-      next += 1;
-      results[index] = await work(items[index]);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  return results;
-}
 
 /** Removes files; a file that is already gone is no fault. */
 export async function removeFiles(dataDir: string, names: string[]): Promise<void> {
