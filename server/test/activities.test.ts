@@ -228,14 +228,16 @@ describe('check-in', () => {
   });
 
   test('a code holding "+", "/" and "=" arrives whole when sent percent-encoded', async () => {
-    // Codes are random-looking: make activities until one holds both "+" and "/".
+    // Codes are random-looking: make activities until one holds both "+" and "/". About one
+    // code in twelve does (only the signature's part varies much), so sixty tries missed now
+    // and then; four hundred all miss less than once in 10^15 runs.
     let found: { id: number; code: string } | null = null;
-    for (let i = 0; i < 60 && !found; i++) {
+    for (let i = 0; i < 400 && !found; i++) {
       const id = await server.fixtures.addActivity({ name: `รหัส ${i}`, members: [ids.member] });
       const code = await server.fixtures.qrText(id);
       if (code.includes('+') && code.includes('/')) found = { id, code };
     }
-    assert.ok(found, 'no code with both "+" and "/" in sixty tries');
+    assert.ok(found, 'no code with both "+" and "/" in four hundred tries');
     const body = `userInfoId=${ids.member}&qrcodeBase64=${uriEncode(found.code)}`;
     assert.match(body, /%2B/);
     assert.match(body, /%2F/);
